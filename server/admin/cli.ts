@@ -1,0 +1,54 @@
+import { parseArgs } from "node:util";
+import { ConfigError, loadConfig } from "../config.ts";
+import { migrate, openDatabase } from "../db/database.ts";
+import { InputError } from "./command.ts";
+import { commands } from "./commands.ts";
+
+/** The operator's command line: `npm run admin -- COMMAND --flag value …`. */
+async function main(argv: readonly string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    console.error(
+      `${name ? `Unknown command "${name}". ` : ""}Commands:\n${Object.values(commands)
+        .map((c) => `  ${c.usage}`)
+        .join("\n")}`,
+    );
+    return 1;
+  }
+  let flags: Record<string, string | undefined>;
+  try {
+    const options = Object.fromEntries(command.flags.map((flag) => [flag, { type: "string" as const }]));
+    flags = parseArgs({ args: [...rest], options, strict: true, allowPositionals: false }).values as Record<
+      string,
+      string | undefined
+    >;
+  } catch (error) {
+    console.error(`${(error as Error).message}\nUsage: ${command.usage}`);
+    return 1;
+  }
+  const config = loadConfig();
+  const db = openDatabase(config.databaseUrl);
+  try {
+    await migrate(db);
+    const result = await command.run(db, flags, new Date());
+    for (const line of Array.isArray(result) ? result : [result]) console.log(JSON.stringify(line));
+    return 0;
+  } catch (error) {
+    if (error instanceof InputError) {
+      console.error(`${error.message}\nUsage: ${command.usage}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await db.kysely.destroy();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error instanceof ConfigError ? `Setting refused: ${error.message}` : error);
+    process.exit(1);
+  },
+);

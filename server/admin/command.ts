@@ -1,0 +1,27 @@
+import type { Db } from "../db/database.ts";
+
+/** A refusal of the operator's input: printed as it is, exit code 1. */
+export class InputError extends Error {}
+
+export type Flags = Readonly<Record<string, string | undefined>>;
+
+export interface Command {
+  readonly usage: string;
+  /** The flags it takes; each takes a value. */
+  readonly flags: readonly string[];
+  /** Returns what to print: one JSON line per record. */
+  run(db: Db, flags: Flags, now: Date): Promise<unknown>;
+}
+
+export function required(flags: Flags, name: string): string {
+  const value = flags[name];
+  if (value === undefined || value.trim() === "") throw new InputError(`--${name} is required`);
+  return value.trim();
+}
+
+export function positiveId(flags: Flags, name: string): number {
+  const value = required(flags, name);
+  if (!/^[1-9]\d*$/.test(value))
+    throw new InputError(`--${name} must be a record id (a positive whole number), not "${value}"`);
+  return Number(value);
+}

@@ -1,0 +1,84 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** A `postgres://` address, or a SQLite file path. */
+  readonly databaseUrl: string;
+  readonly signSuffix: string;
+  readonly smsTransport: "log" | "http";
+  readonly smsGatewayUrl: string;
+  readonly geocoderUrl: string;
+  readonly tileUrl: string;
+  readonly uploadIp: string;
+  readonly production: boolean;
+  /** Where the built client lies. */
+  readonly clientDir: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Reads every setting from the environment (and an optional .env), with its default and its check. */
+export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Config {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`PORT must be a port number, not ${env.PORT}`);
+  const dataDir = resolve(env.DATA_DIR ?? "./data");
+  const production = env.NODE_ENV === "production";
+  const smsTransport = env.SMS_TRANSPORT ?? "log";
+  if (smsTransport !== "log" && smsTransport !== "http") throw new ConfigError("SMS_TRANSPORT must be log or http");
+  if (smsTransport === "log" && production) {
+    throw new ConfigError("SMS_TRANSPORT=log writes codes to the console and is for development only");
+  }
+  const smsGatewayUrl = env.SMS_GATEWAY_URL ?? "";
+  if (smsTransport === "http" && !/^https?:\/\//.test(smsGatewayUrl)) {
+    throw new ConfigError("SMS_TRANSPORT=http needs SMS_GATEWAY_URL, an http(s) address");
+  }
+  return {
+    port,
+    host: env.HOST ?? "127.0.0.1",
+    dataDir,
+    databaseUrl: env.DATABASE_URL || join(dataDir, "attendance.sqlite"),
+    signSuffix:
+      env.SIGN_SUFFIX === undefined || env.SIGN_SUFFIX === "" ? keptSuffix(dataDir) : checkedSuffix(env.SIGN_SUFFIX),
+    smsTransport,
+    smsGatewayUrl,
+    geocoderUrl: env.GEOCODER_URL ?? "",
+    tileUrl: env.TILE_URL ?? "",
+    uploadIp: env.UPLOAD_IP ?? "",
+    production,
+    clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
+  };
+}
+
+const SUFFIX_RULE = /^[a-z]{6}$/;
+
+function checkedSuffix(value: string): string {
+  if (!SUFFIX_RULE.test(value)) throw new ConfigError("SIGN_SUFFIX must be six lowercase letters");
+  return value;
+}
+
+/** The signing suffix drawn once and kept in the data folder. */
+function keptSuffix(dataDir: string): string {
+  const file = join(dataDir, "sign-suffix");
+  if (existsSync(file)) return checkedSuffix(readFileSync(file, "utf8").trim());
+  mkdirSync(dataDir, { recursive: true });
+  const letters = [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join("");
+  writeFileSync(file, `${letters}\n`, { mode: 0o600 });
+  return letters;
+}
+
+function readDotEnv(): Record<string, string> {
+  if (!existsSync(".env")) return {};
+  const values: Record<string, string> = {};
+  for (const line of readFileSync(".env", "utf8").split(/\r?\n/)) {
+    const match = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match?.[1]) values[match[1]] = (match[2] ?? "").replace(/^"(.*)"$/, "$1");
+  }
+  return values;
+}

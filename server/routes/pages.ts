@@ -1,0 +1,34 @@
+import { existsSync } from "node:fs";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Services } from "../services.ts";
+
+/** The page's own origin, which is the service base address of the client it serves. */
+function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** The built client at `/`, with the values it needs handed over at load. */
+export async function pageRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { config } = services;
+  app.get("/secure-values.js", async (request, reply) => {
+    const values = {
+      devIp: origin(request),
+      uploadIp: config.uploadIp || origin(request),
+      signSuffix: config.signSuffix,
+      geocoderUrl: config.geocoderUrl,
+      tileUrl: config.tileUrl,
+    };
+    return reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(`window.__SECURE_VALUES__ = ${JSON.stringify(values).replaceAll("<", "\\u003c")};\n`);
+  });
+  if (existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: "/", index: ["index.html"] });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply.type("text/plain; charset=utf-8").send("The client is not built: run npm run build.\n"),
+    );
+  }
+}

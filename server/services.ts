@@ -1,0 +1,9 @@
+import type { Config } from "./config.ts";
+import type { Db } from "./db/database.ts";
+
+/** What routes and domain functions are given; the clock is injected so tests set the time. */
+export interface Services {
+  readonly db: Db;
+  readonly config: Config;
+  readonly now: () => Date;
+}

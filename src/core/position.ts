@@ -1,0 +1,69 @@
+import type { DeviceIdentity, FixSettings, LocalStorage, MapEngine, Notices, Position } from "../platform/index.ts";
+import type { Lifecycle } from "./lifecycle.ts";
+import { KEY } from "./session.ts";
+
+export const FIX_SETTINGS: FixSettings = { accuracy: "10m", autoStop: true, filter: 1 };
+export const POSITION_PERIOD_MS = 30_000;
+export const LOCATION_OFF_TEXT = "请打开手机定位开关";
+export const ADDRESS_FAILED_TEXT = "获取地图描述失败";
+
+export interface PositionDeps {
+  readonly life: Lifecycle;
+  readonly map: MapEngine;
+  readonly notices: Notices;
+  readonly device: DeviceIdentity;
+}
+
+export function isIos(device: DeviceIdentity): boolean {
+  return device.clienttype === "ios";
+}
+
+/**
+ * Runs `run` now and every 30 s after each run was issued, whatever its fixes do. On iOS the map
+ * engine must initialise first; a failed initialisation leaves the chain idle for good.
+ */
+function startPeriodic(deps: PositionDeps, run: () => void): void {
+  const tick = () => {
+    run();
+    deps.life.setTimeout(tick, POSITION_PERIOD_MS);
+  };
+  if (isIos(deps.device)) deps.life.later(deps.map.init(), (ok) => ok && tick());
+  else tick();
+}
+
+/** One fix; on failure the location-services notice when they are off. */
+function requestFix(deps: PositionDeps, onFix: (at: Position) => void): void {
+  deps.life.later(deps.map.fix(FIX_SETTINGS), (result) => {
+    if (result.ok) return onFix(result.value);
+    deps.life.later(deps.map.locationServicesOn(), (on) => {
+      if (!on) deps.notices.toast(LOCATION_OFF_TEXT, { durationMs: 2000 });
+    });
+  });
+}
+
+/** The shells' tracker: keeps the last fix in `lon` and `lat`. */
+export function startTracker(deps: PositionDeps, storage: LocalStorage): void {
+  startPeriodic(deps, () =>
+    requestFix(deps, (at) => {
+      storage.set(KEY.lon, at.lon);
+      storage.set(KEY.lat, at.lat);
+    }),
+  );
+}
+
+/** The punch-card screen's loop: keeps fixes in the screen and shows their address. */
+export function startPositionLoop(
+  deps: PositionDeps,
+  onPosition: (at: Position) => void,
+  showAddress: (address: string) => void,
+): void {
+  startPeriodic(deps, () =>
+    requestFix(deps, (at) => {
+      onPosition(at);
+      deps.life.later(deps.map.reverseGeocode(at), (address) => {
+        if (address.ok) showAddress(address.value);
+        else deps.notices.toast(ADDRESS_FAILED_TEXT, { durationMs: 2000 });
+      });
+    }),
+  );
+}

@@ -1,0 +1,83 @@
+import type { AppControl, Pickers } from "../index.ts";
+
+/** A browser has no home screen: the app is covered, still running, until the user comes back. */
+export function browserApp(layer: HTMLElement): AppControl {
+  const cover = (text: string, action?: string) => {
+    const el = document.createElement("div");
+    el.className = "app-cover";
+    const p = document.createElement("p");
+    p.textContent = text;
+    el.append(p);
+    if (action) {
+      const back = document.createElement("button");
+      back.type = "button";
+      back.textContent = action;
+      back.addEventListener("click", () => el.remove());
+      el.append(back);
+    }
+    layer.append(el);
+  };
+  return {
+    home: () => cover("禾岚在后台运行", "返回应用"),
+    exit: () => {
+      document.getElementById("stage")?.replaceChildren();
+      cover("应用已关闭");
+    },
+    statusBar(_style, color) {
+      document.querySelector('meta[name="theme-color"]')?.setAttribute("content", color);
+    },
+    portrait() {
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      orientation.lock?.("portrait-primary").catch(() => {});
+    },
+  };
+}
+
+/** The platform pickers as native date and time inputs in a small modal. */
+export function browserPickers(layer: HTMLElement): Pickers {
+  const pick = (title: string, type: "date" | "time", preset: string) =>
+    new Promise<string | null>((resolve) => {
+      const backdrop = document.createElement("div");
+      backdrop.className = "modal-backdrop";
+      const box = document.createElement("div");
+      box.className = "modal";
+      box.setAttribute("role", "dialog");
+      const heading = document.createElement("h2");
+      heading.textContent = title;
+      const input = document.createElement("input");
+      input.type = type;
+      input.value = preset;
+      const row = document.createElement("div");
+      row.className = "modal-actions";
+      const cancel = document.createElement("button");
+      cancel.type = "button";
+      cancel.textContent = "取消";
+      const ok = document.createElement("button");
+      ok.type = "button";
+      ok.textContent = "确定";
+      const done = (value: string | null) => {
+        backdrop.remove();
+        resolve(value);
+      };
+      cancel.addEventListener("click", () => done(null));
+      ok.addEventListener("click", () => done(input.value || null));
+      row.append(cancel, ok);
+      box.append(heading, input, row);
+      backdrop.append(box);
+      layer.append(backdrop);
+      input.focus();
+    });
+  const two = (n: number) => String(n).padStart(2, "0");
+  return {
+    async date(title, preset) {
+      const value = await pick(title, "date", preset ? `${preset.year}-${two(preset.month)}-${two(preset.day)}` : "");
+      const [year, month, day] = (value ?? "").split("-").map(Number);
+      return value && year && month && day ? { year, month, day } : null;
+    },
+    async time(title, preset) {
+      const value = await pick(title, "time", preset ? `${two(preset.hour)}:${two(preset.minute)}` : "");
+      const [hour, minute] = (value ?? "").split(":").map(Number);
+      return value && hour !== undefined && minute !== undefined ? { hour, minute } : null;
+    },
+  };
+}

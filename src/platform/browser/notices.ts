@@ -1,0 +1,94 @@
+import { DIALOG_SCREEN_EVENT, type DialogHandle, type DialogOptions, type Mounter, type Notices } from "../index.ts";
+
+/** Toasts at the bottom, a one-button alert and two-button modals, all as plain DOM text. */
+export function browserNotices(layer: HTMLElement, mount: Mounter): Notices {
+  return {
+    toast(text, options = {}) {
+      const toast = document.createElement("div");
+      toast.className = "toast";
+      toast.setAttribute("role", "status");
+      toast.textContent = text;
+      layer.append(toast);
+      setTimeout(() => toast.remove(), options.durationMs ?? 2000);
+    },
+    alert(text) {
+      return new Promise((resolve) => {
+        const { backdrop, box } = modal(layer);
+        const message = document.createElement("p");
+        message.textContent = text;
+        const ok = button("确定");
+        ok.addEventListener("click", () => {
+          backdrop.remove();
+          resolve();
+        });
+        box.append(message, actions(ok));
+      });
+    },
+    dialog(options: DialogOptions): DialogHandle {
+      const { backdrop, box } = modal(layer);
+      let content: ReturnType<Mounter> | undefined;
+      let settle: (choice: number) => void = () => {};
+      const choice = new Promise<number>((resolve) => {
+        settle = resolve;
+      });
+      if (options.title) {
+        const title = document.createElement("h2");
+        title.textContent = options.title;
+        box.append(title);
+      }
+      const body = document.createElement("div");
+      body.className = "dialog-content";
+      box.append(body);
+      const showScreen = (screen: string) => {
+        content?.end();
+        content = mount(screen, body, { window: "dialog", params: {} });
+      };
+      body.addEventListener(DIALOG_SCREEN_EVENT, (event) => {
+        const screen = (event as CustomEvent<unknown>).detail;
+        if (typeof screen === "string") showScreen(screen);
+      });
+      if (options.screen) showScreen(options.screen);
+      else body.textContent = options.text ?? "";
+      const close = (index: number) => {
+        content?.end();
+        backdrop.remove();
+        settle(index);
+      };
+      const buttons = options.buttons.map((label, index) => {
+        const b = button(label);
+        b.addEventListener("click", () => close(index));
+        return b;
+      });
+      box.append(actions(...buttons));
+      backdrop.addEventListener("click", (event) => {
+        if (event.target === backdrop && options.closeOnOutside) close(-1);
+      });
+      return { choice, showScreen, close: () => close(-1) };
+    },
+  };
+}
+
+function modal(layer: HTMLElement): { backdrop: HTMLElement; box: HTMLElement } {
+  const backdrop = document.createElement("div");
+  backdrop.className = "modal-backdrop";
+  const box = document.createElement("div");
+  box.className = "modal";
+  box.setAttribute("role", "dialog");
+  backdrop.append(box);
+  layer.append(backdrop);
+  return { backdrop, box };
+}
+
+function button(label: string): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.textContent = label;
+  return b;
+}
+
+function actions(...buttons: HTMLElement[]): HTMLElement {
+  const row = document.createElement("div");
+  row.className = "modal-actions";
+  row.append(...buttons);
+  return row;
+}

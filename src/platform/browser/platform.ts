@@ -1,0 +1,68 @@
+import type { Mounter, Platform } from "../index.ts";
+import { browserApp, browserPickers } from "./app.ts";
+import { browserDevice, browserSecureValues, browserStorage } from "./device.ts";
+import { browserHttp } from "./http.ts";
+import { browserMap } from "./map.ts";
+import { browserNotices } from "./notices.ts";
+import { browserWindows, frontWindow } from "./windows.ts";
+
+/**
+ * The platform on the DOM: windows are sections of `stage`, notices live in `layer`. The back key is
+ * the browser's back navigation and Escape.
+ */
+export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version: string, mount: Mounter): Platform {
+  const backHandlers = new Map<string, () => void>();
+  const secure = browserSecureValues();
+  const windows = browserWindows(stage, mount, (name) => backHandlers.delete(name));
+  const app = browserApp(layer);
+  const listeners = new Map<string, Set<() => void>>();
+
+  const platform: Platform = {
+    storage: browserStorage(),
+    secure,
+    device: browserDevice(version),
+    http: browserHttp(),
+    windows,
+    events: {
+      broadcast(name) {
+        for (const listener of [...(listeners.get(name) ?? [])]) listener();
+      },
+      subscribe(name, listener) {
+        const set = listeners.get(name) ?? new Set();
+        set.add(listener);
+        listeners.set(name, set);
+        return () => set.delete(listener);
+      },
+    },
+    notices: browserNotices(layer, mount),
+    app,
+    map: browserMap(secure),
+    pickers: browserPickers(layer),
+    onBackKey(window, handler) {
+      backHandlers.set(window, handler);
+      return () => {
+        if (backHandlers.get(window) === handler) backHandlers.delete(window);
+      };
+    },
+  };
+
+  const backKey = () => {
+    const modal = layer.querySelector(".modal-backdrop");
+    if (modal) return;
+    const front = frontWindow(stage);
+    if (!front) return;
+    const handler = backHandlers.get(front);
+    if (handler) handler();
+    else if (stage.children.length > 1) windows.close(front);
+    else app.exit();
+  };
+  history.pushState({ app: true }, "");
+  window.addEventListener("popstate", () => {
+    history.pushState({ app: true }, "");
+    backKey();
+  });
+  window.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") backKey();
+  });
+  return platform;
+}

@@ -1,0 +1,162 @@
+import { NamedStack, type SlotHost } from "../../core/window-model.ts";
+import type { FrameSpec, Frames, MountedScreen, Mounter, OpenOptions, PageParams, Windows } from "../index.ts";
+
+interface Frame {
+  readonly name: string;
+  readonly element: HTMLElement;
+  screen: string;
+  params: PageParams;
+  mounted: MountedScreen;
+  group?: string;
+}
+
+interface AppWindow {
+  readonly name: string;
+  readonly element: HTMLElement;
+  screen: string;
+  params: PageParams;
+  mounted: MountedScreen;
+  readonly frames: Map<string, Frame>;
+  readonly groups: Map<string, readonly string[]>;
+}
+
+/** Windows as full-screen sections stacked in `stage`; frames as sections inside a host element. */
+export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (name: string) => void): Windows {
+  const host: SlotHost<AppWindow> = {
+    create(name, screen, params) {
+      const element = document.createElement("section");
+      element.className = "app-window";
+      element.dataset.window = name;
+      stage.append(element);
+      const win: AppWindow = {
+        name,
+        element,
+        screen,
+        params,
+        frames: new Map(),
+        groups: new Map(),
+        mounted: mount(screen, element, { window: name, params }),
+      };
+      return win;
+    },
+    restart(win, screen, params) {
+      endFrames(win);
+      win.mounted.end();
+      win.screen = screen;
+      win.params = params;
+      win.mounted = mount(screen, win.element, { window: win.name, params });
+    },
+    show(win) {
+      stage.append(win.element);
+      for (const other of stage.children) (other as HTMLElement).hidden = other !== win.element;
+    },
+    destroy(win) {
+      endFrames(win);
+      win.mounted.end();
+      win.element.remove();
+      onClosed(win.name);
+    },
+  };
+  const stack = new NamedStack(host);
+
+  function endFrames(win: AppWindow): void {
+    for (const frame of win.frames.values()) {
+      frame.mounted.end();
+      frame.element.remove();
+    }
+    win.frames.clear();
+    win.groups.clear();
+  }
+
+  function restartFrame(win: AppWindow, frame: Frame): void {
+    frame.mounted.end();
+    frame.mounted = mount(frame.screen, frame.element, { window: win.name, frame: frame.name, params: frame.params });
+  }
+
+  function showFrame(frame: Frame): void {
+    const parent = frame.element.parentElement;
+    if (!parent) return;
+    for (const sibling of parent.children) {
+      if (sibling.classList.contains("app-frame")) (sibling as HTMLElement).hidden = sibling !== frame.element;
+    }
+  }
+
+  function frames(windowName: string): Frames {
+    const win = () => stack.get(windowName);
+    const create = (w: AppWindow, parent: HTMLElement, spec: FrameSpec, group?: string): Frame => {
+      const element = document.createElement("div");
+      element.className = "app-frame";
+      element.dataset.frame = spec.name;
+      parent.append(element);
+      const params = spec.params ?? {};
+      const frame: Frame = {
+        name: spec.name,
+        element,
+        screen: spec.screen,
+        params,
+        mounted: mount(spec.screen, element, { window: w.name, frame: spec.name, params }),
+        ...(group ? { group } : {}),
+      };
+      w.frames.set(spec.name, frame);
+      return frame;
+    };
+    return {
+      open(parent, spec, options = {}) {
+        const w = win();
+        if (!w) return;
+        const existing = w.frames.get(spec.name);
+        if (existing) {
+          if (options.reload) restartFrame(w, existing);
+          showFrame(existing);
+          return;
+        }
+        showFrame(create(w, parent, spec));
+      },
+      openGroup(parent, group, specs, index) {
+        const w = win();
+        if (!w) return;
+        w.groups.set(
+          group,
+          specs.map((spec) => spec.name),
+        );
+        const made = specs.map((spec) => w.frames.get(spec.name) ?? create(w, parent, spec, group));
+        const shown = made[index];
+        if (shown) showFrame(shown);
+      },
+      showGroupIndex(group, index, options = {}) {
+        const w = win();
+        const name = w?.groups.get(group)?.[index];
+        const frame = name ? w?.frames.get(name) : undefined;
+        if (!w || !frame) return;
+        if (options.reload) restartFrame(w, frame);
+        showFrame(frame);
+      },
+    };
+  }
+
+  return {
+    open(name: string, screen: string, options?: OpenOptions) {
+      stack.open(name, screen, options);
+    },
+    close(name) {
+      stack.close(name);
+    },
+    isOpen(name) {
+      return stack.get(name) !== undefined;
+    },
+    restart(windowName, frameName) {
+      const w = stack.get(windowName);
+      if (!w) return;
+      if (frameName === undefined) return host.restart(w, w.screen, w.params);
+      const frame = w.frames.get(frameName);
+      if (frame) restartFrame(w, frame);
+    },
+    frames,
+  };
+}
+
+/** The name of the window in front, for the back key. */
+export function frontWindow(stage: HTMLElement): string | undefined {
+  const visible = [...stage.children].filter((c) => !(c as HTMLElement).hidden);
+  return (visible.at(-1) as HTMLElement | undefined)?.dataset.window;
+}

@@ -1,0 +1,208 @@
+/**
+ * What the screens need from the phone: windows and frames, storage, device facts, HTTP, the map
+ * engine, notices and dialogs. The browser implementation lives in ./browser, the in-memory one
+ * in test/.
+ */
+
+export type PageParams = Readonly<Record<string, unknown>>;
+
+/** Persistent texts by key; absent and empty are alike to the screens. */
+export interface LocalStorage {
+  get(key: string): string | undefined;
+  set(key: string, value: string | number | boolean): void;
+  remove(key: string): void;
+  /** Clears every key of the app (the device identifier is not one of them). */
+  clear(): void;
+}
+
+export type SecureKey = "devIp" | "uploadIp" | "signSuffix" | "geocoderUrl" | "tileUrl";
+
+export interface SecureValues {
+  get(key: SecureKey): string;
+}
+
+export interface DeviceIdentity {
+  readonly clienttype: string;
+  readonly version: string;
+  readonly device: string;
+  readonly devicetype: string;
+}
+
+export interface HttpRequest {
+  readonly method: "POST" | "GET";
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | FormData | null;
+  /** null: no time-out of its own. */
+  readonly timeoutMs: number | null;
+}
+
+export type HttpResult =
+  | { readonly ok: true; readonly status: number; readonly text: string }
+  | { readonly ok: false; readonly error: string };
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResult>;
+}
+
+export interface Position {
+  readonly lon: number;
+  readonly lat: number;
+}
+
+export interface FixSettings {
+  readonly accuracy: "10m";
+  readonly autoStop: boolean;
+  readonly filter: number;
+}
+
+export type MapResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+
+export interface MapViewOptions {
+  /** Host element inside the screen; the view fills it. */
+  readonly host: HTMLElement;
+  readonly center: Position | null;
+  readonly zoom: number;
+  readonly showsUserLocation: boolean;
+}
+
+export interface MapView {
+  addAnnotation(id: number, at: Position, draggable: boolean): void;
+  showUserLocation(at: Position): void;
+  close(): void;
+}
+
+export interface MapEngine {
+  init(): Promise<boolean>;
+  fix(settings: FixSettings): Promise<MapResult<Position>>;
+  locationServicesOn(): Promise<boolean>;
+  reverseGeocode(at: Position): Promise<MapResult<string>>;
+  geocode(address: string): Promise<MapResult<Position>>;
+  distance(from: Position, to: Position): Promise<MapResult<number>>;
+  openView(options: MapViewOptions): Promise<MapResult<MapView>>;
+}
+
+export interface ToastOptions {
+  readonly durationMs?: number;
+}
+
+/** A modal with two buttons; `content` is text, or a screen shown inside it. */
+export interface DialogOptions {
+  readonly title?: string;
+  readonly text?: string;
+  readonly screen?: string;
+  readonly buttons: readonly [string, string];
+  /** Whether a tap outside the dialog closes it. */
+  readonly closeOnOutside: boolean;
+}
+
+/** A DOM event (detail: a screen id) by which a screen inside a dialog asks it to show another screen. */
+export const DIALOG_SCREEN_EVENT = "dialog-screen";
+
+export interface DialogHandle {
+  /** Resolves with the index of the tapped button, or -1 when closed from outside. */
+  readonly choice: Promise<number>;
+  /** Shows another screen inside the dialog's content area. */
+  showScreen(screen: string): void;
+  close(): void;
+}
+
+export interface Notices {
+  toast(text: string, options?: ToastOptions): void;
+  /** A blocking alert with one button. */
+  alert(text: string): Promise<void>;
+  dialog(options: DialogOptions): DialogHandle;
+}
+
+export interface AppControl {
+  /** Sends the app to the phone's home screen; nothing closes. */
+  home(): void;
+  /** Closes the whole app. */
+  exit(): void;
+  statusBar(style: "dark" | "light", color: string): void;
+  portrait(): void;
+}
+
+export interface PickedDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+export interface PickedTime {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+export interface Pickers {
+  date(title: string, preset?: PickedDate): Promise<PickedDate | null>;
+  time(title: string, preset?: PickedTime): Promise<PickedTime | null>;
+}
+
+export interface OpenOptions {
+  readonly params?: PageParams;
+  readonly reload?: boolean;
+}
+
+export interface FrameSpec {
+  readonly name: string;
+  readonly screen: string;
+  readonly params?: PageParams;
+}
+
+/** The frames of one window, each showing a screen of its own inside a host element. */
+export interface Frames {
+  /** Opens the named frame, or brings it to the front; a new frame starts its screen. */
+  open(host: HTMLElement, frame: FrameSpec, options?: { reload?: boolean }): void;
+  /** A group of frames of which one is shown at a time, switched by position. */
+  openGroup(host: HTMLElement, group: string, frames: readonly FrameSpec[], index: number): void;
+  showGroupIndex(group: string, index: number, options?: { reload?: boolean }): void;
+}
+
+export interface Windows {
+  /** Opens `name` on top; an open name comes to the front, its screen restarted only with `reload`. */
+  open(name: string, screen: string, options?: OpenOptions): void;
+  close(name: string): void;
+  isOpen(name: string): boolean;
+  /** Asks a window, or a frame inside it, to start its screen afresh; nothing when none is open. */
+  restart(window: string, frame?: string): void;
+  /** The frames of a window. */
+  frames(window: string): Frames;
+}
+
+export type Unsubscribe = () => void;
+
+/** Where a screen runs: its window, the frame inside it (if any), and its page parameters. */
+export interface ScreenPlace {
+  readonly window: string;
+  readonly frame?: string;
+  readonly params: PageParams;
+}
+
+export interface MountedScreen {
+  /** Ends the screen: its timers, listeners and pending callbacks stop, its content goes. */
+  end(): void;
+}
+
+/** Starts a screen inside an element; windows, frames and dialogs show screens through it. */
+export type Mounter = (screen: string, root: HTMLElement, place: ScreenPlace) => MountedScreen;
+
+export interface AppEvents {
+  broadcast(name: string): void;
+  subscribe(name: string, listener: () => void): Unsubscribe;
+}
+
+export interface Platform {
+  readonly storage: LocalStorage;
+  readonly secure: SecureValues;
+  readonly device: DeviceIdentity;
+  readonly http: HttpClient;
+  readonly windows: Windows;
+  readonly events: AppEvents;
+  readonly notices: Notices;
+  readonly app: AppControl;
+  readonly map: MapEngine;
+  readonly pickers: Pickers;
+  /** Registers the back-key reaction of a window; without one the window closes. */
+  onBackKey(window: string, handler: () => void): Unsubscribe;
+}

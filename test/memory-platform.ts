@@ -1,0 +1,342 @@
+import { NamedStack } from "../src/core/window-model.ts";
+import type {
+  DialogOptions,
+  FrameSpec,
+  HttpRequest,
+  HttpResult,
+  MapResult,
+  MountedScreen,
+  PageParams,
+  PickedDate,
+  PickedTime,
+  Platform,
+  Position,
+  SecureKey,
+} from "../src/platform/index.ts";
+import { mounter } from "../src/screens/mount.ts";
+
+/** A request as the screen sent it, with its body read back. */
+export interface SentRequest extends HttpRequest {
+  readonly path: string;
+  readonly json: Record<string, unknown> | undefined;
+  readonly form: Record<string, string> | undefined;
+}
+
+/** How a scripted path answers: a JSON body, a raw status and text, a failure, or a function of the request. */
+export type Answer =
+  | { readonly json: unknown }
+  | { readonly status: number; readonly text: string }
+  | { readonly fail: string }
+  | ((request: SentRequest) => Answer | Promise<Answer>);
+
+export interface OpenedWindow {
+  readonly name: string;
+  readonly screen: string;
+  readonly params: PageParams;
+  readonly reload: boolean;
+}
+
+export interface RecordedDialog {
+  readonly options: DialogOptions;
+  /** Taps a button by index, or -1 for a tap outside (ignored where the dialog does not allow it). */
+  tap(index: number): void;
+  readonly shownScreens: string[];
+  closed: boolean;
+}
+
+export interface MemoryPlatformOptions {
+  readonly clienttype?: string;
+  /** Mount the screens of opened windows and frames (off: only record them). */
+  readonly mountOpened?: boolean;
+}
+
+const SECURE: Record<SecureKey, string> = {
+  devIp: "http://service.test",
+  uploadIp: "http://upload.test",
+  signSuffix: "qwerty",
+  geocoderUrl: "",
+  tileUrl: "",
+};
+
+/**
+ * The platform in memory: records toasts, alerts, dialogs, windows and every request; answers
+ * requests from per-path scripts; lets a test drive fixes, geocoding and the back key.
+ */
+export class MemoryPlatform implements Platform {
+  readonly values = new Map<string, string>();
+  readonly requests: SentRequest[] = [];
+  readonly toasts: { text: string; durationMs: number }[] = [];
+  readonly alerts: string[] = [];
+  readonly dialogs: RecordedDialog[] = [];
+  readonly opened: OpenedWindow[] = [];
+  readonly closed: string[] = [];
+  readonly restarts: { window: string; frame?: string }[] = [];
+  readonly frameOpens: { window: string; frame: string; screen: string; reload: boolean }[] = [];
+  readonly broadcasts: string[] = [];
+  readonly appCalls: string[] = [];
+  readonly scripts = new Map<string, Answer>();
+
+  /** Map engine scripts. */
+  fixResult: MapResult<Position> | (() => MapResult<Position>) = { ok: false };
+  locationOn = true;
+  mapInitOk = true;
+  readonly fixCalls: number[] = [];
+  readonly addresses = new Map<string, string>();
+  readonly places = new Map<string, Position>();
+  mapViewOk = true;
+  readonly mapViews: { center: Position | null; annotations: { id: number; at: Position; draggable: boolean }[] }[] =
+    [];
+  distanceOf: (from: Position, to: Position) => MapResult<number> = () => ({ ok: false });
+  /** Picker answers, taken in order; null is a cancel. */
+  readonly pickedDates: (PickedDate | null)[] = [];
+  readonly pickedTimes: (PickedTime | null)[] = [];
+
+  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly backHandlers = new Map<string, () => void>();
+  private readonly stack: NamedStack<{ name: string; mounted?: MountedScreen; root?: HTMLElement }>;
+  private readonly mount = mounter(() => this);
+  readonly device;
+
+  constructor(private readonly options: MemoryPlatformOptions = {}) {
+    this.device = { clienttype: options.clienttype ?? "android", version: "1.0.0", device: "D1", devicetype: "T1" };
+    this.stack = new NamedStack({
+      create: (name, screen, params) => ({ name, ...this.mountIfWanted(name, screen, params) }),
+      restart: (slot, screen, params) => {
+        slot.mounted?.end();
+        Object.assign(slot, this.mountIfWanted(slot.name, screen, params));
+      },
+      show: () => {},
+      destroy: (slot) => {
+        slot.mounted?.end();
+        this.backHandlers.delete(slot.name);
+      },
+    });
+  }
+
+  private mountIfWanted(
+    name: string,
+    screen: string,
+    params: PageParams,
+  ): { mounted?: MountedScreen; root?: HTMLElement } {
+    if (!this.options.mountOpened) return {};
+    const root = document.createElement("section");
+    return { root, mounted: this.mount(screen, root, { window: name, params }) };
+  }
+
+  // ---- Platform ----
+
+  readonly storage = {
+    get: (key: string) => this.values.get(key),
+    set: (key: string, value: string | number | boolean) => void this.values.set(key, String(value)),
+    remove: (key: string) => void this.values.delete(key),
+    clear: () => this.values.clear(),
+  };
+
+  readonly secure = { get: (key: SecureKey) => SECURE[key] };
+
+  readonly http = {
+    send: async (request: HttpRequest): Promise<HttpResult> => {
+      const sent = readBack(request);
+      this.requests.push(sent);
+      let answer = this.scripts.get(sent.path);
+      while (typeof answer === "function") answer = await answer(sent);
+      if (!answer) return { ok: false, error: `no script for ${sent.path}` };
+      if ("fail" in answer) return { ok: false, error: answer.fail };
+      if ("json" in answer) return { ok: true, status: 200, text: JSON.stringify(answer.json) };
+      return { ok: true, status: answer.status, text: answer.text };
+    },
+  };
+
+  readonly windows = {
+    open: (name: string, screen: string, options: { params?: PageParams; reload?: boolean } = {}) => {
+      this.opened.push({ name, screen, params: options.params ?? {}, reload: options.reload ?? false });
+      this.stack.open(name, screen, options);
+    },
+    close: (name: string) => {
+      this.closed.push(name);
+      this.stack.close(name);
+    },
+    isOpen: (name: string) => this.stack.get(name) !== undefined,
+    restart: (window: string, frame?: string) => {
+      this.restarts.push(frame === undefined ? { window } : { window, frame });
+    },
+    frames: (window: string) => ({
+      open: (_host: HTMLElement, frame: FrameSpec, options: { reload?: boolean } = {}) => {
+        this.frameOpens.push({ window, frame: frame.name, screen: frame.screen, reload: options.reload ?? false });
+      },
+      openGroup: (_host: HTMLElement, _group: string, frames: readonly FrameSpec[], index: number) => {
+        const shown = frames[index];
+        if (shown) this.frameOpens.push({ window, frame: shown.name, screen: shown.screen, reload: false });
+      },
+      showGroupIndex: (group: string, index: number, options: { reload?: boolean } = {}) => {
+        this.frameOpens.push({ window, frame: `${group}[${index}]`, screen: "", reload: options.reload ?? false });
+      },
+    }),
+  };
+
+  readonly events = {
+    broadcast: (name: string) => {
+      this.broadcasts.push(name);
+      for (const listener of [...(this.listeners.get(name) ?? [])]) listener();
+    },
+    subscribe: (name: string, listener: () => void) => {
+      const set = this.listeners.get(name) ?? new Set();
+      set.add(listener);
+      this.listeners.set(name, set);
+      return () => void set.delete(listener);
+    },
+  };
+
+  readonly notices = {
+    toast: (text: string, options: { durationMs?: number } = {}) => {
+      this.toasts.push({ text, durationMs: options.durationMs ?? 2000 });
+    },
+    alert: async (text: string) => {
+      this.alerts.push(text);
+    },
+    dialog: (options: DialogOptions) => {
+      let settle: (choice: number) => void = () => {};
+      const choice = new Promise<number>((resolve) => {
+        settle = resolve;
+      });
+      const dialog: RecordedDialog = {
+        options,
+        shownScreens: options.screen ? [options.screen] : [],
+        closed: false,
+        tap: (index) => {
+          if (dialog.closed || (index === -1 && !options.closeOnOutside)) return;
+          dialog.closed = true;
+          settle(index);
+        },
+      };
+      this.dialogs.push(dialog);
+      return {
+        choice,
+        showScreen: (screen: string) => void dialog.shownScreens.push(screen),
+        close: () => dialog.tap(-1),
+      };
+    },
+  };
+
+  readonly app = {
+    home: () => void this.appCalls.push("home"),
+    exit: () => void this.appCalls.push("exit"),
+    statusBar: (style: string, color: string) => void this.appCalls.push(`statusBar ${style} ${color}`),
+    portrait: () => void this.appCalls.push("portrait"),
+  };
+
+  readonly map = {
+    init: async () => this.mapInitOk,
+    fix: async () => {
+      this.fixCalls.push(Date.now());
+      return typeof this.fixResult === "function" ? this.fixResult() : this.fixResult;
+    },
+    locationServicesOn: async () => this.locationOn,
+    reverseGeocode: async (at: Position): Promise<MapResult<string>> => {
+      const address = this.addresses.get(`${at.lon},${at.lat}`);
+      return address === undefined ? { ok: false } : { ok: true, value: address };
+    },
+    geocode: async (address: string): Promise<MapResult<Position>> => {
+      const at = this.places.get(address);
+      return at ? { ok: true, value: at } : { ok: false };
+    },
+    distance: async (from: Position, to: Position) => this.distanceOf(from, to),
+    openView: async (options: { center: Position | null }) => {
+      if (!this.mapViewOk) return { ok: false } as const;
+      const view = { center: options.center, annotations: [] as { id: number; at: Position; draggable: boolean }[] };
+      this.mapViews.push(view);
+      return {
+        ok: true,
+        value: {
+          addAnnotation: (id: number, at: Position, draggable: boolean) =>
+            void view.annotations.push({ id, at, draggable }),
+          showUserLocation: () => {},
+          close: () => {},
+        },
+      } as const;
+    },
+  };
+
+  readonly pickers = {
+    date: async () => this.pickedDates.shift() ?? null,
+    time: async () => this.pickedTimes.shift() ?? null,
+  };
+
+  onBackKey(window: string, handler: () => void) {
+    this.backHandlers.set(window, handler);
+    return () => {
+      if (this.backHandlers.get(window) === handler) this.backHandlers.delete(window);
+    };
+  }
+
+  // ---- test controls ----
+
+  /** Scripts the answer of a path. */
+  answer(path: string, answer: Answer): this {
+    this.scripts.set(path, answer);
+    return this;
+  }
+
+  /** Presses the back key of a window: its handler, or the default close. */
+  backKey(window: string): void {
+    const handler = this.backHandlers.get(window);
+    if (handler) handler();
+    else this.windows.close(window);
+  }
+
+  hasBackHandler(window: string): boolean {
+    return this.backHandlers.has(window);
+  }
+
+  /** Starts a screen as the test's window; returns its root element. */
+  start(
+    screen: string,
+    options: { window?: string; frame?: string; params?: PageParams } = {},
+  ): { root: HTMLElement; end: () => void } {
+    const root = document.createElement("section");
+    document.body.append(root);
+    const place = {
+      window: options.window ?? "test",
+      params: options.params ?? {},
+      ...(options.frame ? { frame: options.frame } : {}),
+    };
+    const mounted = this.mount(screen, root, place);
+    return { root, end: () => mounted.end() };
+  }
+
+  toastTexts(): string[] {
+    return this.toasts.map((t) => t.text);
+  }
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+}
+
+function readBack(request: HttpRequest): SentRequest {
+  const path = new URL(request.url).pathname;
+  const contentType = request.headers["content-type"] ?? "";
+  let json: Record<string, unknown> | undefined;
+  let form: Record<string, string> | undefined;
+  if (typeof request.body === "string" && contentType.startsWith("application/json")) json = JSON.parse(request.body);
+  if (typeof request.body === "string" && contentType.startsWith("application/x-www-form-urlencoded")) {
+    form = Object.fromEntries(new URLSearchParams(request.body));
+  }
+  return { ...request, path, json, form };
+}
+
+/** Lets every queued task, callback and late answer run (timers stay as the test set them). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Envelope builders for scripts. */
+export const codeAnswer = (code: string, data: unknown = null, desc = ""): Answer => ({ json: { code, desc, data } });
+export const statusAnswer = (status: boolean, payload: Record<string, unknown> = {}, code = ""): Answer => ({
+  json: { data: { status, code, ...payload } },
+});
+
+/** Fake timers and clock for screen tests; setImmediate stays real so `settle` works. */
+export const SCREEN_TIMERS = {
+  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+} as const;

@@ -1,0 +1,102 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildApp } from "../server/app.ts";
+import { type Config, loadConfig } from "../server/config.ts";
+import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
+import { createAccount, issueToken, type Role } from "../server/domain/accounts.ts";
+import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
+import { buildRequest, type Outcome, readOutcome, type SendOptions } from "../src/core/request.ts";
+
+export const SUFFIX = "abcdef";
+export const DEVICE = { clienttype: "android", version: "1.0.0", device: "D-1", devicetype: "Pixel" } as const;
+
+/** The databases the service tests run on: SQLite always, PostgreSQL where DATABASE_URL_TEST names one. */
+export function dialects(): DialectName[] {
+  return process.env.DATABASE_URL_TEST ? ["sqlite", "postgres"] : ["sqlite"];
+}
+
+/** A fresh database: SQLite in memory, or a schema of its own in the PostgreSQL test database. */
+export async function freshDatabase(dialect: DialectName): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (dialect === "sqlite") {
+    const db = openDatabase(":memory:");
+    await migrate(db);
+    return { db, drop: () => db.kysely.destroy() };
+  }
+  const base = process.env.DATABASE_URL_TEST;
+  if (!base) throw new Error("DATABASE_URL_TEST is not set");
+  const schema = `t_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  const db = openDatabase(url.toString());
+  await migrate(db);
+  return {
+    db,
+    drop: async () => {
+      await db.kysely.destroy();
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export interface Harness {
+  readonly app: FastifyInstance;
+  readonly db: Db;
+  readonly config: Config;
+  /** The service's clock; tests move it. */
+  now: Date;
+  /** Sends a signed request the way the client does and reads the envelope. */
+  call(name: EndpointName, options?: SendOptions & { token?: string; usertype?: string }): Promise<Outcome>;
+  /** The raw answer, for tests of the protocol itself. */
+  inject: FastifyInstance["inject"];
+  account(mobile: string, role: Role, name?: string, password?: string): Promise<{ id: number; token: string }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(dialect: DialectName, overrides: Partial<Config> = {}): Promise<Harness> {
+  const { db, drop } = await freshDatabase(dialect);
+  const config: Config = {
+    ...loadConfig({ SIGN_SUFFIX: SUFFIX, DATA_DIR: "/tmp/attendance-test-unused", CLIENT_DIR: "/nonexistent" }),
+    ...overrides,
+  };
+  const harness: Harness = {
+    db,
+    config,
+    now: new Date(2026, 2, 5, 8, 30, 0),
+    app: undefined as unknown as FastifyInstance,
+    inject: undefined as unknown as FastifyInstance["inject"],
+    async call(name, options = {}) {
+      const ep = endpoints[name];
+      const request = buildRequest(
+        ep,
+        { base: "", suffix: SUFFIX, device: DEVICE, token: options.token ?? "", usertype: options.usertype ?? "" },
+        options,
+      );
+      const response = await app.inject({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        ...(request.body === null || request.method === "GET" ? {} : { payload: request.body as string }),
+      });
+      return readOutcome(ep, response.statusCode, response.body);
+    },
+    async account(mobile, role, name = "", password = "123456") {
+      const created = await createAccount(db, { mobile, password, role, name }, harness.now);
+      return { id: created.id, token: await issueToken(db, created.id, harness.now) };
+    },
+    async close() {
+      await app.close();
+      await drop();
+    },
+  };
+  const app = await buildApp(config, { db, now: () => harness.now });
+  Object.assign(harness, { app, inject: app.inject.bind(app) });
+  return harness;
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "server/**/*.test.ts", "test/**/*.test.ts"],
+    environment: "node",
+    allowOnly: false,
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});
