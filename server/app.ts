@@ -3,7 +3,12 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import { attendanceRoutes } from "./routes/attendance.ts";
+import { demandsRoutes } from "./routes/demands.ts";
+import { geoRoutes } from "./routes/geo.ts";
 import { pageRoutes } from "./routes/pages.ts";
+import { registrationRoutes } from "./routes/registration.ts";
+import { supervisionRoutes } from "./routes/supervision.ts";
 import { userRoutes } from "./routes/user.ts";
 import type { Services } from "./services.ts";
 
@@ -37,6 +42,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await app.register(multipart, { attachFieldsToBody: "keyValues", limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
   userRoutes(app, services);
+  registrationRoutes(app, services);
+  attendanceRoutes(app, services);
+  supervisionRoutes(app, services);
+  demandsRoutes(app, services);
+  geoRoutes(app, services);
   await pageRoutes(app, services);
   return app;
 }

@@ -337,6 +337,6 @@ export const statusAnswer = (status: boolean, payload: Record<string, unknown> =
 });
 
 /** Fake timers and clock for screen tests; setImmediate stays real so `settle` works. */
-export const SCREEN_TIMERS = {
+export const SCREEN_TIMERS: { toFake: ("setTimeout" | "clearTimeout" | "setInterval" | "clearInterval" | "Date")[] } = {
   toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
-} as const;
+};

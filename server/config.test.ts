@@ -1,0 +1,33 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config.ts";
+
+describe("settings", () => {
+  const dataDir = () => mkdtempSync(join(tmpdir(), "attendance-config-"));
+
+  it("defaults to SQLite in the data folder on 127.0.0.1:8080", () => {
+    const dir = dataDir();
+    const config = loadConfig({ DATA_DIR: dir });
+    expect(config).toMatchObject({ port: 8080, host: "127.0.0.1", databaseUrl: join(dir, "attendance.sqlite") });
+  });
+
+  it("draws the signing suffix once and keeps it", () => {
+    const dir = dataDir();
+    const first = loadConfig({ DATA_DIR: dir }).signSuffix;
+    expect(first).toMatch(/^[a-z]{6}$/);
+    expect(loadConfig({ DATA_DIR: dir }).signSuffix).toBe(first);
+    expect(readFileSync(join(dir, "sign-suffix"), "utf8").trim()).toBe(first);
+  });
+
+  it.each([
+    ["a port that is no port", { PORT: "80a" }],
+    ["a suffix that is not six small letters", { SIGN_SUFFIX: "Abcdef" }],
+    ["codes on the console in production", { NODE_ENV: "production", SMS_TRANSPORT: "log" }],
+    ["an http transport without a gateway", { SMS_TRANSPORT: "http" }],
+    ["an unknown transport", { SMS_TRANSPORT: "pigeon" }],
+  ])("refuses %s", (_case, env) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
+  });
+});

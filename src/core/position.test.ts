@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform, SCREEN_TIMERS, settle } from "../../test/memory-platform.ts";
+import { Lifecycle } from "./lifecycle.ts";
+import { ADDRESS_FAILED_TEXT, LOCATION_OFF_TEXT, startPositionLoop, startTracker } from "./position.ts";
+
+function setup(clienttype = "android") {
+  const p = new MemoryPlatform({ clienttype });
+  const life = new Lifecycle();
+  return { p, life, deps: { life, map: p.map, notices: p.notices, device: p.device } };
+}
+
+describe("position tracker", () => {
+  beforeEach(() => vi.useFakeTimers(SCREEN_TIMERS));
+  afterEach(() => vi.useRealTimers());
+
+  it("asks for a fix now and every 30 s, storing each fix, until its window ends", async () => {
+    const { p, life, deps } = setup();
+    let n = 0;
+    p.fixResult = () => ({ ok: true, value: { lon: 120 + ++n, lat: 30 } });
+    startTracker(deps, p.storage);
+    await settle();
+    expect([p.storage.get("lon"), p.storage.get("lat")]).toEqual(["121", "30"]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(p.storage.get("lon")).toBe("122");
+    expect(p.fixCalls).toHaveLength(2);
+    life.end();
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(p.fixCalls).toHaveLength(2);
+  });
+
+  it.each([
+    ["location services off: the notice every run", false, [LOCATION_OFF_TEXT, LOCATION_OFF_TEXT]],
+    ["services on but no fix: no notice", true, []],
+  ])("%s, stored position unchanged", async (_case, on, toasts) => {
+    const { p, deps } = setup();
+    p.storage.set("lon", "1");
+    p.locationOn = on;
+    startTracker(deps, p.storage);
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(p.toastTexts()).toEqual(toasts);
+    expect(p.storage.get("lon")).toBe("1");
+  });
+
+  it("does not wait for a slow fix before the next run", async () => {
+    const { p, deps } = setup();
+    p.fixResult = () => ({ ok: false });
+    p.map.fix = () => new Promise(() => {});
+    startTracker(deps, p.storage);
+    const spy = vi.spyOn(p.map, "fix");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["iOS with a failing map engine: never a fix", "ios", false, 0],
+    ["iOS with a working map engine", "ios", true, 1],
+    ["another platform needs no initialisation", "android", false, 1],
+  ])("%s", async (_case, clienttype, initOk, fixes) => {
+    const { p, deps } = setup(clienttype);
+    p.mapInitOk = initOk;
+    startTracker(deps, p.storage);
+    await settle();
+    expect(p.fixCalls).toHaveLength(fixes);
+  });
+});
+
+describe("position loop", () => {
+  beforeEach(() => vi.useFakeTimers(SCREEN_TIMERS));
+  afterEach(() => vi.useRealTimers());
+
+  it("keeps the fix in the screen, shows its address and stores nothing", async () => {
+    const { p, deps } = setup();
+    p.fixResult = { ok: true, value: { lon: 120.1, lat: 30.2 } };
+    p.addresses.set("120.1,30.2", "文三路 1 号");
+    const positions: unknown[] = [];
+    const addresses: string[] = [];
+    startPositionLoop(
+      deps,
+      (at) => positions.push(at),
+      (a) => addresses.push(a),
+    );
+    await settle();
+    expect(positions).toEqual([{ lon: 120.1, lat: 30.2 }]);
+    expect(addresses).toEqual(["文三路 1 号"]);
+    expect(p.storage.get("lon")).toBeUndefined();
+  });
+
+  it("tells when the address cannot be found", async () => {
+    const { p, deps } = setup();
+    p.fixResult = { ok: true, value: { lon: 1, lat: 2 } };
+    startPositionLoop(
+      deps,
+      () => {},
+      () => {},
+    );
+    await settle();
+    expect(p.toastTexts()).toEqual([ADDRESS_FAILED_TEXT]);
+  });
+});
