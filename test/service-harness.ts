@@ -66,12 +66,19 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
     ...loadConfig({ SIGN_SUFFIX: SUFFIX, DATA_DIR: "/tmp/attendance-test-unused", CLIENT_DIR: "/nonexistent" }),
     ...overrides,
   };
-  const harness: Harness = {
+  const clock = { now: new Date(2026, 2, 5, 8, 30, 0) };
+  const app = await buildApp(config, { db, now: () => clock.now });
+  return {
+    app,
     db,
     config,
-    now: new Date(2026, 2, 5, 8, 30, 0),
-    app: undefined as unknown as FastifyInstance,
-    inject: undefined as unknown as FastifyInstance["inject"],
+    get now() {
+      return clock.now;
+    },
+    set now(time: Date) {
+      clock.now = time;
+    },
+    inject: app.inject.bind(app),
     async call(name, options = {}) {
       const ep = endpoints[name];
       const request = buildRequest(
@@ -88,15 +95,12 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
       return readOutcome(ep, response.statusCode, response.body);
     },
     async account(mobile, role, name = "", password = "123456") {
-      const created = await createAccount(db, { mobile, password, role, name }, harness.now);
-      return { id: created.id, token: await issueToken(db, created.id, harness.now) };
+      const created = await createAccount(db, { mobile, password, role, name }, clock.now);
+      return { id: created.id, token: await issueToken(db, created.id, clock.now) };
     },
     async close() {
       await app.close();
       await drop();
     },
   };
-  const app = await buildApp(config, { db, now: () => harness.now });
-  Object.assign(harness, { app, inject: app.inject.bind(app) });
-  return harness;
 }
