@@ -26,24 +26,34 @@ export async function freshDatabase(dialect: DialectName): Promise<{ db: Db; dro
   const base = process.env.DATABASE_URL_TEST;
   if (!base) throw new Error("DATABASE_URL_TEST is not set");
   const schema = `t_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const url = new URL(base);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  const db = openDatabase(url.toString());
-  await migrate(db);
+  const db = openDatabase(base, schema);
+  await catalogLocked(base, async (client) => {
+    await client.query(`CREATE SCHEMA ${schema}`);
+    await migrate(db);
+  });
   return {
     db,
     drop: async () => {
       await db.kysely.destroy();
-      const client = new pg.Client({ connectionString: base });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
+      await catalogLocked(base, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
     },
   };
+}
+
+/**
+ * Test files run in parallel processes. The migrator reads the catalogue of every schema, which fails
+ * while another process drops its schema, so creating and dropping take turns under one lock.
+ */
+async function catalogLocked(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock(7415)");
+    await work(client);
+  } finally {
+    await client.query("SELECT pg_advisory_unlock(7415)").catch(() => {});
+    await client.end();
+  }
 }
 
 export interface Harness {

@@ -11,18 +11,32 @@ export type DialectName = "sqlite" | "postgres";
 export interface Db {
   readonly kysely: Kysely<Database>;
   readonly dialect: DialectName;
+  /** The PostgreSQL schema the tables live in, where it is not the default one. */
+  readonly schema?: string;
 }
 
-/** A `postgres://` (or `postgresql://`) address uses PostgreSQL; anything else is a SQLite file (or ":memory:"). */
-export function openDatabase(url: string): Db {
-  if (/^postgres(ql)?:\/\//.test(url))
-    return { kysely: new Kysely<Database>({ dialect: postgresDialect(url) }), dialect: "postgres" };
+/**
+ * A `postgres://` (or `postgresql://`) address uses PostgreSQL, in `schema` when one is given;
+ * anything else is a SQLite file (or ":memory:").
+ */
+export function openDatabase(url: string, schema?: string): Db {
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const address = new URL(url);
+    if (schema) address.searchParams.set("options", `-c search_path=${schema}`);
+    const kysely = new Kysely<Database>({ dialect: postgresDialect(address.toString()) });
+    return schema ? { kysely, dialect: "postgres", schema } : { kysely, dialect: "postgres" };
+  }
   if (url !== ":memory:") mkdirSync(dirname(url), { recursive: true });
   return { kysely: new Kysely<Database>({ dialect: sqliteDialect(url) }), dialect: "sqlite" };
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: { getMigrations: async () => migrations(db.dialect) } });
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => migrations(db.dialect) },
+    // Kysely looks for its own tables across every schema unless told which one is ours.
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
