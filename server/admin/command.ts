@@ -25,3 +25,27 @@ export function positiveId(flags: Flags, name: string): number {
     throw new InputError(`--${name} must be a record id (a positive whole number), not "${value}"`);
   return Number(value);
 }
+
+export function idList(flags: Flags, name: string): number[] {
+  const value = required(flags, name);
+  const parts = value.split(",").map((part) => part.trim());
+  if (!parts.every((part) => /^[1-9]\d*$/.test(part)))
+    throw new InputError(`--${name} must be record ids separated by commas, not "${value}"`);
+  return [...new Set(parts.map(Number))];
+}
+
+/** A plain decimal number within bounds. */
+export function decimal(flags: Flags, name: string, min: number, max: number): number {
+  const value = required(flags, name);
+  const number = Number(value);
+  if (!/^-?\d+(\.\d+)?$/.test(value) || number < min || number > max)
+    throw new InputError(`--${name} must be a decimal number from ${min} to ${max}, not "${value}"`);
+  return number;
+}
+
+/** A text of at most `maxLength` characters. */
+export function text(flags: Flags, name: string, maxLength: number): string {
+  const value = required(flags, name);
+  if (value.length > maxLength) throw new InputError(`--${name} must be at most ${maxLength} characters long`);
+  return value;
+}

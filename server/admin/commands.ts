@@ -1,7 +1,15 @@
 import { userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
+import { demo } from "./demo.ts";
+import { depotAdd, laborAdd, staffJoin, subDepotAdd, supervisorAssign } from "./places.ts";
 
 /** Every operator's command by name. */
 export const commands: Readonly<Record<string, Command>> = {
   "user:add": userAdd,
+  "labor:add": laborAdd,
+  "depot:add": depotAdd,
+  "subdepot:add": subDepotAdd,
+  "staff:join": staffJoin,
+  "supervisor:assign": supervisorAssign,
+  demo,
 };

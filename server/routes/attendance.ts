@@ -1,8 +1,113 @@
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { ROLE_CODE } from "../domain/accounts.ts";
+import { type Coordinates, laborListOf, masterDepotsFor, subDepotsFor } from "../domain/places.ts";
+import { PUNCH_TEXT, punch, todayRecordOpen } from "../domain/punch.ts";
+import { serve } from "../protocol/endpoint.ts";
+import { ok, refuse } from "../protocol/reply.ts";
+import { ChosenId, Id, NoBody, Text } from "../protocol/schemas.ts";
 import type { Services } from "../services.ts";
+
+/** A coordinate as the client holds it, empty when the position is unknown. */
+const Coordinate = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]));
+type Coordinate = string | number;
+
+const TokenInfo = Type.Object({ token: Type.Optional(Text(200)) });
+const Depots = Type.Object({ laborId: ChosenId });
+const SubDepots = Type.Object({ depotId: ChosenId });
+const Punch = Type.Object({
+  deptId: Id,
+  laborId: Id,
+  subDeptId: Id,
+  address: Text(300),
+  lon: Coordinate,
+  lat: Coordinate,
+});
+
+/** "请选择" (empty text) and an empty list (null) choose nothing: the answer is an empty list. */
+function chosen(value: string | number | null | undefined): number | undefined {
+  return value === undefined || value === null || value === "" ? undefined : Number(value);
+}
+
+/** The phone's position when both coordinates were sent; `null` when they are not a position on earth. */
+function positionOf(lon: Coordinate | undefined, lat: Coordinate | undefined): Coordinates | undefined | null {
+  const given = (v: Coordinate | undefined) => v !== undefined && String(v).trim() !== "";
+  if (!given(lon) && !given(lat)) return undefined;
+  const at = { lon: Number(String(lon).trim()), lat: Number(String(lat).trim()) };
+  const valid =
+    given(lon) &&
+    given(lat) &&
+    Math.abs(at.lon) <= 180 &&
+    Math.abs(at.lat) <= 90 &&
+    [at.lon, at.lat].every(Number.isFinite);
+  return valid ? at : null;
+}
 
 /** Staff attendance: the profile, the staff-side lookups and the punch. */
 export function attendanceRoutes(app: FastifyInstance, services: Services): void {
-  void app;
-  void services;
+  const { db } = services;
+
+  // The record is always the caller's own, found by the signed token header.
+  serve(app, services, "tokenInfo", { role: "any", body: TokenInfo }, async ({ caller }) => {
+    const user = await db.kysely.selectFrom("users").selectAll().where("id", "=", caller.id).executeTakeFirst();
+    if (!user) return refuse("账号不存在");
+    const supervisor = user.role === "supervisor";
+    return ok({
+      userId: user.id,
+      userType: ROLE_CODE[user.role],
+      loginName: user.login_name,
+      userName: user.user_name,
+      realName: user.real_name,
+      ...(supervisor ? { phonenumber: user.mobile, laborId: user.labor_id } : { mobile: user.mobile }),
+      userAuth: user.user_auth,
+      img: user.img,
+      idCard: user.id_card,
+      sex: user.sex,
+      bankName: user.bank_name,
+      bankCard: user.bank_card,
+      bankBranchName: user.bank_branch_name,
+      payee: user.payee,
+      inviteCode: user.invite_code,
+    });
+  });
+
+  serve(app, services, "getLaborList", { role: "staff", body: NoBody }, async ({ caller }) =>
+    ok(await laborListOf(db, caller.id)),
+  );
+
+  serve(app, services, "getMasterDepotList", { role: "any", body: Depots }, async ({ body, caller }) => {
+    const laborId = chosen(body.laborId);
+    return ok(laborId === undefined ? [] : await masterDepotsFor(db, caller, laborId));
+  });
+
+  serve(app, services, "getSubDepotList", { role: "any", body: SubDepots }, async ({ body, caller }) => {
+    const depotId = chosen(body.depotId);
+    return ok(depotId === undefined ? [] : await subDepotsFor(db, caller, depotId));
+  });
+
+  serve(app, services, "staffPunchCard", { role: "staff", body: Punch }, async ({ body, caller }) => {
+    const at = positionOf(body.lon, body.lat);
+    if (at === null) return refuse(PUNCH_TEXT.positionInvalid, "23");
+    const result = await punch(
+      db,
+      caller.id,
+      {
+        laborId: Number(body.laborId),
+        depotId: Number(body.deptId),
+        subDepotId: Number(body.subDeptId),
+        address: body.address,
+        ...(at ? { at } : {}),
+      },
+      services.now(),
+    );
+    if (!result.ok) return refuse(result.desc, result.code);
+    return ok(
+      { id: result.recordId, type: result.kind === "in" ? 1 : 2 },
+      result.kind === "in" ? "上班打卡成功" : "下班打卡成功",
+    );
+  });
+
+  serve(app, services, "staffPunchCardTodayRecord", { role: "staff", body: NoBody }, async ({ caller }) =>
+    ok((await todayRecordOpen(db, caller.id, services.now())) ? 1 : 0),
+  );
 }

@@ -1,8 +1,60 @@
-import type { FastifyInstance } from "fastify";
+import { type Static, type TSchema, Type } from "@sinclair/typebox";
+import { TypeCompiler } from "@sinclair/typebox/compiler";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { nearestPlace, type Place, placesByAddress } from "../domain/places.ts";
 import type { Services } from "../services.ts";
 
-/** Geocoding from the addresses and coordinates the service holds. */
+/** How far from a known place a position may lie and still be given its address. */
+export const REVERSE_WITHIN_M = 300;
+export const SEARCH_LIMIT_MAX = 10;
+
+const Decimal = { pattern: "^-?[0-9]+(\\.[0-9]+)?([eE][-+]?[0-9]+)?$", maxLength: 32 };
+const Format = Type.Optional(Type.Union([Type.Literal("jsonv2"), Type.Literal("json")]));
+const Search = Type.Object({
+  q: Type.String({ minLength: 1, maxLength: 200 }),
+  format: Format,
+  limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,3}$" })),
+});
+const Reverse = Type.Object({
+  lat: Type.String(Decimal),
+  lon: Type.String(Decimal),
+  format: Format,
+});
+
+/** Checks a query against its schema; on failure answers 400 with a Nominatim-style error. */
+function reader<S extends TSchema>(schema: S) {
+  const check = TypeCompiler.Compile(schema);
+  return (query: unknown, reply: FastifyReply): Static<S> | undefined => {
+    if (check.Check(query)) return query;
+    const first = check.Errors(query).First();
+    void reply.code(400).send({ error: `invalid query: ${first ? `${first.path} ${first.message}` : "malformed"}` });
+    return undefined;
+  };
+}
+
+function answer(place: Place) {
+  return { place_id: place.subDepotId, lat: String(place.lat), lon: String(place.lon), display_name: place.address };
+}
+
+/** A Nominatim-compatible geocoder over the sub-depot addresses and coordinates the service holds. */
 export function geoRoutes(app: FastifyInstance, services: Services): void {
-  void app;
-  void services;
+  const readSearch = reader(Search);
+  const readReverse = reader(Reverse);
+
+  app.get("/geo/search", async (request, reply) => {
+    const query = readSearch(request.query, reply);
+    if (!query) return reply;
+    const limit = Math.min(Math.max(Number(query.limit ?? SEARCH_LIMIT_MAX), 1), SEARCH_LIMIT_MAX);
+    return (await placesByAddress(services.db, query.q, limit)).map(answer);
+  });
+
+  app.get("/geo/reverse", async (request, reply) => {
+    const query = readReverse(request.query, reply);
+    if (!query) return reply;
+    const at = { lat: Number(query.lat), lon: Number(query.lon) };
+    if (Math.abs(at.lat) > 90 || Math.abs(at.lon) > 180)
+      return reply.code(400).send({ error: "invalid query: lat must lie within ±90 and lon within ±180" });
+    const place = await nearestPlace(services.db, at, REVERSE_WITHIN_M);
+    return place ? answer(place) : { error: "Unable to geocode" };
+  });
 }

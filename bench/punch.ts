@@ -1,0 +1,69 @@
+/** The punch and the profile request under concurrent load, beside the bare route of the same stack. */
+import { addDepot, addLabor, addSubDepot } from "../server/domain/places.ts";
+import { endpoints } from "../src/core/endpoints.ts";
+import {
+  bareScenario,
+  limitsFromEnv,
+  type Measurement,
+  measure,
+  printReport,
+  runIfMain,
+  type Scenario,
+  seedStaff,
+  signed,
+  startBenchServer,
+} from "./load.ts";
+
+const SITE = { lon: 120.3382, lat: 30.3051 };
+
+export default async function punchBench(): Promise<void> {
+  const limits = limitsFromEnv();
+  // One account per request the first-punch run may send, so every punch of it is an on-duty punch.
+  const { server, seeded } = await startBenchServer(async (db) => {
+    const labor = await addLabor(db.kysely, "压测劳务");
+    const depot = await addDepot(db.kysely, "压测仓", [labor.id]);
+    const sub = await addSubDepot(db.kysely, {
+      depotId: depot.id,
+      name: "压测一号库",
+      address: "浙江省杭州市钱塘区下沙街道11号大街289号",
+      radiusM: 1000,
+      ...SITE,
+    });
+    const staff = await seedStaff(db, limits.maxRequests, labor.id);
+    return { staff, punch: { deptId: depot.id, laborId: labor.id, subDeptId: sub.id, address: sub.address } };
+  });
+  try {
+    const { staff, punch } = seeded;
+    const punchBody = { ...punch, lon: String(SITE.lon + 0.001), lat: String(SITE.lat) };
+    const punches = staff.map((account) => signed(server, "staffPunchCard", account, punchBody));
+    const profile: Scenario = {
+      name: "profile (tokenInfo)",
+      endpoint: endpoints.tokenInfo,
+      requests: staff.map((account) => signed(server, "tokenInfo", account, { token: account.token })),
+    };
+    // A short run first, so the measured ones do not pay for the warm-up of either process.
+    await measure(server, bareScenario(), { ...limits, seconds: 1, maxRequests: 2000 });
+    const results: Measurement[] = [];
+    for (const scenario of [bareScenario(), profile]) results.push(await measure(server, scenario, limits));
+    const first = await measure(
+      server,
+      { name: "punch, first of the day", endpoint: endpoints.staffPunchCard, requests: punches },
+      limits,
+    );
+    // The accounts that punched, again within a minute: refused with "22", reading without writing.
+    const again = punches.slice(0, Math.max(1, first.requests));
+    results.push(
+      first,
+      await measure(
+        server,
+        { name: "punch, repeated (refused)", endpoint: endpoints.staffPunchCard, requests: again },
+        limits,
+      ),
+    );
+    printReport("punch and profile", results, limits);
+  } finally {
+    await server.close();
+  }
+}
+
+runIfMain(import.meta.url, punchBench);

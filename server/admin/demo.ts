@@ -1,0 +1,138 @@
+import { randomInt } from "node:crypto";
+import type { Role } from "../domain/accounts.ts";
+import { hashPassword } from "../domain/passwords.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, type Executor, joinLabor } from "../domain/places.ts";
+import { timestamp } from "../domain/time.ts";
+import { type Command, InputError } from "./command.ts";
+import { DEFAULT_RADIUS_M } from "./places.ts";
+
+const LABOR = ["杭州众力劳务服务有限公司", "浙江快援人力资源有限公司", "杭州邦达劳务派遣有限公司"] as const;
+
+interface DemoSub {
+  readonly name: string;
+  readonly address: string;
+  readonly lon: number;
+  readonly lat: number;
+}
+
+/** Master depots around Hangzhou, each served by some of the labour companies (by index into LABOR). */
+export const DEMO_DEPOTS: readonly { name: string; labor: readonly number[]; subs: readonly DemoSub[] }[] = [
+  {
+    name: "下沙物流园仓",
+    labor: [0, 1],
+    subs: [
+      { name: "下沙一号库", address: "浙江省杭州市钱塘区下沙街道11号大街289号", lon: 120.3382, lat: 30.3051 },
+      { name: "下沙二号库", address: "浙江省杭州市钱塘区白杨街道6号大街452号", lon: 120.3593, lat: 30.3124 },
+    ],
+  },
+  {
+    name: "萧山空港仓",
+    labor: [1, 2],
+    subs: [
+      { name: "空港A库", address: "浙江省杭州市萧山区靖江街道保税大道西路118号", lon: 120.4302, lat: 30.2331 },
+      { name: "空港B库", address: "浙江省杭州市萧山区南阳街道南祥路88号", lon: 120.4478, lat: 30.2927 },
+    ],
+  },
+  {
+    name: "余杭仓前仓",
+    labor: [0, 2],
+    subs: [
+      { name: "仓前一号库", address: "浙江省杭州市余杭区仓前街道文一西路1500号", lon: 120.0003, lat: 30.2882 },
+      { name: "仓前二号库", address: "浙江省杭州市余杭区仓前街道龙潭路23号", lon: 120.0151, lat: 30.2963 },
+    ],
+  },
+];
+
+interface DemoAccount {
+  readonly mobile: string;
+  readonly role: Role;
+  readonly name: string;
+  /** The labour companies of a staff member; the supervisor's own company (first) — by index into LABOR. */
+  readonly labor: readonly number[];
+}
+
+const ACCOUNTS: readonly DemoAccount[] = [
+  { mobile: "13900139000", role: "supervisor", name: "陈主管", labor: [0] },
+  { mobile: "13800138001", role: "staff", name: "张伟", labor: [0] },
+  { mobile: "13800138002", role: "staff", name: "李娜", labor: [0, 1] },
+  { mobile: "13800138003", role: "staff", name: "王强", labor: [1] },
+  { mobile: "13800138004", role: "staff", name: "刘洋", labor: [2] },
+];
+
+async function isEmpty(q: Executor): Promise<boolean> {
+  for (const table of ["users", "labor_companies", "depots", "sub_depots"] as const) {
+    const row = await q.selectFrom(table).select("id").limit(1).executeTakeFirst();
+    if (row) return false;
+  }
+  return true;
+}
+
+/** One six-digit password for every demo account, drawn afresh and printed once. */
+export function demoPassword(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+/** Fills an empty database with a small realistic set of places and accounts, all in one transaction. */
+export const demo: Command = {
+  usage: "demo",
+  flags: [],
+  async run(db, _flags, now) {
+    if (!(await isEmpty(db.kysely)))
+      throw new InputError("the database holds data already; demo fills only an empty database");
+    const password = demoPassword();
+    const hashed = await Promise.all(
+      ACCOUNTS.map(async (account) => ({ account, hash: await hashPassword(password) })),
+    );
+    const at = timestamp(now);
+    const accounts = await db.kysely.transaction().execute(async (trx) => {
+      if (!(await isEmpty(trx))) throw new InputError("the database was filled meanwhile; demo left it as it was");
+      const laborIds: number[] = [];
+      for (const name of LABOR) laborIds.push((await addLabor(trx, name)).id);
+      const laborId = (index: number): number => {
+        const id = laborIds[index];
+        if (id === undefined) throw new Error(`the demo set names labour company ${index}, which it lacks`);
+        return id;
+      };
+      const depotIds: number[] = [];
+      for (const depot of DEMO_DEPOTS) {
+        const { id } = await addDepot(trx, depot.name, depot.labor.map(laborId));
+        depotIds.push(id);
+        for (const sub of depot.subs) await addSubDepot(trx, { depotId: id, radiusM: DEFAULT_RADIUS_M, ...sub });
+      }
+      const printed = [];
+      for (const { account, hash } of hashed) {
+        const supervisor = account.role === "supervisor";
+        const { id } = await trx
+          .insertInto("users")
+          .values({
+            mobile: account.mobile,
+            password_hash: hash,
+            role: account.role,
+            login_name: supervisor ? account.name : account.mobile,
+            user_name: supervisor ? account.name : "",
+            real_name: supervisor ? "" : account.name,
+            created_at: at,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        const companies = account.labor.map(laborId);
+        if (supervisor) {
+          for (const depotId of depotIds) await assignSupervisor(trx, id, depotId, laborId(account.labor[0] ?? -1));
+        } else {
+          for (const laborId of companies) await joinLabor(trx, id, laborId);
+        }
+        printed.push({ id, role: account.role, mobile: account.mobile, name: account.name, laborIds: companies });
+      }
+      return printed;
+    });
+    return [
+      { password, note: "the password of every demo account below; it is shown only now" },
+      ...accounts,
+      {
+        laborCompanies: LABOR.length,
+        depots: DEMO_DEPOTS.length,
+        subDepots: DEMO_DEPOTS.flatMap((d) => d.subs).length,
+      },
+    ];
+  },
+};

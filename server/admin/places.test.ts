@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dialects, freshDatabase, type Harness, startHarness } from "../../test/service-harness.ts";
+import type { Db } from "../db/database.ts";
+import { createAccount } from "../domain/accounts.ts";
+import { verifyPassword } from "../domain/passwords.ts";
+import { InputError } from "./command.ts";
+import { commands } from "./commands.ts";
+import { DEMO_DEPOTS } from "./demo.ts";
+
+const NOW = new Date(2026, 2, 5, 9, 0, 0);
+
+function run(db: Db, name: string, flags: Record<string, string | undefined> = {}) {
+  const command = commands[name];
+  if (!command) throw new Error(`no command ${name}`);
+  return command.run(db, flags, NOW);
+}
+
+describe.each(dialects())("operator's place commands on %s", (dialect) => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  let labor: number;
+  let depot: number;
+  beforeEach(async () => {
+    ({ db, drop } = await freshDatabase(dialect));
+    labor = ((await run(db, "labor:add", { name: "众力劳务" })) as { id: number }).id;
+    depot = ((await run(db, "depot:add", { name: "东仓", labor: String(labor) })) as { id: number }).id;
+    await createAccount(db, { mobile: "13800000001", password: "123456", role: "staff", name: "王工" }, NOW);
+    await createAccount(db, { mobile: "13900000002", password: "123456", role: "supervisor", name: "李主管" }, NOW);
+  });
+  afterEach(() => drop());
+
+  it("prints each new record with its id", async () => {
+    const second = (await run(db, "labor:add", { name: "快援人力" })) as { id: number };
+    expect(await run(db, "depot:add", { name: "西仓", labor: `${labor}, ${second.id},${labor}` })).toEqual({
+      id: expect.any(Number),
+      name: "西仓",
+      laborIds: [labor, second.id],
+    });
+    expect(
+      await run(db, "subdepot:add", {
+        depot: String(depot),
+        name: "东一库",
+        address: "杭州市东路1号",
+        lon: "120.2",
+        lat: "-30.25",
+      }),
+    ).toMatchObject({ id: expect.any(Number), depotId: depot, lon: 120.2, lat: -30.25, radiusM: 1000 });
+    expect(await run(db, "staff:join", { mobile: "13800000001", labor: String(labor) })).toMatchObject({
+      id: expect.any(Number),
+      laborId: labor,
+      laborName: "众力劳务",
+    });
+    expect(
+      await run(db, "supervisor:assign", { mobile: "13900000002", depot: String(depot), labor: String(labor) }),
+    ).toMatchObject({ id: expect.any(Number), depotId: depot, laborId: labor });
+    const supervisor = await db.kysely
+      .selectFrom("users")
+      .select("labor_id")
+      .where("mobile", "=", "13900000002")
+      .executeTakeFirstOrThrow();
+    expect(supervisor.labor_id).toBe(labor);
+  });
+
+  const sub = (change: Record<string, string | undefined>) => ({
+    depot: "1",
+    name: "库",
+    address: "杭州市某路1号",
+    lon: "120",
+    lat: "30",
+    ...change,
+  });
+
+  it.each([
+    ["labor:add", () => ({}), "--name is required"],
+    ["labor:add", () => ({ name: "x".repeat(101) }), "at most 100"],
+    ["depot:add", () => ({ name: "仓", labor: "1,abc" }), "record ids separated by commas"],
+    ["depot:add", () => ({ name: "仓", labor: "999" }), "no labour company with id 999"],
+    ["subdepot:add", () => sub({ depot: "999" }), "no master depot with id 999"],
+    ["subdepot:add", () => sub({ depot: "-1" }), "positive whole number"],
+    ["subdepot:add", () => sub({ lon: "180.5" }), "--lon must be a decimal number from -180 to 180"],
+    ["subdepot:add", () => sub({ lat: "91" }), "--lat must be a decimal number from -90 to 90"],
+    ["subdepot:add", () => sub({ lat: "1e1" }), "--lat must be a decimal number"],
+    ["subdepot:add", () => sub({ radius: "0" }), "--radius must be a decimal number from 1"],
+    ["subdepot:add", () => sub({ address: " " }), "--address is required"],
+    ["staff:join", () => ({ mobile: "13700000000", labor: "1" }), "no account with the number 13700000000"],
+    ["staff:join", () => ({ mobile: "13900000002", labor: "1" }), "is a supervisor account, not a staff account"],
+    ["staff:join", () => ({ mobile: "13800000001", labor: "999" }), "no labour company with id 999"],
+    ["supervisor:assign", () => ({ mobile: "13800000001", depot: "1", labor: "1" }), "not a supervisor account"],
+    ["supervisor:assign", () => ({ mobile: "13900000002", depot: "999", labor: "1" }), "no master depot"],
+    ["supervisor:assign", () => ({ mobile: "13900000002", depot: "1", labor: "x" }), "positive whole number"],
+  ])("%s refuses %o", async (name, flags, message) => {
+    const before = await counts(db);
+    const attempt = run(db, name, flags());
+    await expect(attempt).rejects.toBeInstanceOf(InputError);
+    await expect(attempt).rejects.toThrow(message);
+    expect(await counts(db)).toEqual(before);
+  });
+
+  it("refuses to join a staff member to a company twice", async () => {
+    await run(db, "staff:join", { mobile: "13800000001", labor: String(labor) });
+    await expect(run(db, "staff:join", { mobile: "13800000001", labor: String(labor) })).rejects.toThrow(
+      "works for labour company",
+    );
+  });
+
+  it("demo refuses a database that holds data", async () => {
+    await expect(run(db, "demo")).rejects.toBeInstanceOf(InputError);
+    expect(await db.kysely.selectFrom("users").select("id").execute()).toHaveLength(2);
+  });
+});
+
+async function counts(db: Db) {
+  const count = async (table: "labor_companies" | "depots" | "sub_depots" | "depot_labor" | "staff_labor") =>
+    (await db.kysely.selectFrom(table).selectAll().execute()).length;
+  return {
+    labor: await count("labor_companies"),
+    depots: await count("depots"),
+    subs: await count("sub_depots"),
+    served: await count("depot_labor"),
+    staff: await count("staff_labor"),
+  };
+}
+
+describe.each(dialects())("demo data on %s", (dialect) => {
+  let h: Harness;
+  let printed: Record<string, unknown>[];
+  beforeEach(async () => {
+    h = await startHarness(dialect);
+    printed = (await run(h.db, "demo")) as Record<string, unknown>[];
+  });
+  afterEach(() => h.close());
+
+  it("prints one six-digit password once, and every account signs in with it", async () => {
+    const password = printed[0]?.password;
+    expect(password).toMatch(/^\d{6}$/);
+    const accounts = printed.filter((line) => "mobile" in line);
+    expect(accounts.map((a) => a.role).sort()).toEqual(["staff", "staff", "staff", "staff", "supervisor"]);
+    expect(JSON.stringify(printed.slice(1))).not.toContain(String(password));
+    for (const account of accounts) {
+      const outcome = await h.call("login", {
+        body: { mobile: account.mobile, pwd: password },
+        usertype: account.role === "supervisor" ? "1" : "2",
+      });
+      expect(outcome.kind === "answered" && outcome.code).toBe("0");
+    }
+    const hashes = await h.db.kysely.selectFrom("users").select("password_hash").execute();
+    for (const { password_hash } of hashes) expect(await verifyPassword(String(password), password_hash)).toBe(true);
+  });
+
+  it("gives every staff member a depot to punch at and the supervisor every depot", async () => {
+    const staff = await h.db.kysely.selectFrom("users").select("id").where("role", "=", "staff").execute();
+    for (const { id } of staff) {
+      const depots = await h.db.kysely
+        .selectFrom("staff_labor")
+        .innerJoin("depot_labor", "depot_labor.labor_id", "staff_labor.labor_id")
+        .select("depot_labor.depot_id")
+        .where("staff_labor.user_id", "=", id)
+        .execute();
+      expect(depots.length).toBeGreaterThan(0);
+    }
+    const overseen = await h.db.kysely.selectFrom("supervisor_depots").selectAll().execute();
+    expect(overseen).toHaveLength(DEMO_DEPOTS.length);
+  });
+
+  it("holds sub-depot addresses that the service's geocoder finds at their coordinates", async () => {
+    const subs = await h.db.kysely.selectFrom("sub_depots").selectAll().execute();
+    expect(subs).toHaveLength(6);
+    for (const sub of subs) {
+      const response = await h.inject({ method: "GET", url: "/geo/search", query: { q: sub.address, limit: "1" } });
+      expect(response.json()).toEqual([expect.objectContaining({ lat: String(sub.lat), lon: String(sub.lon) })]);
+    }
+  });
+});

@@ -1,0 +1,101 @@
+import type { Db } from "../db/database.ts";
+import type { Role } from "../domain/accounts.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places.ts";
+import { type Command, decimal, InputError, idList, positiveId, required, text } from "./command.ts";
+
+const NAME_MAX = 100;
+const ADDRESS_MAX = 200;
+const RADIUS_MAX_M = 50_000;
+export const DEFAULT_RADIUS_M = 1000;
+
+type Named = "labor_companies" | "depots";
+
+async function nameOf(db: Db, table: Named, id: number, what: string): Promise<string> {
+  const row = await db.kysely.selectFrom(table).select("name").where("id", "=", id).executeTakeFirst();
+  if (!row) throw new InputError(`there is no ${what} with id ${id}`);
+  return row.name;
+}
+
+async function accountOf(db: Db, mobile: string, role: Role): Promise<number> {
+  const user = await db.kysely
+    .selectFrom("users")
+    .select(["id", "role"])
+    .where("mobile", "=", mobile)
+    .executeTakeFirst();
+  if (!user) throw new InputError(`there is no account with the number ${mobile}`);
+  if (user.role !== role)
+    throw new InputError(`the account ${mobile} is a ${user.role} account, not a ${role} account`);
+  return user.id;
+}
+
+export const laborAdd: Command = {
+  usage: "labor:add --name NAME",
+  flags: ["name"],
+  async run(db, flags) {
+    return addLabor(db.kysely, text(flags, "name", NAME_MAX));
+  },
+};
+
+export const depotAdd: Command = {
+  usage: "depot:add --name NAME --labor ID[,ID…]",
+  flags: ["name", "labor"],
+  async run(db, flags) {
+    const name = text(flags, "name", NAME_MAX);
+    const laborIds = idList(flags, "labor");
+    for (const id of laborIds) await nameOf(db, "labor_companies", id, "labour company");
+    return db.kysely.transaction().execute((trx) => addDepot(trx, name, laborIds));
+  },
+};
+
+export const subDepotAdd: Command = {
+  usage: "subdepot:add --depot ID --name NAME --address ADDRESS --lon X --lat Y [--radius METRES]",
+  flags: ["depot", "name", "address", "lon", "lat", "radius"],
+  async run(db, flags) {
+    const depotId = positiveId(flags, "depot");
+    const sub = {
+      depotId,
+      name: text(flags, "name", NAME_MAX),
+      address: text(flags, "address", ADDRESS_MAX),
+      lon: decimal(flags, "lon", -180, 180),
+      lat: decimal(flags, "lat", -90, 90),
+      radiusM: flags.radius === undefined ? DEFAULT_RADIUS_M : decimal(flags, "radius", 1, RADIUS_MAX_M),
+    };
+    await nameOf(db, "depots", depotId, "master depot");
+    return addSubDepot(db.kysely, sub);
+  },
+};
+
+export const staffJoin: Command = {
+  usage: "staff:join --mobile M --labor ID",
+  flags: ["mobile", "labor"],
+  async run(db, flags) {
+    const mobile = required(flags, "mobile");
+    const laborId = positiveId(flags, "labor");
+    const staffId = await accountOf(db, mobile, "staff");
+    const laborName = await nameOf(db, "labor_companies", laborId, "labour company");
+    const already = await db.kysely
+      .selectFrom("staff_labor")
+      .select("user_id")
+      .where("user_id", "=", staffId)
+      .where("labor_id", "=", laborId)
+      .executeTakeFirst();
+    if (already) throw new InputError(`${mobile} works for labour company ${laborId} already`);
+    await joinLabor(db.kysely, staffId, laborId);
+    return { id: staffId, mobile, laborId, laborName };
+  },
+};
+
+export const supervisorAssign: Command = {
+  usage: "supervisor:assign --mobile M --depot ID --labor ID",
+  flags: ["mobile", "depot", "labor"],
+  async run(db, flags) {
+    const mobile = required(flags, "mobile");
+    const depotId = positiveId(flags, "depot");
+    const laborId = positiveId(flags, "labor");
+    const supervisorId = await accountOf(db, mobile, "supervisor");
+    const depotName = await nameOf(db, "depots", depotId, "master depot");
+    const laborName = await nameOf(db, "labor_companies", laborId, "labour company");
+    await db.kysely.transaction().execute((trx) => assignSupervisor(trx, supervisorId, depotId, laborId));
+    return { id: supervisorId, mobile, depotId, depotName, laborId, laborName };
+  },
+};

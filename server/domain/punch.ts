@@ -1,0 +1,166 @@
+import { greatCircleMetres } from "../../src/core/geo.ts";
+import type { Db } from "../db/database.ts";
+import type { Coordinates, Executor } from "./places.ts";
+import { timestamp, workDate } from "./time.ts";
+
+/** "22": the day's punches do not allow this one; "23": the place may not be used from here. */
+export type PunchRefusalCode = "22" | "23";
+
+export const PUNCH_TEXT = {
+  notOwnLabor: "您不属于所选劳务公司，无法打卡",
+  depotNotServed: "所选仓库不属于该劳务公司，无法打卡",
+  subDepotElsewhere: "所选子仓库不属于所选仓库，无法打卡",
+  outOfRange: "您已超出考勤范围，无法打卡",
+  positionInvalid: "定位信息有误，请重新定位后打卡",
+  dayComplete: "您今天已完成上下班打卡，无需再次打卡",
+  outWithoutIn: "您今天已有下班打卡记录，无法再次打卡",
+  tooSoon: "您刚刚已上班打卡，请勿重复打卡",
+  otherPlace: (subDepotName: string) => `您今天已在${subDepotName}上班打卡，请选择同一劳务公司和子仓库下班打卡`,
+} as const;
+
+/**
+ * An off-duty punch this soon after the on-duty punch is taken for a repeated tap: the punch-card screen
+ * queues a second tap and sends it right after the first is answered, which would close the day at once.
+ */
+export const MIN_SHIFT_MS = 60_000;
+
+export interface PunchInput {
+  readonly laborId: number;
+  readonly depotId: number;
+  readonly subDepotId: number;
+  readonly address: string;
+  /** The phone's position, where the client sent one. */
+  readonly at?: Coordinates;
+}
+
+export type PunchResult =
+  | { readonly ok: true; readonly kind: "in" | "out"; readonly recordId: number }
+  | { readonly ok: false; readonly code: PunchRefusalCode; readonly desc: string };
+
+const refused = (code: PunchRefusalCode, desc: string): PunchResult => ({ ok: false, code, desc });
+
+/**
+ * The service decides which punch this is: the first of the working day opens the day's record, the
+ * next closes it at the same place, any further one is refused. Checks and writes share one
+ * transaction; the unique (staff, day) index settles two first punches that race.
+ */
+export async function punch(db: Db, staffId: number, input: PunchInput, now: Date): Promise<PunchResult> {
+  try {
+    return await db.kysely.transaction().execute(async (trx) => {
+      const placeProblem = await checkPlace(trx, staffId, input);
+      if (placeProblem) return refused("23", placeProblem);
+
+      const day = workDate(now);
+      const at = timestamp(now);
+      const record = await trx
+        .selectFrom("punch_records")
+        .innerJoin("sub_depots", "sub_depots.id", "punch_records.sub_depot_id")
+        .select([
+          "punch_records.id",
+          "punch_records.labor_id",
+          "punch_records.sub_depot_id",
+          "punch_records.punch_in_time",
+          "punch_records.punch_out_time",
+          "sub_depots.name as subDepotName",
+        ])
+        .where("punch_records.staff_id", "=", staffId)
+        .where("punch_records.work_date", "=", day)
+        .executeTakeFirst();
+
+      if (!record) {
+        const row = await trx
+          .insertInto("punch_records")
+          .values({
+            staff_id: staffId,
+            labor_id: input.laborId,
+            depot_id: input.depotId,
+            sub_depot_id: input.subDepotId,
+            work_date: day,
+            punch_in_time: at,
+            punch_in_address: input.address,
+            created_by: staffId,
+            created_at: at,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await audit(trx, staffId, "punch.in", row.id, input, at);
+        return { ok: true, kind: "in", recordId: row.id };
+      }
+
+      if (record.punch_out_time !== null)
+        return refused("22", record.punch_in_time === null ? PUNCH_TEXT.outWithoutIn : PUNCH_TEXT.dayComplete);
+      if (record.sub_depot_id !== input.subDepotId || record.labor_id !== input.laborId)
+        return refused("22", PUNCH_TEXT.otherPlace(record.subDepotName));
+      if (record.punch_in_time !== null && record.punch_in_time > timestamp(new Date(now.getTime() - MIN_SHIFT_MS)))
+        return refused("22", PUNCH_TEXT.tooSoon);
+
+      const closed = await trx
+        .updateTable("punch_records")
+        .set({ punch_out_time: at, punch_out_address: input.address })
+        .where("id", "=", record.id)
+        .where("punch_out_time", "is", null)
+        .executeTakeFirst();
+      if (Number(closed.numUpdatedRows) !== 1) return refused("22", PUNCH_TEXT.tooSoon);
+      await audit(trx, staffId, "punch.out", record.id, input, at);
+      return { ok: true, kind: "out", recordId: record.id };
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return refused("22", PUNCH_TEXT.tooSoon);
+    throw error;
+  }
+}
+
+/** Whether today's record is open: punched in, not yet out. */
+export async function todayRecordOpen(db: Db, staffId: number, now: Date): Promise<boolean> {
+  const record = await db.kysely
+    .selectFrom("punch_records")
+    .select(["punch_in_time", "punch_out_time"])
+    .where("staff_id", "=", staffId)
+    .where("work_date", "=", workDate(now))
+    .executeTakeFirst();
+  return record !== undefined && record.punch_in_time !== null && record.punch_out_time === null;
+}
+
+/** Why the staff member may not punch at this labour company, depot and sub-depot, if it may not. */
+async function checkPlace(q: Executor, staffId: number, input: PunchInput): Promise<string | undefined> {
+  const member = await q
+    .selectFrom("staff_labor")
+    .select("user_id")
+    .where("user_id", "=", staffId)
+    .where("labor_id", "=", input.laborId)
+    .executeTakeFirst();
+  if (!member) return PUNCH_TEXT.notOwnLabor;
+  const served = await q
+    .selectFrom("depot_labor")
+    .select("depot_id")
+    .where("depot_id", "=", input.depotId)
+    .where("labor_id", "=", input.laborId)
+    .executeTakeFirst();
+  if (!served) return PUNCH_TEXT.depotNotServed;
+  const sub = await q
+    .selectFrom("sub_depots")
+    .select(["lon", "lat", "radius_m"])
+    .where("id", "=", input.subDepotId)
+    .where("depot_id", "=", input.depotId)
+    .executeTakeFirst();
+  if (!sub) return PUNCH_TEXT.subDepotElsewhere;
+  if (input.at && greatCircleMetres(input.at, sub) > sub.radius_m) return PUNCH_TEXT.outOfRange;
+  return undefined;
+}
+
+async function audit(
+  q: Executor,
+  actorId: number,
+  action: string,
+  recordId: number,
+  input: PunchInput,
+  at: string,
+): Promise<void> {
+  const detail = JSON.stringify({ subDepotId: input.subDepotId, address: input.address, at: input.at ?? null });
+  await q.insertInto("audit_log").values({ actor_id: actorId, action, subject_id: recordId, detail, at }).execute();
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
