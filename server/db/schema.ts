@@ -89,6 +89,8 @@ export interface PunchRecordTable {
   created_at: string;
   modified_by: number | null;
   modified_at: string | null;
+  /** When insurance was bought for the record; mirrors insurance_purchases so the lists read one table. */
+  insured_at: string | null;
 }
 
 export interface InsurancePurchaseTable {
@@ -108,6 +110,37 @@ export interface AuditLogTable {
   at: string;
 }
 
+/** A text-message code: only its keyed hash is kept. `sms_type` 0 is for registration, 1 for recovery. */
+export interface SmsCodeTable {
+  sid: string;
+  mobile: string;
+  sms_type: number;
+  code_hash: string;
+  attempts: Generated<number>;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+/** A staffing demand: twelve texts as the supervisor entered them. */
+export interface DemandTable {
+  id: Generated<number>;
+  author_id: number;
+  project_name: string;
+  address: string;
+  project_time: string;
+  people_num: string;
+  price: string;
+  contact: string;
+  phone: string;
+  province: string;
+  city: string;
+  area: string;
+  bed_and_eat: string;
+  work_content: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -121,4 +154,6 @@ export interface Database {
   punch_records: PunchRecordTable;
   insurance_purchases: InsurancePurchaseTable;
   audit_log: AuditLogTable;
+  sms_codes: SmsCodeTable;
+  demands: DemandTable;
 }

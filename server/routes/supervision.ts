@@ -1,8 +1,156 @@
+import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import {
+  approvalHistory,
+  approveRecords,
+  buyInsurance,
+  correctRecord,
+  type Done,
+  findRecord,
+  identifier,
+  insuranceCandidates,
+  insuranceHistory,
+  makeUpPunch,
+  masterDepotsOf,
+  pendingRecords,
+  staffInsuranceRecords,
+  staffOf,
+  staffPunchRecords,
+  subDepotsOf,
+} from "../domain/supervision.ts";
+import { serve } from "../protocol/endpoint.ts";
+import { ok, type Reply, refuse } from "../protocol/reply.ts";
+import { ChosenId, Id, NoBody, PageNum, Text } from "../protocol/schemas.ts";
 import type { Services } from "../services.ts";
+
+const SubDepots = Type.Object({ depotId: ChosenId });
+const Place = Type.Object({ depotId: ChosenId, subDepotId: ChosenId, pageNum: PageNum });
+const Paged = Type.Object({ pageNum: PageNum });
+/** "3,15,": at most a few hundred identifiers. */
+const Ids = Type.Object({ ids: Text(6000) });
+const OneRecord = Type.Object({ id: Id });
+/** Times and address are checked by the domain, which words its refusals; here only their size is bounded. */
+const Correction = Type.Object({
+  id: Id,
+  punchInTime: Type.Union([Text(40), Type.Null()]),
+  punchOutTime: Type.Union([Text(40), Type.Null()]),
+  punchAddress: Type.Union([Text(1000), Type.Null()]),
+});
+const MakeUp = Type.Object({
+  address: Text(1000),
+  depotId: ChosenId,
+  subDepotId: ChosenId,
+  timeStr: Text(40),
+  type: Type.Union([Type.Integer(), Type.String({ maxLength: 4 })]),
+  staffId: ChosenId,
+});
+
+const chosen = (value: string | number | null | undefined) => identifier(value);
+const pageOf = (pageNum: Static<typeof PageNum>) => Number(pageNum);
+
+function answer<T>(result: Done<T>, data: (value: T) => unknown = (value) => value): Reply {
+  return result.ok ? ok(data(result.value)) : refuse(result.desc);
+}
 
 /** The supervisor's work on punch records, and the staff member's own records. */
 export function supervisionRoutes(app: FastifyInstance, services: Services): void {
-  void app;
-  void services;
+  const { db } = services;
+
+  serve(app, services, "managerMasterDepotList", { role: "supervisor", body: NoBody }, async ({ caller }) =>
+    ok(await masterDepotsOf(db, caller.id)),
+  );
+
+  serve(app, services, "managerSubDepotList", { role: "supervisor", body: SubDepots }, async ({ body, caller }) => {
+    const depotId = chosen(body.depotId);
+    return depotId === undefined ? ok([]) : answer(await subDepotsOf(db, caller.id, depotId));
+  });
+
+  serve(app, services, "getPendingPunchCardRecord", { role: "supervisor", body: Place }, async ({ body, caller }) =>
+    answer(
+      await pendingRecords(
+        db,
+        caller.id,
+        { depotId: chosen(body.depotId), subDepotId: chosen(body.subDepotId) },
+        pageOf(body.pageNum),
+      ),
+    ),
+  );
+
+  serve(app, services, "punchCardApproval", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
+    answer(await approveRecords(db, caller.id, body.ids, services.now()), () => null),
+  );
+
+  serve(app, services, "findPunchCardRecord", { role: "supervisor", body: OneRecord }, async ({ body, caller }) =>
+    answer(await findRecord(db, caller.id, body.id)),
+  );
+
+  serve(app, services, "modifyPunchCardRecord", { role: "supervisor", body: Correction }, async ({ body, caller }) =>
+    answer(
+      await correctRecord(
+        db,
+        caller.id,
+        {
+          id: body.id,
+          punchInTime: body.punchInTime ?? "",
+          punchOutTime: body.punchOutTime ?? "",
+          punchAddress: body.punchAddress ?? "",
+        },
+        services.now(),
+      ),
+    ),
+  );
+
+  serve(app, services, "getPendingInsurance", { role: "supervisor", body: Place }, async ({ body, caller }) =>
+    answer(
+      await insuranceCandidates(
+        db,
+        caller.id,
+        { depotId: chosen(body.depotId), subDepotId: chosen(body.subDepotId) },
+        pageOf(body.pageNum),
+      ),
+    ),
+  );
+
+  serve(app, services, "buyInsurance", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
+    answer(await buyInsurance(db, caller.id, body.ids, services.now()), () => null),
+  );
+
+  serve(app, services, "approvalRecord", { role: "supervisor", body: Paged }, async ({ body, caller }) =>
+    ok(await approvalHistory(db, caller.id, pageOf(body.pageNum))),
+  );
+
+  serve(app, services, "buyInsuranceRecord", { role: "supervisor", body: Paged }, async ({ body, caller }) =>
+    ok(await insuranceHistory(db, caller.id, pageOf(body.pageNum))),
+  );
+
+  serve(app, services, "getStaffList", { role: "supervisor", body: NoBody }, async ({ caller }) =>
+    ok(await staffOf(db, caller.id)),
+  );
+
+  serve(app, services, "makeUpPunchCard", { role: "supervisor", body: MakeUp }, async ({ body, caller }) =>
+    answer(
+      await makeUpPunch(
+        db,
+        caller.id,
+        {
+          staffId: chosen(body.staffId),
+          depotId: chosen(body.depotId),
+          subDepotId: chosen(body.subDepotId),
+          address: body.address,
+          timeStr: body.timeStr,
+          type: Number(body.type),
+        },
+        services.now(),
+      ),
+      (id) => ({ id }),
+    ),
+  );
+
+  serve(app, services, "staffPunchCardRecord", { role: "staff", body: Paged }, async ({ body, caller }) =>
+    ok(await staffPunchRecords(db, caller.id, pageOf(body.pageNum))),
+  );
+
+  serve(app, services, "staffInsuranceRecord", { role: "staff", body: Paged }, async ({ body, caller }) =>
+    ok(await staffInsuranceRecords(db, caller.id, pageOf(body.pageNum))),
+  );
 }

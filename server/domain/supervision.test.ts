@@ -1,0 +1,163 @@
+import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from "kysely";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshDatabase } from "../../test/service-harness.ts";
+import type { Db } from "../db/database.ts";
+import { addDepot, addLabor, addSubDepot } from "./places.ts";
+import {
+  approvalHistory,
+  identifier,
+  idList,
+  insuranceCandidates,
+  insuranceHistory,
+  MAX_BATCH,
+  pendingRecords,
+  staffInsuranceRecords,
+  staffPunchRecords,
+  SUPERVISION_TEXT as TEXT,
+} from "./supervision.ts";
+import { timestamp } from "./time.ts";
+
+describe("identifier lists", () => {
+  it.each([
+    ["3,15,", [3, 15]],
+    ["3,15", [3, 15]],
+    [" 3, 15 ,", [3, 15]],
+    ["3,3,", [3]],
+  ])("reads %j as %j", (text, ids) => {
+    expect(idList(text)).toEqual({ ok: true, value: ids });
+  });
+
+  it.each([
+    ["", TEXT.noneChosen],
+    [",", TEXT.badIds],
+    ["3,,15,", TEXT.badIds],
+    ["0,", TEXT.badIds],
+    ["-3,", TEXT.badIds],
+    ["3.5,", TEXT.badIds],
+    ["3;15;", TEXT.badIds],
+    ["9999999999,", TEXT.recordNotYours],
+    [Array.from({ length: MAX_BATCH + 1 }, (_, i) => `${i + 1},`).join(""), TEXT.tooMany(MAX_BATCH)],
+  ])("refuses %j", (text, desc) => {
+    expect(idList(text)).toEqual({ ok: false, desc });
+  });
+});
+
+describe("identifiers", () => {
+  it.each([
+    [7, 7],
+    ["7", 7],
+    [" 7 ", 7],
+    [2_147_483_647, 2_147_483_647],
+    [2_147_483_648, undefined],
+    ["99999999999", undefined],
+    [0, undefined],
+    [1.5, undefined],
+    ["", undefined],
+    [null, undefined],
+    ["7a", undefined],
+  ])("reads %j as %j", (value, id) => {
+    expect(identifier(value)).toBe(id);
+  });
+});
+
+/** The SQLite plan of every query a list runs over punch_records, by query. */
+async function plansOf(db: Db, run: (db: Db) => Promise<unknown>): Promise<string[]> {
+  const nodes: RootOperationNode[] = [];
+  const capture: KyselyPlugin = {
+    transformQuery: (args) => {
+      nodes.push(args.node);
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+  await run({ dialect: db.dialect, kysely: db.kysely.withPlugin(capture) });
+  const plans: string[] = [];
+  for (const node of nodes) {
+    const compiled = db.kysely.getExecutor().compileQuery(node, { queryId: "plan" });
+    if (
+      !compiled.sql.startsWith('select count(*) as "total" from "punch_records"') &&
+      !compiled.sql.startsWith('select "id" from "punch_records"')
+    )
+      continue;
+    const plan = await db.kysely.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+    );
+    plans.push(plan.rows.map((row) => row.detail).join("; "));
+  }
+  return plans;
+}
+
+describe("the lists' indexes", () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  beforeEach(async () => {
+    ({ db, drop } = await freshDatabase("sqlite"));
+    const q = db.kysely;
+    // One account, one place: identifiers 1 throughout; the account oversees the depot and punches in it.
+    await q
+      .insertInto("users")
+      .values({
+        mobile: "13800000001",
+        password_hash: "x",
+        role: "staff",
+        login_name: "",
+        user_name: "",
+        real_name: "",
+        created_at: "",
+      })
+      .execute();
+    const labor = await addLabor(q, "劳务");
+    const depot = await addDepot(q, "仓", [labor.id]);
+    await addSubDepot(q, { depotId: depot.id, name: "库", address: "", lon: 0, lat: 0, radiusM: 1 });
+    await q.insertInto("supervisor_depots").values({ user_id: 1, depot_id: depot.id }).execute();
+  });
+  afterEach(() => drop());
+
+  // Page 1 walks from the list's start, the last page from its end: both must stay on the index, sort-free.
+  // Of the 63 records below, 21 are pending, 21 approved and 21 insured.
+  it.each([
+    [
+      "pending records",
+      (d: Db, p: number) => pendingRecords(d, 1, { depotId: 1, subDepotId: 1 }, p),
+      3,
+      "punch_records_pending_list",
+    ],
+    [
+      "insurance candidates",
+      (d: Db, p: number) => insuranceCandidates(d, 1, { depotId: 1, subDepotId: 1 }, p),
+      3,
+      "punch_records_insurance_candidates",
+    ],
+    ["the approval history", (d: Db, p: number) => approvalHistory(d, 1, p), 7, "punch_records_depot_closed"],
+    ["the insurance history", (d: Db, p: number) => insuranceHistory(d, 1, p), 3, "punch_records_depot_insured"],
+    [
+      "a staff member's insurance",
+      (d: Db, p: number) => staffInsuranceRecords(d, 1, p),
+      3,
+      "punch_records_staff_insured",
+    ],
+    ["a staff member's records", (d: Db, p: number) => staffPunchRecords(d, 1, p), 7, "punch_records_staff_day"],
+  ])("reads %s from its covering index alone", async (_list, list, lastPage, index) => {
+    await db.kysely
+      .insertInto("punch_records")
+      .values(
+        Array.from({ length: 63 }, (_, n) => ({
+          staff_id: 1,
+          labor_id: 1,
+          depot_id: 1,
+          sub_depot_id: 1,
+          work_date: timestamp(new Date(2026, 0, 1 + n)).slice(0, 10),
+          punch_in_time: "2026-01-01 08:00:00",
+          punch_out_time: "2026-01-01 17:00:00",
+          approved_at: n % 3 === 0 ? null : "2026-01-01 20:00:00",
+          insured_at: n % 3 === 2 ? "2026-01-01 21:00:00" : null,
+          created_by: 1,
+          created_at: "2026-01-01 08:00:00",
+        })),
+      )
+      .execute();
+    const plans = [...(await plansOf(db, (d) => list(d, 1))), ...(await plansOf(db, (d) => list(d, lastPage)))];
+    expect(plans).toHaveLength(4);
+    for (const plan of plans) expect(plan).toMatch(new RegExp(`^SEARCH punch_records USING COVERING INDEX ${index} `));
+  });
+});

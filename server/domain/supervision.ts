@@ -1,0 +1,792 @@
+import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
+import type { Db } from "../db/database.ts";
+import type { Database } from "../db/schema.ts";
+import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
+import type { DepotEntry, Executor } from "./places.ts";
+import { dayOf, millisBetween, storedTime } from "./punch-times.ts";
+import { timestamp } from "./time.ts";
+
+export const SUPERVISION_TEXT = {
+  depotNotYours: "您不负责该仓库",
+  subDepotElsewhere: "所选子仓库不属于所选仓库",
+  recordNotYours: "记录不存在或不属于您负责的仓库",
+  noneChosen: "没有选择可以确定的记录",
+  badIds: "所选记录的编号有误",
+  tooMany: (max: number) => `一次最多提交${max}条记录`,
+  alreadyApproved: "所选记录中有已审批的记录，请刷新后重试",
+  notClosed: "所选记录中有尚未完成上下班打卡的记录，不能审批",
+  notApproved: "所选记录中有尚未审批的记录，不能购买保险",
+  alreadyInsured: "所选记录中有已购买保险的记录，请刷新后重试",
+  changed: "记录已被他人处理，请刷新后重试",
+  insuredLocked: "该记录已购买保险，不能修改",
+  inTimeMissing: "上班时间不能为空",
+  inTimeBad: "上班时间有误，请按 年-月-日 时:分:秒 填写",
+  outTimeBad: "下班时间有误，请按 年-月-日 时:分:秒 填写",
+  approvedNeedsOut: "已审批的记录下班时间不能为空",
+  outBeforeIn: "下班时间不能早于上班时间",
+  shiftTooLong: "上下班时间相隔不能超过24小时",
+  inFuture: "打卡时间不能晚于当前时间",
+  addressTooLong: (max: number) => `打卡地点不能超过${max}个字`,
+  dayTaken: (day: string) => `该员工${day}已有打卡记录`,
+  staffNotYours: "该员工不属于您的劳务公司",
+  depotNotChosen: "请选择仓库和子仓库",
+  depotNotServed: "所选仓库不属于您的劳务公司或不由您负责",
+  addressMissing: "补卡地点不能为空",
+  timeBad: "补卡时间有误，请按 年-月-日 时:分:秒 填写",
+  kindBad: "补卡类别有误",
+  inExists: "该员工当天已有上班打卡记录",
+  outExists: "该员工当天已有下班打卡记录",
+  inAfterOut: "上班时间不能晚于当天的下班时间",
+  otherPlace: (subDepotName: string) => `该员工当天已在${subDepotName}打卡，补卡须选择同一劳务公司和子仓库`,
+} as const;
+
+/** The words the approval history shows for a record's state. */
+export const APPROVAL_STATE = { approved: "已审批", pending: "待审批" } as const;
+
+export const MAX_BATCH = 500;
+export const MAX_ADDRESS = 200;
+const MAX_SHIFT_MS = 24 * 3600_000;
+/** Record identifiers are 32-bit on PostgreSQL; anything larger names no record. */
+const MAX_ID = 2_147_483_647;
+
+export type Done<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly desc: string };
+
+const done = <T>(value: T): Done<T> => ({ ok: true, value });
+const refused = (desc: string): { ok: false; desc: string } => ({ ok: false, desc });
+
+/** A refusal found inside a transaction: thrown to roll everything back, answered as a refusal. */
+class Refusal extends Error {}
+
+async function atomically<T>(db: Db, work: (trx: Executor) => Promise<T>): Promise<Done<T>> {
+  try {
+    return done(await db.kysely.transaction().execute(work));
+  } catch (error) {
+    if (error instanceof Refusal) return refused(error.message);
+    // A concurrent writer took the row first (a second purchase, a punch of the same day).
+    if (isUniqueViolation(error)) return refused(SUPERVISION_TEXT.changed);
+    throw error;
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/** A record or place identifier as sent (text or number); undefined when it can name nothing. */
+export function identifier(value: string | number | null | undefined): number | undefined {
+  if (value === null || value === undefined || value === "") return undefined;
+  const n = typeof value === "number" ? value : /^[0-9]{1,10}$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
+  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : undefined;
+}
+
+/** The identifiers of "3,15," (the screens end the list with a comma); duplicates count once. */
+export function idList(text: string): Done<number[]> {
+  const parts = text.split(",").map((part) => part.trim());
+  if (parts.at(-1) === "") parts.pop();
+  if (parts.length === 0) return refused(SUPERVISION_TEXT.noneChosen);
+  if (!parts.every((part) => /^[1-9][0-9]{0,9}$/.test(part))) return refused(SUPERVISION_TEXT.badIds);
+  const ids = [...new Set(parts.map(Number))];
+  if (ids.length > MAX_BATCH) return refused(SUPERVISION_TEXT.tooMany(MAX_BATCH));
+  // Beyond the column's range an identifier names no record, like an unknown one.
+  if (ids.some((id) => id > MAX_ID)) return refused(SUPERVISION_TEXT.recordNotYours);
+  return done(ids);
+}
+
+// The states of a record. The partial indexes of migration 003 repeat these conditions word for word.
+
+type RecordWhere = (eb: ExpressionBuilder<Database, "punch_records">) => Expression<SqlBool>;
+
+const closed: RecordWhere = (eb) => eb.and([eb("punch_in_time", "is not", null), eb("punch_out_time", "is not", null)]);
+const pending: RecordWhere = (eb) => eb.and([eb("approved_at", "is", null), closed(eb)]);
+const insurable: RecordWhere = (eb) => eb.and([eb("approved_at", "is not", null), eb("insured_at", "is", null)]);
+const insured: RecordWhere = (eb) => eb("insured_at", "is not", null);
+
+// Places the supervisor oversees.
+
+async function overseenDepotIds(q: Executor, supervisorId: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom("supervisor_depots")
+    .select("depot_id")
+    .where("user_id", "=", supervisorId)
+    .orderBy("depot_id")
+    .execute();
+  return rows.map((row) => row.depot_id);
+}
+
+async function oversees(q: Executor, supervisorId: number, depotId: number): Promise<boolean> {
+  const row = await q
+    .selectFrom("supervisor_depots")
+    .select("depot_id")
+    .where("user_id", "=", supervisorId)
+    .where("depot_id", "=", depotId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** One depot as an equality, so the planner walks that depot's index range in order. */
+function inDepots(depotIds: readonly number[]): RecordWhere {
+  const [only] = depotIds;
+  return depotIds.length === 1 && only !== undefined
+    ? (eb) => eb("depot_id", "=", only)
+    : (eb) => eb("depot_id", "in", depotIds);
+}
+
+export async function masterDepotsOf(db: Db, supervisorId: number): Promise<DepotEntry[]> {
+  return db.kysely
+    .selectFrom("depots")
+    .innerJoin("supervisor_depots", "supervisor_depots.depot_id", "depots.id")
+    .select(["depots.id as depotId", "depots.name as depotName"])
+    .where("supervisor_depots.user_id", "=", supervisorId)
+    .orderBy("depots.id")
+    .execute();
+}
+
+export interface SubDepotChoice {
+  readonly subDepotId: number;
+  readonly subDepotName: string;
+}
+
+/** The sub-depots of a depot the supervisor oversees; another depot is refused, not shown as empty. */
+export async function subDepotsOf(db: Db, supervisorId: number, depotId: number): Promise<Done<SubDepotChoice[]>> {
+  if (!(await oversees(db.kysely, supervisorId, depotId))) return refused(SUPERVISION_TEXT.depotNotYours);
+  return done(
+    await db.kysely
+      .selectFrom("sub_depots")
+      .select(["id as subDepotId", "name as subDepotName"])
+      .where("depot_id", "=", depotId)
+      .orderBy("id")
+      .execute(),
+  );
+}
+
+/** The chosen sub-depot when it lies in the chosen depot and the supervisor oversees it. */
+async function chosenSubDepot(
+  q: Executor,
+  supervisorId: number,
+  depotId: number | undefined,
+  subDepotId: number,
+): Promise<Done<number>> {
+  const sub = await q.selectFrom("sub_depots").select("depot_id").where("id", "=", subDepotId).executeTakeFirst();
+  if (!sub || !(await oversees(q, supervisorId, sub.depot_id))) return refused(SUPERVISION_TEXT.depotNotYours);
+  if (depotId !== undefined && depotId !== sub.depot_id) return refused(SUPERVISION_TEXT.subDepotElsewhere);
+  return done(subDepotId);
+}
+
+// Reading records a page at a time.
+
+interface RecordView {
+  readonly id: number;
+  readonly staffId: number;
+  readonly depotId: number;
+  readonly workDate: string;
+  readonly staffName: string;
+  readonly masterDepotName: string;
+  readonly subDepotName: string;
+  readonly laborName: string;
+  readonly punchInTime: string | null;
+  readonly punchOutTime: string | null;
+  readonly punchAddress: string;
+  readonly approvedAt: string | null;
+  readonly insuredAt: string | null;
+}
+
+/** Staff who have not yet given their name are shown by their phone number. */
+const nameOf = (realName: string, mobile: string): string => realName || mobile;
+
+async function recordViews(q: Executor, ids: readonly number[]): Promise<RecordView[]> {
+  if (ids.length === 0) return [];
+  const rows = await q
+    .selectFrom("punch_records as r")
+    .innerJoin("users as u", "u.id", "r.staff_id")
+    .innerJoin("depots as d", "d.id", "r.depot_id")
+    .innerJoin("sub_depots as s", "s.id", "r.sub_depot_id")
+    .innerJoin("labor_companies as l", "l.id", "r.labor_id")
+    .select([
+      "r.id",
+      "r.staff_id",
+      "r.depot_id",
+      "r.work_date",
+      "u.real_name",
+      "u.mobile",
+      "d.name as masterDepotName",
+      "s.name as subDepotName",
+      "l.name as laborName",
+      "r.punch_in_time",
+      "r.punch_out_time",
+      "r.punch_in_address",
+      "r.approved_at",
+      "r.insured_at",
+    ])
+    .where("r.id", "in", ids)
+    .execute();
+  const byId = new Map(
+    rows.map((row) => [
+      row.id,
+      {
+        id: row.id,
+        staffId: row.staff_id,
+        depotId: row.depot_id,
+        workDate: row.work_date,
+        staffName: nameOf(row.real_name, row.mobile),
+        masterDepotName: row.masterDepotName,
+        subDepotName: row.subDepotName,
+        laborName: row.laborName,
+        punchInTime: row.punch_in_time,
+        punchOutTime: row.punch_out_time,
+        punchAddress: row.punch_in_address,
+        approvedAt: row.approved_at,
+        insuredAt: row.insured_at,
+      },
+    ]),
+  );
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+interface Listing {
+  readonly where: RecordWhere;
+  readonly orderBy: "punch_in_time" | "insured_at" | "work_date";
+  readonly direction: "asc" | "desc";
+  /** The order column is unique within the list, so no tie-break by identifier is needed (nor indexed). */
+  readonly unique?: true;
+}
+
+/**
+ * One page of a record list. The count and the page's identifiers come from the list's own index; only
+ * the page's rows are then joined with names, so a page far down costs one index walk, not a million joins.
+ * The walk to the page is as long as its offset, so a page in the second half is walked to from the
+ * list's other end: the last page costs what the first does, the middle one the most.
+ */
+async function recordPage<Row>(
+  q: Executor,
+  listing: Listing,
+  pageNum: number,
+  row: (view: RecordView) => Row,
+): Promise<Page<Row>> {
+  const counted = await q
+    .selectFrom("punch_records")
+    .select((eb) => eb.fn.countAll().as("total"))
+    .where(listing.where)
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.total);
+  const offset = offsetOf(pageNum);
+  if (offset >= total) return { total, pageSize: PAGE_SIZE, dataList: [] };
+  const size = Math.min(PAGE_SIZE, total - offset);
+  const fromEnd = offset > total / 2;
+  const reverse = { asc: "desc", desc: "asc" } as const;
+  const direction = fromEnd ? reverse[listing.direction] : listing.direction;
+  const ordered = q.selectFrom("punch_records").select("id").where(listing.where).orderBy(listing.orderBy, direction);
+  const found = await (listing.unique ? ordered : ordered.orderBy("id", direction))
+    .limit(size)
+    .offset(fromEnd ? total - offset - size : offset)
+    .execute();
+  const ids = found.map((r) => r.id);
+  const views = await recordViews(q, fromEnd ? ids.reverse() : ids);
+  return { total, pageSize: PAGE_SIZE, dataList: views.map(row) };
+}
+
+const time = (value: string | null): string => value ?? "";
+
+export interface PlaceChoice {
+  readonly depotId: number | undefined;
+  readonly subDepotId: number | undefined;
+}
+
+export interface CandidateRow {
+  readonly id: number;
+  readonly staffName: string;
+  readonly masterDepotName: string;
+  readonly subDepotName: string;
+  readonly punchInTime: string;
+  readonly laborName: string;
+}
+
+const candidateRow = (v: RecordView): CandidateRow => ({
+  id: v.id,
+  staffName: v.staffName,
+  masterDepotName: v.masterDepotName,
+  subDepotName: v.subDepotName,
+  punchInTime: time(v.punchInTime),
+  laborName: v.laborName,
+});
+
+async function candidatesAt(
+  db: Db,
+  supervisorId: number,
+  place: PlaceChoice,
+  state: RecordWhere,
+  pageNum: number,
+): Promise<Done<Page<CandidateRow>>> {
+  // A master depot without sub-depots sends no sub-depot: nothing can wait there.
+  if (place.subDepotId === undefined) return done(emptyPage());
+  const sub = await chosenSubDepot(db.kysely, supervisorId, place.depotId, place.subDepotId);
+  if (!sub.ok) return sub;
+  const where: RecordWhere = (eb) => eb.and([eb("sub_depot_id", "=", sub.value), state(eb)]);
+  return done(
+    await recordPage(db.kysely, { where, orderBy: "punch_in_time", direction: "asc" }, pageNum, candidateRow),
+  );
+}
+
+/** Closed records of a sub-depot that wait for approval, oldest first. */
+export function pendingRecords(db: Db, supervisorId: number, place: PlaceChoice, pageNum: number) {
+  return candidatesAt(db, supervisorId, place, pending, pageNum);
+}
+
+/** Approved records of a sub-depot without insurance, oldest first. */
+export function insuranceCandidates(db: Db, supervisorId: number, place: PlaceChoice, pageNum: number) {
+  return candidatesAt(db, supervisorId, place, insurable, pageNum);
+}
+
+export interface ApprovalHistoryRow {
+  readonly masterDepotName: string;
+  readonly subDepotName: string;
+  readonly staffName: string;
+  readonly punchInTime: string;
+  readonly punchOutTime: string;
+  readonly laborName: string;
+  readonly approvalState: string;
+}
+
+export interface InsuranceRow {
+  readonly masterDepotName: string;
+  readonly subDepotName: string;
+  readonly staffName: string;
+  /** The on-duty time in the supervisor's history, the purchase time in the staff member's. */
+  readonly punchInTime: string;
+  readonly laborName: string;
+  readonly buyTime: string;
+}
+
+/** Every closed record of the supervisor's depots with its approval state, newest first. */
+export async function approvalHistory(
+  db: Db,
+  supervisorId: number,
+  pageNum: number,
+): Promise<Page<ApprovalHistoryRow>> {
+  const depots = await overseenDepotIds(db.kysely, supervisorId);
+  if (depots.length === 0) return emptyPage();
+  const where: RecordWhere = (eb) => eb.and([inDepots(depots)(eb), closed(eb)]);
+  return recordPage(db.kysely, { where, orderBy: "punch_in_time", direction: "desc" }, pageNum, (v) => ({
+    masterDepotName: v.masterDepotName,
+    subDepotName: v.subDepotName,
+    staffName: v.staffName,
+    punchInTime: time(v.punchInTime),
+    punchOutTime: time(v.punchOutTime),
+    laborName: v.laborName,
+    approvalState: v.approvedAt === null ? APPROVAL_STATE.pending : APPROVAL_STATE.approved,
+  }));
+}
+
+/** Records of the supervisor's depots that insurance was bought for, newest purchase first. */
+export async function insuranceHistory(db: Db, supervisorId: number, pageNum: number): Promise<Page<InsuranceRow>> {
+  const depots = await overseenDepotIds(db.kysely, supervisorId);
+  if (depots.length === 0) return emptyPage();
+  const where: RecordWhere = (eb) => eb.and([inDepots(depots)(eb), insured(eb)]);
+  return recordPage(db.kysely, { where, orderBy: "insured_at", direction: "desc" }, pageNum, (v) => ({
+    masterDepotName: v.masterDepotName,
+    subDepotName: v.subDepotName,
+    staffName: v.staffName,
+    punchInTime: time(v.punchInTime),
+    laborName: v.laborName,
+    buyTime: time(v.insuredAt),
+  }));
+}
+
+export interface StaffRecordRow {
+  readonly masterDepotName: string;
+  readonly subDepotName: string;
+  readonly punchInTime: string;
+  readonly punchOutTime: string;
+  readonly laborName: string;
+}
+
+/** A staff member's own punch records, newest day first. */
+export function staffPunchRecords(db: Db, staffId: number, pageNum: number): Promise<Page<StaffRecordRow>> {
+  const where: RecordWhere = (eb) => eb("staff_id", "=", staffId);
+  // One record a staff member and day: the day orders the list on its own.
+  const listing: Listing = { where, orderBy: "work_date", direction: "desc", unique: true };
+  return recordPage(db.kysely, listing, pageNum, (v) => ({
+    masterDepotName: v.masterDepotName,
+    subDepotName: v.subDepotName,
+    punchInTime: time(v.punchInTime),
+    punchOutTime: time(v.punchOutTime),
+    laborName: v.laborName,
+  }));
+}
+
+/** A staff member's own insured records, newest purchase first; the screen shows `punchInTime` as the purchase time. */
+export function staffInsuranceRecords(db: Db, staffId: number, pageNum: number): Promise<Page<InsuranceRow>> {
+  const where: RecordWhere = (eb) => eb.and([eb("staff_id", "=", staffId), insured(eb)]);
+  return recordPage(db.kysely, { where, orderBy: "insured_at", direction: "desc" }, pageNum, (v) => ({
+    masterDepotName: v.masterDepotName,
+    subDepotName: v.subDepotName,
+    staffName: v.staffName,
+    punchInTime: time(v.insuredAt),
+    laborName: v.laborName,
+    buyTime: time(v.insuredAt),
+  }));
+}
+
+// Approval and insurance: a whole batch or nothing.
+
+type BatchKind = "approve" | "insure";
+
+interface BatchRecord {
+  readonly punch_in_time: string | null;
+  readonly punch_out_time: string | null;
+  readonly approved_at: string | null;
+  readonly insured_at: string | null;
+}
+
+/** Per kind: the audit action, the state every record must be in, and each way of not being in it. */
+const BATCH: Record<
+  BatchKind,
+  { action: string; state: RecordWhere; problems: readonly (readonly [(r: BatchRecord) => boolean, string])[] }
+> = {
+  approve: {
+    action: "punch.approve",
+    state: pending,
+    problems: [
+      [(r) => r.approved_at !== null, SUPERVISION_TEXT.alreadyApproved],
+      [(r) => r.punch_in_time === null || r.punch_out_time === null, SUPERVISION_TEXT.notClosed],
+    ],
+  },
+  insure: {
+    action: "insurance.buy",
+    state: insurable,
+    problems: [
+      [(r) => r.insured_at !== null, SUPERVISION_TEXT.alreadyInsured],
+      [(r) => r.approved_at === null, SUPERVISION_TEXT.notApproved],
+    ],
+  },
+};
+
+/** Why the batch may not go ahead: one record outside the supervisor's depots or in the wrong state. */
+async function checkBatch(q: Executor, supervisorId: number, ids: readonly number[], kind: BatchKind): Promise<void> {
+  const rows = await q
+    .selectFrom("punch_records")
+    .select(["id", "depot_id", "punch_in_time", "punch_out_time", "approved_at", "insured_at"])
+    .where("id", "in", ids)
+    .execute();
+  const depots = new Set(await overseenDepotIds(q, supervisorId));
+  if (rows.length !== ids.length || rows.some((r) => !depots.has(r.depot_id)))
+    throw new Refusal(SUPERVISION_TEXT.recordNotYours);
+  const problem = BATCH[kind].problems.find(([applies]) => rows.some(applies));
+  if (problem) throw new Refusal(problem[1]);
+}
+
+async function settleBatch(
+  db: Db,
+  supervisorId: number,
+  idsText: string,
+  kind: BatchKind,
+  now: Date,
+): Promise<Done<number>> {
+  const listed = idList(idsText);
+  if (!listed.ok) return listed;
+  const ids = listed.value;
+  const at = timestamp(now);
+  return atomically(db, async (trx) => {
+    await checkBatch(trx, supervisorId, ids, kind);
+    // The state is tested again in the write itself: a concurrent approval or purchase makes the count fall short.
+    const update = trx
+      .updateTable("punch_records")
+      .where("id", "in", ids)
+      .where(BATCH[kind].state)
+      .where("depot_id", "in", (eb) =>
+        eb.selectFrom("supervisor_depots").select("depot_id").where("user_id", "=", supervisorId),
+      );
+    const result = await (kind === "approve"
+      ? update.set({ approved_at: at, approved_by: supervisorId })
+      : update.set({ insured_at: at })
+    ).executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== ids.length) throw new Refusal(SUPERVISION_TEXT.changed);
+    if (kind === "insure") {
+      await trx
+        .insertInto("insurance_purchases")
+        .values(ids.map((id) => ({ punch_record_id: id, bought_by: supervisorId, bought_at: at })))
+        .execute();
+    }
+    await trx
+      .insertInto("audit_log")
+      .values(ids.map((id) => ({ actor_id: supervisorId, action: BATCH[kind].action, subject_id: id, at })))
+      .execute();
+    return ids.length;
+  });
+}
+
+/** Approves every listed record, or none of them. */
+export function approveRecords(db: Db, supervisorId: number, idsText: string, now: Date): Promise<Done<number>> {
+  return settleBatch(db, supervisorId, idsText, "approve", now);
+}
+
+/** Buys insurance for every listed record, or for none of them. */
+export function buyInsurance(db: Db, supervisorId: number, idsText: string, now: Date): Promise<Done<number>> {
+  return settleBatch(db, supervisorId, idsText, "insure", now);
+}
+
+// One record: reading and correcting it.
+
+export interface RecordDetail {
+  readonly depotName: string;
+  readonly subDepotName: string;
+  readonly staffName: string;
+  readonly punchInTime: string | null;
+  readonly punchOutTime: string | null;
+  readonly punchAddress: string;
+}
+
+async function recordOfSupervisor(q: Executor, supervisorId: number, id: number | undefined) {
+  if (id === undefined) return undefined;
+  const [view] = await recordViews(q, [id]);
+  return view && (await oversees(q, supervisorId, view.depotId)) ? view : undefined;
+}
+
+export async function findRecord(db: Db, supervisorId: number, id: string | number): Promise<Done<RecordDetail>> {
+  const view = await recordOfSupervisor(db.kysely, supervisorId, identifier(id));
+  if (!view) return refused(SUPERVISION_TEXT.recordNotYours);
+  return done({
+    depotName: view.masterDepotName,
+    subDepotName: view.subDepotName,
+    staffName: view.staffName,
+    punchInTime: view.punchInTime,
+    punchOutTime: view.punchOutTime,
+    punchAddress: view.punchAddress,
+  });
+}
+
+export interface Correction {
+  readonly id: string | number;
+  readonly punchInTime: string;
+  /** Empty: the record has no off-duty time (it is open again). */
+  readonly punchOutTime: string;
+  readonly punchAddress: string;
+}
+
+/** Why the two times cannot stand together, if they cannot. */
+function shiftProblem(inTime: string, outTime: string, now: Date): string | undefined {
+  if (outTime < inTime) return SUPERVISION_TEXT.outBeforeIn;
+  if (millisBetween(inTime, outTime) > MAX_SHIFT_MS) return SUPERVISION_TEXT.shiftTooLong;
+  if (outTime > timestamp(now)) return SUPERVISION_TEXT.inFuture;
+  return undefined;
+}
+
+/**
+ * Corrects the on-duty time and place and the off-duty time. An approved record may still be corrected
+ * (the insurance tab opens approved records here) but keeps both its times; an insured one is fixed.
+ * The working day follows the on-duty time.
+ */
+export async function correctRecord(db: Db, supervisorId: number, change: Correction, now: Date): Promise<Done<null>> {
+  const punchInTime = change.punchInTime.trim() === "" ? undefined : storedTime(change.punchInTime);
+  const punchOutTime = change.punchOutTime.trim() === "" ? null : storedTime(change.punchOutTime);
+  return atomically(db, async (trx) => {
+    const record = await recordOfSupervisor(trx, supervisorId, identifier(change.id));
+    if (!record) throw new Refusal(SUPERVISION_TEXT.recordNotYours);
+    if (record.insuredAt !== null) throw new Refusal(SUPERVISION_TEXT.insuredLocked);
+    if (change.punchInTime.trim() === "") throw new Refusal(SUPERVISION_TEXT.inTimeMissing);
+    if (punchInTime === undefined) throw new Refusal(SUPERVISION_TEXT.inTimeBad);
+    if (punchOutTime === undefined) throw new Refusal(SUPERVISION_TEXT.outTimeBad);
+    if (punchOutTime === null && record.approvedAt !== null) throw new Refusal(SUPERVISION_TEXT.approvedNeedsOut);
+    const problem = shiftProblem(punchInTime, punchOutTime ?? punchInTime, now);
+    if (problem) throw new Refusal(problem);
+    if (change.punchAddress.length > MAX_ADDRESS) throw new Refusal(SUPERVISION_TEXT.addressTooLong(MAX_ADDRESS));
+
+    const day = dayOf(punchInTime);
+    if (day !== record.workDate) {
+      const other = await trx
+        .selectFrom("punch_records")
+        .select("id")
+        .where("staff_id", "=", record.staffId)
+        .where("work_date", "=", day)
+        .executeTakeFirst();
+      if (other) throw new Refusal(SUPERVISION_TEXT.dayTaken(day));
+    }
+    const at = timestamp(now);
+    // The states checked above are tested again in the write, against a purchase or approval in between.
+    const update = trx
+      .updateTable("punch_records")
+      .set({
+        work_date: day,
+        punch_in_time: punchInTime,
+        punch_out_time: punchOutTime,
+        punch_in_address: change.punchAddress,
+        modified_by: supervisorId,
+        modified_at: at,
+      })
+      .where("id", "=", record.id)
+      .where("insured_at", "is", null);
+    const result = await (punchOutTime === null ? update.where("approved_at", "is", null) : update).executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(SUPERVISION_TEXT.changed);
+    const detail = JSON.stringify({
+      before: { punchInTime: record.punchInTime, punchOutTime: record.punchOutTime, punchAddress: record.punchAddress },
+      after: { punchInTime, punchOutTime, punchAddress: change.punchAddress },
+    });
+    await trx
+      .insertInto("audit_log")
+      .values({ actor_id: supervisorId, action: "punch.correct", subject_id: record.id, detail, at })
+      .execute();
+    return null;
+  });
+}
+
+// The make-up punch.
+
+export interface StaffChoice {
+  readonly id: number;
+  readonly realName: string;
+}
+
+async function laborOf(q: Executor, supervisorId: number): Promise<number | null> {
+  const row = await q.selectFrom("users").select("labor_id").where("id", "=", supervisorId).executeTakeFirst();
+  return row?.labor_id ?? null;
+}
+
+/**
+ * The staff a supervisor may enter make-up punches for: those of its own labour company, when that
+ * company serves one of the depots it oversees.
+ */
+export async function staffOf(db: Db, supervisorId: number): Promise<StaffChoice[]> {
+  const laborId = await laborOf(db.kysely, supervisorId);
+  if (laborId === null) return [];
+  const rows = await db.kysely
+    .selectFrom("users")
+    .innerJoin("staff_labor", "staff_labor.user_id", "users.id")
+    .select(["users.id", "users.real_name", "users.mobile"])
+    .where("staff_labor.labor_id", "=", laborId)
+    .where("users.role", "=", "staff")
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("depot_labor")
+          .innerJoin("supervisor_depots", "supervisor_depots.depot_id", "depot_labor.depot_id")
+          .select("depot_labor.depot_id")
+          .where("depot_labor.labor_id", "=", laborId)
+          .where("supervisor_depots.user_id", "=", supervisorId),
+      ),
+    )
+    .orderBy("users.id")
+    .execute();
+  return rows.map((row) => ({ id: row.id, realName: nameOf(row.real_name, row.mobile) }));
+}
+
+export interface MakeUp {
+  readonly staffId: number | undefined;
+  readonly depotId: number | undefined;
+  readonly subDepotId: number | undefined;
+  readonly address: string;
+  readonly timeStr: string;
+  /** 1 the on-duty punch, 2 the off-duty punch. */
+  readonly type: number;
+}
+
+/**
+ * Enters a punch for a staff member afterwards: it opens the day's record (on-duty) or fills the
+ * missing half of it, never overwriting a punch. The record waits for approval once it has both times.
+ */
+export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, now: Date): Promise<Done<number>> {
+  const time = storedTime(input.timeStr);
+  const address = input.address.trim();
+  return atomically(db, async (trx) => {
+    const laborId = await laborOf(trx, supervisorId);
+    const member =
+      laborId !== null && input.staffId !== undefined
+        ? await trx
+            .selectFrom("staff_labor")
+            .innerJoin("users", "users.id", "staff_labor.user_id")
+            .select("users.id")
+            .where("staff_labor.user_id", "=", input.staffId)
+            .where("staff_labor.labor_id", "=", laborId)
+            .where("users.role", "=", "staff")
+            .executeTakeFirst()
+        : undefined;
+    if (laborId === null || input.staffId === undefined || !member) throw new Refusal(SUPERVISION_TEXT.staffNotYours);
+    if (input.depotId === undefined || input.subDepotId === undefined)
+      throw new Refusal(SUPERVISION_TEXT.depotNotChosen);
+    const served = await trx
+      .selectFrom("depot_labor")
+      .innerJoin("supervisor_depots", "supervisor_depots.depot_id", "depot_labor.depot_id")
+      .select("depot_labor.depot_id")
+      .where("depot_labor.depot_id", "=", input.depotId)
+      .where("depot_labor.labor_id", "=", laborId)
+      .where("supervisor_depots.user_id", "=", supervisorId)
+      .executeTakeFirst();
+    if (!served) throw new Refusal(SUPERVISION_TEXT.depotNotServed);
+    const sub = await trx
+      .selectFrom("sub_depots")
+      .select("id")
+      .where("id", "=", input.subDepotId)
+      .where("depot_id", "=", input.depotId)
+      .executeTakeFirst();
+    if (!sub) throw new Refusal(SUPERVISION_TEXT.subDepotElsewhere);
+    if (address === "") throw new Refusal(SUPERVISION_TEXT.addressMissing);
+    if (address.length > MAX_ADDRESS) throw new Refusal(SUPERVISION_TEXT.addressTooLong(MAX_ADDRESS));
+    if (time === undefined) throw new Refusal(SUPERVISION_TEXT.timeBad);
+    if (time > timestamp(now)) throw new Refusal(SUPERVISION_TEXT.inFuture);
+    if (input.type !== 1 && input.type !== 2) throw new Refusal(SUPERVISION_TEXT.kindBad);
+
+    const at = timestamp(now);
+    const onDuty = input.type === 1;
+    const day = dayOf(time);
+    const record = await trx
+      .selectFrom("punch_records")
+      .innerJoin("sub_depots", "sub_depots.id", "punch_records.sub_depot_id")
+      .select([
+        "punch_records.id",
+        "punch_records.labor_id",
+        "punch_records.sub_depot_id",
+        "punch_records.punch_in_time",
+        "punch_records.punch_out_time",
+        "sub_depots.name as subDepotName",
+      ])
+      .where("punch_records.staff_id", "=", input.staffId)
+      .where("punch_records.work_date", "=", day)
+      .executeTakeFirst();
+
+    let recordId: number;
+    if (!record) {
+      const row = await trx
+        .insertInto("punch_records")
+        .values({
+          staff_id: input.staffId,
+          labor_id: laborId,
+          depot_id: input.depotId,
+          sub_depot_id: input.subDepotId,
+          work_date: day,
+          ...(onDuty
+            ? { punch_in_time: time, punch_in_address: address }
+            : { punch_out_time: time, punch_out_address: address }),
+          created_by: supervisorId,
+          created_at: at,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      recordId = row.id;
+    } else {
+      if (onDuty && record.punch_in_time !== null) throw new Refusal(SUPERVISION_TEXT.inExists);
+      if (!onDuty && record.punch_out_time !== null) throw new Refusal(SUPERVISION_TEXT.outExists);
+      if (record.sub_depot_id !== input.subDepotId || record.labor_id !== laborId)
+        throw new Refusal(SUPERVISION_TEXT.otherPlace(record.subDepotName));
+      if (onDuty && record.punch_out_time !== null && time > record.punch_out_time)
+        throw new Refusal(SUPERVISION_TEXT.inAfterOut);
+      if (!onDuty && record.punch_in_time !== null && time < record.punch_in_time)
+        throw new Refusal(SUPERVISION_TEXT.outBeforeIn);
+      const update = trx
+        .updateTable("punch_records")
+        .set({ modified_by: supervisorId, modified_at: at })
+        .where("id", "=", record.id);
+      // The missing half is tested again in the write: a punch of the staff member in between makes it miss.
+      const result = await (onDuty
+        ? update.set({ punch_in_time: time, punch_in_address: address }).where("punch_in_time", "is", null)
+        : update.set({ punch_out_time: time, punch_out_address: address }).where("punch_out_time", "is", null)
+      ).executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) throw new Refusal(SUPERVISION_TEXT.changed);
+      recordId = record.id;
+    }
+    const detail = JSON.stringify({ type: input.type, time, subDepotId: input.subDepotId, address });
+    await trx
+      .insertInto("audit_log")
+      .values({ actor_id: supervisorId, action: "punch.makeup", subject_id: recordId, detail, at })
+      .execute();
+    return recordId;
+  });
+}
