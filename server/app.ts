@@ -3,6 +3,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { geoRoutes } from "./routes/geo.ts";
@@ -16,6 +17,8 @@ export interface AppDeps {
   readonly db: Db;
   readonly now?: () => Date;
   readonly logger?: FastifyServerOptions["logger"];
+  /** Replaces the text-message transport the settings name (tests read the codes from it). */
+  readonly sms?: SmsTransport;
 }
 
 /** The whole service on one Fastify instance; `listen` is left to the caller. */
@@ -25,7 +28,12 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
-  const services: Services = { db: deps.db, config, now: deps.now ?? (() => new Date()) };
+  const services: Services = {
+    db: deps.db,
+    config,
+    now: deps.now ?? (() => new Date()),
+    sms: deps.sms ?? transportOf(config),
+  };
 
   // The client sends the JSON content type on some requests without a body.
   app.removeContentTypeParser("application/json");

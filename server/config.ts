@@ -11,6 +11,8 @@ export interface Config {
   readonly signSuffix: string;
   readonly smsTransport: "log" | "http";
   readonly smsGatewayUrl: string;
+  /** Key of the keyed hash that text-message codes are stored under. */
+  readonly smsCodeKey: string;
   readonly geocoderUrl: string;
   readonly tileUrl: string;
   readonly uploadIp: string;
@@ -48,6 +50,10 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
       env.SIGN_SUFFIX === undefined || env.SIGN_SUFFIX === "" ? keptSuffix(dataDir) : checkedSuffix(env.SIGN_SUFFIX),
     smsTransport,
     smsGatewayUrl,
+    smsCodeKey:
+      env.SMS_CODE_KEY === undefined || env.SMS_CODE_KEY === ""
+        ? keptCodeKey(dataDir)
+        : checkedCodeKey(env.SMS_CODE_KEY),
     geocoderUrl: env.GEOCODER_URL ?? "",
     tileUrl: env.TILE_URL ?? "",
     uploadIp: env.UPLOAD_IP ?? "",
@@ -71,6 +77,21 @@ function keptSuffix(dataDir: string): string {
   const letters = [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join("");
   writeFileSync(file, `${letters}\n`, { mode: 0o600 });
   return letters;
+}
+
+function checkedCodeKey(value: string): string {
+  if (value.length < 32) throw new ConfigError("SMS_CODE_KEY must be at least 32 characters");
+  return value;
+}
+
+/** The key for text-message codes, drawn once and kept in the data folder. */
+function keptCodeKey(dataDir: string): string {
+  const file = join(dataDir, "sms-code-key");
+  if (existsSync(file)) return checkedCodeKey(readFileSync(file, "utf8").trim());
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32).toString("hex");
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
 }
 
 function readDotEnv(): Record<string, string> {

@@ -1,8 +1,52 @@
+import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { DEMAND_FIELDS, demandPage, findDemand, publishDemand, readDemand } from "../domain/demands.ts";
+import { serve } from "../protocol/endpoint.ts";
+import { ok, refuse } from "../protocol/reply.ts";
+import { NoBody, Text } from "../protocol/schemas.ts";
 import type { Services } from "../services.ts";
 
-/** Staffing demands. */
+// Presence, emptiness and length are checked by readDemand, so its notice names the field.
+const Release = Type.Object(Object.fromEntries(DEMAND_FIELDS.map((f) => [f.field, Type.Optional(Type.String())])));
+const ListRequest = Type.Object({ pageNum: Type.Union([Type.Number(), Text(12)]) });
+
+/** The largest page number and identifier taken (identifiers are 32-bit integers on PostgreSQL). */
+const MAX_PAGE = 100_000;
+const MAX_ID = 2_147_483_647;
+
+export const DEMAND_TEXT = {
+  published: "发布成功",
+  badPage: "页码有误",
+  badId: "需求编号有误",
+  unknown: "该需求不存在",
+} as const;
+
+function positiveInteger(value: number | string, max: number): number | undefined {
+  const n = typeof value === "number" ? value : /^[1-9]\d{0,15}$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isInteger(n) && n >= 1 && n <= max ? n : undefined;
+}
+
+/**
+ * Staffing demands: supervisors publish them and read them all back. The list is a supervisors' tab
+ * and its paths are the supervisors' own, so staff accounts are refused.
+ */
 export function demandsRoutes(app: FastifyInstance, services: Services): void {
-  void app;
-  void services;
+  serve(app, services, "releaseDemand", { role: "supervisor", body: Release }, async ({ body, caller }) => {
+    const read = readDemand(body);
+    if (!read.ok) return refuse(read.desc);
+    const id = await publishDemand(services.db, caller.id, read.demand, services.now());
+    return ok({ id }, DEMAND_TEXT.published);
+  });
+
+  serve(app, services, "queryDemandList", { role: "supervisor", body: ListRequest }, async ({ body }) => {
+    const pageNum = positiveInteger(body.pageNum, MAX_PAGE);
+    return pageNum === undefined ? refuse(DEMAND_TEXT.badPage) : ok(await demandPage(services.db, pageNum));
+  });
+
+  serve(app, services, "queryDemandById", { role: "supervisor", body: NoBody }, async ({ pathParam }) => {
+    const id = positiveInteger(pathParam, MAX_ID);
+    if (id === undefined) return refuse(DEMAND_TEXT.badId);
+    const demand = await findDemand(services.db, id);
+    return demand ? ok(demand) : refuse(DEMAND_TEXT.unknown);
+  });
 }

@@ -1,0 +1,274 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { Kysely } from "kysely";
+import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
+import type { Database } from "../db/schema.ts";
+import type { Services } from "../services.ts";
+import { AccountError, createAccount, endSessions } from "./accounts.ts";
+import { hashPassword } from "./passwords.ts";
+import { timestamp, workDate } from "./time.ts";
+
+/** 0 proves a number for a new account, 1 for a password reset of an existing one. */
+export type SmsType = 0 | 1;
+export const SMS_TYPE = { register: 0, recover: 1 } as const satisfies Record<string, SmsType>;
+
+export const CODE_RULES = {
+  lifetimeMs: 5 * 60_000,
+  /** Tries a code allows, the right one included. */
+  attempts: 5,
+  resendMs: 60_000,
+  perDay: 10,
+} as const;
+
+export const CODE_TEXT = {
+  badMobile: "手机号码格式错误",
+  badType: "验证码类型有误",
+  registered: "该手机号已注册，请直接登录",
+  notRegistered: "该手机号尚未注册",
+  tooSoon: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
+  busy: "验证码正在发送，请稍后再获取",
+  dailyCap: "该手机号今日获取验证码的次数已达上限，请明天再试",
+  notSent: "验证码发送失败，请稍后再试",
+  badFormat: "验证码格式错误",
+  badPassword: "请输入长度大于6小于21位的纯数字密码",
+  unknown: "验证码无效，请重新获取",
+  used: "验证码已使用，请重新获取",
+  expired: "验证码已过期，请重新获取",
+  dead: "验证码错误次数过多，请重新获取",
+  wrong: (left: number) => `验证码错误，还可尝试${left}次`,
+} as const;
+
+export type Verdict = { readonly ok: true } | { readonly ok: false; readonly desc: string };
+export type Sent = { readonly ok: true; readonly sid: string } | { readonly ok: false; readonly desc: string };
+
+/** What the message says; the code is the only part that changes. */
+export function messageText(code: string): string {
+  return `验证码：${code}，${CODE_RULES.lifetimeMs / 60_000}分钟内有效。请勿将验证码告诉他人。`;
+}
+
+/** A four-digit code has too few values for a plain hash; the key keeps the stored hashes useless without it. */
+function codeHash(key: string, sid: string, code: string): string {
+  return createHmac("sha256", key).update(`${sid}:${code}`).digest("hex");
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, "hex");
+  const right = Buffer.from(b, "hex");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function shifted(now: Date, ms: number): string {
+  return timestamp(new Date(now.getTime() + ms));
+}
+
+/** The stored local-time text "YYYY-MM-DD HH:MM:SS" back as a point in time. */
+function parseTimestamp(text: string): Date {
+  const [y, mo, d, h, mi, s] = text.split(/[- :]/).map(Number);
+  return new Date(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0);
+}
+
+export function parseSmsType(value: number | string): SmsType | undefined {
+  return value === 0 || value === "0" ? 0 : value === 1 || value === "1" ? 1 : undefined;
+}
+
+async function accountExists(db: Kysely<Database>, mobile: string): Promise<boolean> {
+  return (await db.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst()) !== undefined;
+}
+
+/** PostgreSQL gave up one of two transactions that raced for the same rows. */
+function isSerializationFailure(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "40001";
+}
+
+/**
+ * Draws a code for the number and hands it to the transport. Only its keyed hash is stored. A
+ * number gets one code a minute and a few a day; a code that could not be handed over is removed
+ * again, so it counts against neither.
+ */
+export async function sendCode(
+  services: Services,
+  mobile: string,
+  smsType: SmsType,
+): Promise<Sent & { readonly cause?: string }> {
+  const { kysely } = services.db;
+  if (!MOBILE_RULE.test(mobile)) return { ok: false, desc: CODE_TEXT.badMobile };
+  const exists = await accountExists(kysely, mobile);
+  if (smsType === SMS_TYPE.register && exists) return { ok: false, desc: CODE_TEXT.registered };
+  if (smsType === SMS_TYPE.recover && !exists) return { ok: false, desc: CODE_TEXT.notRegistered };
+
+  const now = services.now();
+  const sid = randomBytes(16).toString("hex");
+  const code = String(randomInt(0, 10_000)).padStart(4, "0");
+  let refusal: string | undefined;
+  try {
+    // Serializable so that two requests at once cannot both pass the limits (SQLite runs them one by one).
+    refusal = await kysely
+      .transaction()
+      .setIsolationLevel("serializable")
+      .execute(async (trx) => {
+        const today = `${workDate(now)} 00:00:00`;
+        const minuteAgo = shifted(now, -CODE_RULES.resendMs);
+        const recent = await trx
+          .selectFrom("sms_codes")
+          .select(["created_at"])
+          .where("mobile", "=", mobile)
+          .where("created_at", ">=", minuteAgo < today ? minuteAgo : today)
+          .orderBy("created_at", "desc")
+          .execute();
+        const last = recent[0];
+        const waitMs = last ? parseTimestamp(last.created_at).getTime() + CODE_RULES.resendMs - now.getTime() : 0;
+        if (waitMs > 0) return CODE_TEXT.tooSoon(Math.ceil(waitMs / 1000));
+        if (recent.filter((r) => r.created_at >= today).length >= CODE_RULES.perDay) return CODE_TEXT.dailyCap;
+        await trx
+          .insertInto("sms_codes")
+          .values({
+            sid,
+            mobile,
+            sms_type: smsType,
+            code_hash: codeHash(services.config.smsCodeKey, sid, code),
+            created_at: timestamp(now),
+            expires_at: shifted(now, CODE_RULES.lifetimeMs),
+          })
+          .execute();
+        return undefined;
+      });
+  } catch (error) {
+    if (!isSerializationFailure(error)) throw error;
+    refusal = CODE_TEXT.busy;
+  }
+  if (refusal) return { ok: false, desc: refusal };
+
+  try {
+    await services.sms.send({ mobile, text: messageText(code) });
+  } catch (error) {
+    await kysely.deleteFrom("sms_codes").where("sid", "=", sid).execute();
+    return { ok: false, desc: CODE_TEXT.notSent, cause: error instanceof Error ? error.message : "unknown" };
+  }
+  // Only the newest code of a number and purpose stays good.
+  await kysely
+    .updateTable("sms_codes")
+    .set({ expires_at: timestamp(now) })
+    .where("mobile", "=", mobile)
+    .where("sms_type", "=", smsType)
+    .where("sid", "!=", sid)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", timestamp(now))
+    .execute();
+  // Codes older than a day count against no limit any more; the number's table stays small.
+  await kysely
+    .deleteFrom("sms_codes")
+    .where("mobile", "=", mobile)
+    .where("created_at", "<", shifted(now, -24 * 60 * 60_000))
+    .execute();
+  return { ok: true, sid };
+}
+
+export interface CodeClaim {
+  readonly sid: string;
+  readonly mobile: string;
+  readonly smsType: SmsType;
+  readonly code: string;
+}
+
+/**
+ * Checks a code against its sid, number and purpose. Every try counts, taken before the comparison
+ * so that tries sent at once cannot exceed the limit. Does not spend the code: see spendCode.
+ */
+export async function checkCode(services: Services, claim: CodeClaim): Promise<Verdict> {
+  const { kysely } = services.db;
+  const now = timestamp(services.now());
+  const counted = await kysely
+    .updateTable("sms_codes")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("sid", "=", claim.sid)
+    .where("mobile", "=", claim.mobile)
+    .where("sms_type", "=", claim.smsType)
+    .where("used_at", "is", null)
+    .where("attempts", "<", CODE_RULES.attempts)
+    .where("expires_at", ">", now)
+    .returning(["code_hash", "attempts"])
+    .executeTakeFirst();
+  if (!counted) return { ok: false, desc: await whyUnusable(kysely, claim) };
+  if (sameHash(counted.code_hash, codeHash(services.config.smsCodeKey, claim.sid, claim.code))) return { ok: true };
+  const left = CODE_RULES.attempts - counted.attempts;
+  return { ok: false, desc: left > 0 ? CODE_TEXT.wrong(left) : CODE_TEXT.dead };
+}
+
+async function whyUnusable(db: Kysely<Database>, claim: CodeClaim): Promise<string> {
+  const row = await db
+    .selectFrom("sms_codes")
+    .select(["mobile", "sms_type", "used_at", "attempts", "expires_at"])
+    .where("sid", "=", claim.sid)
+    .executeTakeFirst();
+  if (!row || row.mobile !== claim.mobile || row.sms_type !== claim.smsType) return CODE_TEXT.unknown;
+  if (row.used_at !== null) return CODE_TEXT.used;
+  if (row.attempts >= CODE_RULES.attempts) return CODE_TEXT.dead;
+  return CODE_TEXT.expired;
+}
+
+/** Marks a checked code used; false when another request spent it first. */
+export async function spendCode(db: Kysely<Database>, sid: string, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable("sms_codes")
+    .set({ used_at: timestamp(now) })
+    .where("sid", "=", sid)
+    .where("used_at", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export interface CodeProof {
+  readonly mobile: string;
+  readonly pwd: string;
+  readonly sid: string;
+  readonly smsCode: string;
+}
+
+function checkProof(proof: CodeProof): string | undefined {
+  if (!MOBILE_RULE.test(proof.mobile)) return CODE_TEXT.badMobile;
+  if (!/^\d{4}$/.test(proof.smsCode)) return CODE_TEXT.badFormat;
+  if (!PASSWORD_RULE.test(proof.pwd)) return CODE_TEXT.badPassword;
+  return undefined;
+}
+
+function claimOf(proof: CodeProof, smsType: SmsType): CodeClaim {
+  return { sid: proof.sid, mobile: proof.mobile, smsType, code: proof.smsCode };
+}
+
+/** A staff account for a number proven by a registration code. */
+export async function registerStaff(services: Services, proof: CodeProof): Promise<Verdict> {
+  const problem = checkProof(proof);
+  if (problem) return { ok: false, desc: problem };
+  const verdict = await checkCode(services, claimOf(proof, SMS_TYPE.register));
+  if (!verdict.ok) return verdict;
+  // The account is created in its own transaction; the unique number keeps a code from making two.
+  try {
+    await createAccount(services.db, { mobile: proof.mobile, password: proof.pwd, role: "staff" }, services.now());
+  } catch (error) {
+    if (error instanceof AccountError) return { ok: false, desc: CODE_TEXT.registered };
+    throw error;
+  }
+  await spendCode(services.db.kysely, proof.sid, services.now());
+  return { ok: true };
+}
+
+/**
+ * A new password for a number proven by a recovery code. Every session of the account ends, and a
+ * sign-in lock on the number is lifted, since the code proves the owner.
+ */
+export async function resetPassword(services: Services, proof: CodeProof): Promise<Verdict> {
+  const problem = checkProof(proof);
+  if (problem) return { ok: false, desc: problem };
+  const verdict = await checkCode(services, claimOf(proof, SMS_TYPE.recover));
+  if (!verdict.ok) return verdict;
+  const passwordHash = await hashPassword(proof.pwd);
+  const now = services.now();
+  return services.db.kysely.transaction().execute(async (trx): Promise<Verdict> => {
+    const user = await trx.selectFrom("users").select("id").where("mobile", "=", proof.mobile).executeTakeFirst();
+    if (!user) return { ok: false, desc: CODE_TEXT.notRegistered };
+    if (!(await spendCode(trx, proof.sid, now))) return { ok: false, desc: CODE_TEXT.used };
+    await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
+    await endSessions({ kysely: trx, dialect: services.db.dialect }, user.id);
+    await trx.deleteFrom("login_attempts").where("mobile", "=", proof.mobile).execute();
+    return { ok: true };
+  });
+}
