@@ -11,6 +11,7 @@ import type {
   PickedTime,
   Platform,
   Position,
+  ScreenPlace,
   SecureKey,
 } from "../src/platform/index.ts";
 import { mounter } from "../src/screens/mount.ts";
@@ -48,6 +49,8 @@ export interface MemoryPlatformOptions {
   readonly clienttype?: string;
   /** Mount the screens of opened windows and frames (off: only record them). */
   readonly mountOpened?: boolean;
+  /** A restart of the window or frame a test started (`start`) ends its screen and starts it again. */
+  readonly remountOnRestart?: boolean;
 }
 
 const SECURE: Record<SecureKey, string> = {
@@ -95,6 +98,12 @@ export class MemoryPlatform implements Platform {
   private readonly backHandlers = new Map<string, () => void>();
   private readonly stack: NamedStack<{ name: string; mounted?: MountedScreen; root?: HTMLElement }>;
   private readonly mount = mounter(() => this);
+  private readonly started: {
+    screen: string;
+    root: HTMLElement;
+    place: ScreenPlace;
+    mounted: MountedScreen;
+  }[] = [];
   readonly device;
 
   constructor(private readonly options: MemoryPlatformOptions = {}) {
@@ -159,6 +168,12 @@ export class MemoryPlatform implements Platform {
     isOpen: (name: string) => this.stack.get(name) !== undefined,
     restart: (window: string, frame?: string) => {
       this.restarts.push(frame === undefined ? { window } : { window, frame });
+      if (!this.options.remountOnRestart) return;
+      for (const entry of this.started) {
+        if (entry.place.window !== window || entry.place.frame !== frame) continue;
+        entry.mounted.end();
+        entry.mounted = this.mount(entry.screen, entry.root, entry.place);
+      }
     },
     frames: (window: string) => ({
       open: (_host: HTMLElement, frame: FrameSpec, options: { reload?: boolean } = {}) => {
@@ -300,8 +315,9 @@ export class MemoryPlatform implements Platform {
       params: options.params ?? {},
       ...(options.frame ? { frame: options.frame } : {}),
     };
-    const mounted = this.mount(screen, root, place);
-    return { root, end: () => mounted.end() };
+    const entry = { screen, root, place, mounted: this.mount(screen, root, place) };
+    this.started.push(entry);
+    return { root, end: () => entry.mounted.end() };
   }
 
   toastTexts(): string[] {

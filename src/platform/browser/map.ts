@@ -1,5 +1,5 @@
 import { greatCircleMetres } from "../../core/geo.ts";
-import type { MapEngine, MapResult, Position, SecureValues } from "../index.ts";
+import type { MapEngine, MapResult, MapView, MapViewOptions, Position, SecureValues } from "../index.ts";
 
 const FIX_TIMEOUT_MS = 20_000;
 
@@ -45,8 +45,12 @@ export function browserMap(secure: SecureValues): MapEngine {
     async distance(from, to) {
       return { ok: true, value: greatCircleMetres(from, to) };
     },
-    async openView() {
-      return fail;
+    async openView(options) {
+      try {
+        return { ok: true, value: await leafletView(options, secure.get("tileUrl")) };
+      } catch {
+        return fail;
+      }
     },
   };
 }
@@ -58,4 +62,64 @@ async function getJson(url: string): Promise<unknown> {
   } catch {
     return undefined;
   }
+}
+
+/** Where a view opens when no position is known yet. */
+const UNKNOWN_CENTER: [number, number] = [35, 105];
+const UNKNOWN_ZOOM = 4;
+
+/**
+ * A Leaflet map filling `host`, loaded on first use so its code and styles stay out of the start
+ * chunk. Without a tile address it shows a plain background with its markers.
+ */
+async function leafletView(options: MapViewOptions, tileUrl: string): Promise<MapView> {
+  const [loaded, icon, icon2x, shadow] = await Promise.all([
+    import("leaflet") as Promise<typeof import("leaflet") & { default?: typeof import("leaflet") }>,
+    import("leaflet/dist/images/marker-icon.png"),
+    import("leaflet/dist/images/marker-icon-2x.png"),
+    import("leaflet/dist/images/marker-shadow.png"),
+    import("leaflet/dist/leaflet.css"),
+  ]);
+  const L = loaded.default ?? loaded;
+  // The default marker finds its pictures through the stylesheet's path, which bundling breaks.
+  L.Icon.Default.mergeOptions({ iconUrl: icon.default, iconRetinaUrl: icon2x.default, shadowUrl: shadow.default });
+
+  const latLng = (at: Position): [number, number] => [at.lat, at.lon];
+  const map = L.map(options.host, { zoomControl: false, attributionControl: tileUrl !== "" });
+  if (options.center) map.setView(latLng(options.center), options.zoom);
+  else map.setView(UNKNOWN_CENTER, UNKNOWN_ZOOM);
+  if (tileUrl !== "") L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+
+  let userDot: ReturnType<typeof L.circleMarker> | undefined;
+  const showUserLocation = (at: Position) => {
+    if (userDot) userDot.setLatLng(latLng(at));
+    else
+      userDot = L.circleMarker(latLng(at), {
+        radius: 7,
+        color: "#fff",
+        weight: 2,
+        fillColor: "#017cfd",
+        fillOpacity: 1,
+      }).addTo(map);
+  };
+  if (options.showsUserLocation) {
+    if (options.center) showUserLocation(options.center);
+    map.on("locationfound", (event) => showUserLocation({ lat: event.latlng.lat, lon: event.latlng.lng }));
+    map.locate({ watch: true, setView: false, enableHighAccuracy: true });
+  }
+  // A view opened in a hidden frame measures itself again once it is shown.
+  const resize = new ResizeObserver(() => map.invalidateSize());
+  resize.observe(options.host);
+
+  return {
+    addAnnotation(_id, at, draggable) {
+      L.marker(latLng(at), { draggable }).addTo(map);
+    },
+    showUserLocation,
+    close() {
+      resize.disconnect();
+      map.stopLocate();
+      map.remove();
+    },
+  };
 }

@@ -7,7 +7,6 @@ interface Frame {
   screen: string;
   params: PageParams;
   mounted: MountedScreen;
-  group?: string;
 }
 
 interface AppWindow {
@@ -17,7 +16,8 @@ interface AppWindow {
   params: PageParams;
   mounted: MountedScreen;
   readonly frames: Map<string, Frame>;
-  readonly groups: Map<string, readonly string[]>;
+  /** Each group's frames in position order, and where they go; a frame starts when first shown. */
+  readonly groups: Map<string, { readonly parent: HTMLElement; readonly specs: readonly FrameSpec[] }>;
 }
 
 /** Windows as full-screen sections stacked in `stage`; frames as sections inside a host element. */
@@ -83,7 +83,7 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
 
   function frames(windowName: string): Frames {
     const win = () => stack.get(windowName);
-    const create = (w: AppWindow, parent: HTMLElement, spec: FrameSpec, group?: string): Frame => {
+    const create = (w: AppWindow, parent: HTMLElement, spec: FrameSpec): Frame => {
       const element = document.createElement("div");
       element.className = "app-frame";
       element.dataset.frame = spec.name;
@@ -95,7 +95,6 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
         screen: spec.screen,
         params,
         mounted: mount(spec.screen, element, { window: w.name, frame: spec.name, params }),
-        ...(group ? { group } : {}),
       };
       w.frames.set(spec.name, frame);
       return frame;
@@ -115,21 +114,17 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
       openGroup(parent, group, specs, index) {
         const w = win();
         if (!w) return;
-        w.groups.set(
-          group,
-          specs.map((spec) => spec.name),
-        );
-        const made = specs.map((spec) => w.frames.get(spec.name) ?? create(w, parent, spec, group));
-        const shown = made[index];
-        if (shown) showFrame(shown);
+        w.groups.set(group, { parent, specs });
+        this.showGroupIndex(group, index);
       },
       showGroupIndex(group, index, options = {}) {
         const w = win();
-        const name = w?.groups.get(group)?.[index];
-        const frame = name ? w?.frames.get(name) : undefined;
-        if (!w || !frame) return;
-        if (options.reload) restartFrame(w, frame);
-        showFrame(frame);
+        const entry = w?.groups.get(group);
+        const spec = entry?.specs[index];
+        if (!w || !entry || !spec) return;
+        const existing = w.frames.get(spec.name);
+        if (existing && options.reload) restartFrame(w, existing);
+        showFrame(existing ?? create(w, entry.parent, spec));
       },
     };
   }
