@@ -1,0 +1,55 @@
+import type { ScreenContext } from "../context.ts";
+import { el } from "./dom.ts";
+import "./tick-list.css";
+
+/**
+ * Rows with a check box each and a select-all box above them. A tap on a box flips it; a tap
+ * beside the box, in its narrow cell, flips it only while select-all is ticked; any other tap on
+ * the row opens it. Select-all ticks or unticks the rows shown; rows added later come unticked.
+ */
+export class TickList {
+  readonly selectAll: HTMLInputElement = el("input", { type: "checkbox", class: "select-all", name: "selectAll" });
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly rowElements: () => readonly HTMLElement[],
+  ) {
+    ctx.on(this.selectAll, "change", () => {
+      for (const row of rowElements()) boxOf(row).checked = this.selectAll.checked;
+    });
+  }
+
+  row(content: HTMLElement, open: () => void): HTMLElement {
+    const box = el("input", { type: "checkbox", class: "tick" });
+    const cell = el("div", { class: "tick-cell" }, box);
+    const row = el("div", { class: "tick-row" }, cell, el("div", { class: "tick-body" }, content));
+    this.ctx.on(row, "click", (event) => {
+      const target = event.target as Node;
+      if (target === box) return;
+      if (cell.contains(target)) {
+        if (this.selectAll.checked) box.checked = !box.checked;
+        return;
+      }
+      open();
+    });
+    return row;
+  }
+
+  /** The rows whose box is ticked, top to bottom; `rows` are the rows shown, in the order of their elements. */
+  ticked<T>(rows: readonly T[]): T[] {
+    const elements = this.rowElements();
+    return rows.filter((_, i) => {
+      const row = elements[i];
+      return row !== undefined && boxOf(row).checked;
+    });
+  }
+}
+
+function boxOf(row: HTMLElement): HTMLInputElement {
+  return row.querySelector("input.tick") as HTMLInputElement;
+}
+
+/** Identifiers each followed by a comma, the last one too: 3 and 15 give "3,15,". */
+export function idsText(ids: readonly string[]): string {
+  return ids.map((id) => `${id},`).join("");
+}
