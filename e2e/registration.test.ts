@@ -1,0 +1,84 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccount } from "../server/domain/accounts.ts";
+import type { SmsMessage } from "../server/domain/sms-transport.ts";
+import { browserAvailable, frontWindow, openPhone, type Service, startService, toast } from "./harness.ts";
+
+describe.runIf(browserAvailable())("registration and password recovery in a browser", () => {
+  let service: Service;
+  const messages: SmsMessage[] = [];
+  beforeAll(async () => {
+    // The messages stay in the test instead of going out.
+    service = await startService({ sms: { send: async (message) => void messages.push(message) } });
+    await createAccount(
+      service.db,
+      { mobile: "13700000008", password: "111111", role: "staff", name: "赵工" },
+      new Date(),
+    );
+  });
+  afterAll(() => service?.close());
+
+  const lastCode = (mobile: string): string => {
+    const code = messages
+      .filter((m) => m.mobile === mobile)
+      .at(-1)
+      ?.text.match(/\d{4}/)?.[0];
+    if (!code) throw new Error(`no code was sent to ${mobile}`);
+    return code;
+  };
+
+  const inFront = (page: Page, window: string) =>
+    page.waitForFunction((name) => {
+      const shown = [...document.querySelectorAll<HTMLElement>("#stage > section.app-window")].filter((w) => !w.hidden);
+      return shown.at(-1)?.dataset.window === name;
+    }, window);
+
+  /** Fills the code form of `window` and submits it with the code the service sent. */
+  const proveAndSubmit = async (page: Page, window: string, mobile: string, pwd: string, submit: string) => {
+    const form = page.locator(`section[data-window="${window}"]`);
+    await form.locator('input[name="mobile"]').fill(mobile);
+    await form.getByRole("button", { name: "获取验证码" }).click();
+    await form.getByRole("button", { name: /^\d+ s$/ }).waitFor();
+    expect(await form.locator("button.code-button").isDisabled()).toBe(true);
+    await form.locator('input[name="pwd"]').fill(pwd);
+    await form.locator('input[name="confirm"]').fill(pwd);
+    await form.locator('input[name="smsCode"]').fill(lastCode(mobile));
+    await form.getByRole("button", { name: submit, exact: true }).click();
+    await inFront(page, "login");
+  };
+
+  const signIn = async (page: Page, mobile: string, pwd: string) => {
+    const login = page.locator('section[data-window="login"]');
+    await login.locator('input[name="mobile"]').fill(mobile);
+    await login.locator('input[name="pwd"]').fill(pwd);
+    await login.getByRole("button", { name: "登 录" }).click();
+    await page.waitForFunction(() => document.querySelector('section[data-window="index"]'));
+    expect(await frontWindow(page)).toBe("index");
+  };
+
+  const withPhone = async (steps: (page: Page) => Promise<void>) => {
+    const phone = await openPhone(service.url);
+    try {
+      await phone.page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+      await steps(phone.page);
+    } finally {
+      await phone.close();
+    }
+  };
+
+  it("a new staff member registers with a text-message code and signs in", () =>
+    withPhone(async (page) => {
+      await page.getByText("注册", { exact: true }).click();
+      await page.locator('section[data-window="reg"]').getByRole("button", { name: "注册", exact: true }).click();
+      await toast(page, "未获取验证码或者验证码已经失效");
+      await proveAndSubmit(page, "reg", "13700000007", "246810", "注册");
+      await signIn(page, "13700000007", "246810");
+    }));
+
+  it("a staff member recovers the password with a code and signs in with the new one", () =>
+    withPhone(async (page) => {
+      await page.getByText("忘记密码", { exact: true }).click();
+      await proveAndSubmit(page, "forget", "13700000008", "13579246", "找回密码");
+      await signIn(page, "13700000008", "13579246");
+    }));
+});
