@@ -1,6 +1,7 @@
 import { greatCircleMetres } from "../../src/core/geo.ts";
 import type { Db } from "../db/database.ts";
 import type { Coordinates, Executor } from "./places.ts";
+import { dayRecord, isUniqueViolation } from "./punch-records.ts";
 import { timestamp, workDate } from "./time.ts";
 
 /** "22": the day's punches do not allow this one; "23": the place may not be used from here. */
@@ -52,20 +53,7 @@ export async function punch(db: Db, staffId: number, input: PunchInput, now: Dat
 
       const day = workDate(now);
       const at = timestamp(now);
-      const record = await trx
-        .selectFrom("punch_records")
-        .innerJoin("sub_depots", "sub_depots.id", "punch_records.sub_depot_id")
-        .select([
-          "punch_records.id",
-          "punch_records.labor_id",
-          "punch_records.sub_depot_id",
-          "punch_records.punch_in_time",
-          "punch_records.punch_out_time",
-          "sub_depots.name as subDepotName",
-        ])
-        .where("punch_records.staff_id", "=", staffId)
-        .where("punch_records.work_date", "=", day)
-        .executeTakeFirst();
+      const record = await dayRecord(trx, staffId, day);
 
       if (!record) {
         const row = await trx
@@ -158,9 +146,4 @@ async function audit(
 ): Promise<void> {
   const detail = JSON.stringify({ subDepotId: input.subDepotId, address: input.address, at: input.at ?? null });
   await q.insertInto("audit_log").values({ actor_id: actorId, action, subject_id: recordId, detail, at }).execute();
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }

@@ -3,6 +3,7 @@ import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
+import { dayRecord, isUniqueViolation } from "./punch-records.ts";
 import { dayOf, millisBetween, storedTime } from "./punch-times.ts";
 import { timestamp } from "./time.ts";
 
@@ -66,11 +67,6 @@ async function atomically<T>(db: Db, work: (trx: Executor) => Promise<T>): Promi
     if (isUniqueViolation(error)) return refused(SUPERVISION_TEXT.changed);
     throw error;
   }
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 /** A record or place identifier as sent (text or number); undefined when it can name nothing. */
@@ -727,20 +723,7 @@ export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, n
     const at = timestamp(now);
     const onDuty = input.type === 1;
     const day = dayOf(time);
-    const record = await trx
-      .selectFrom("punch_records")
-      .innerJoin("sub_depots", "sub_depots.id", "punch_records.sub_depot_id")
-      .select([
-        "punch_records.id",
-        "punch_records.labor_id",
-        "punch_records.sub_depot_id",
-        "punch_records.punch_in_time",
-        "punch_records.punch_out_time",
-        "sub_depots.name as subDepotName",
-      ])
-      .where("punch_records.staff_id", "=", input.staffId)
-      .where("punch_records.work_date", "=", day)
-      .executeTakeFirst();
+    const record = await dayRecord(trx, input.staffId, day);
 
     let recordId: number;
     if (!record) {
