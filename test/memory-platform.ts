@@ -6,6 +6,7 @@ import type {
   HttpResult,
   MapResult,
   MountedScreen,
+  Mounter,
   PageParams,
   PickedDate,
   PickedTime,
@@ -97,7 +98,11 @@ export class MemoryPlatform implements Platform {
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly backHandlers = new Map<string, () => void>();
   private readonly stack: NamedStack<{ name: string; mounted?: MountedScreen; root?: HTMLElement }>;
-  private readonly mount = mounter(() => this);
+  private readonly mount: Mounter = (screen, root, place) => {
+    const mounted = mounter(() => this)(screen, root, place);
+    loading.add(mounted.loaded);
+    return mounted;
+  };
   private readonly started: {
     screen: string;
     root: HTMLElement;
@@ -341,9 +346,17 @@ function readBack(request: HttpRequest): SentRequest {
   return { ...request, path, json, form };
 }
 
+/** Screen code still being loaded; `settle` waits for it, since a first import takes a while. */
+const loading = new Set<Promise<void>>();
+
 /** Lets every queued task, callback and late answer run (timers stay as the test set them). */
 export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < rounds; i++) {
+    const loads = [...loading];
+    loading.clear();
+    await Promise.all(loads);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Envelope builders for scripts. */

@@ -182,6 +182,8 @@ export interface ScreenPlace {
 export interface MountedScreen {
   /** Ends the screen: its timers, listeners and pending callbacks stop, its content goes. */
   end(): void;
+  /** Settles once the screen's code has loaded (or failed to), before its start runs. */
+  readonly loaded: Promise<void>;
 }
 
 /** Starts a screen inside an element; windows, frames and dialogs show screens through it. */

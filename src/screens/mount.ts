@@ -10,9 +10,9 @@ export function mounter(platform: () => Platform): Mounter {
     root.replaceChildren();
     root.dataset.screen = screen;
     const load = screens[screen];
+    const loading = load ? load() : Promise.reject(new Error(`no screen ${screen}`));
     void life.run(async () => {
-      if (!load) throw new Error(`no screen ${screen}`);
-      const module = await load();
+      const module = await loading;
       if (life.ended) return;
       await module.default(createContext(platform(), screen, root, place, life));
     });
@@ -21,6 +21,10 @@ export function mounter(platform: () => Platform): Mounter {
         life.end();
         root.replaceChildren();
       },
+      loaded: loading.then(
+        () => {},
+        () => {},
+      ),
     };
   };
 }
