@@ -1,11 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/domain/accounts.ts";
+import { createAccount, issueToken } from "../server/domain/accounts.ts";
 import type { SmsMessage } from "../server/domain/sms-transport.ts";
+import { endpoints } from "../src/core/endpoints.ts";
+import { buildRequest, type Outcome, readOutcome } from "../src/core/request.ts";
 import { browserAvailable, frontWindow, openPhone, type Service, startService, toast } from "./harness.ts";
 
 describe.runIf(browserAvailable())("registration and password recovery in a browser", () => {
   let service: Service;
+  let qianId = 0;
   const messages: SmsMessage[] = [];
   beforeAll(async () => {
     // The messages stay in the test instead of going out.
@@ -15,6 +18,11 @@ describe.runIf(browserAvailable())("registration and password recovery in a brow
       { mobile: "13700000008", password: "111111", role: "staff", name: "赵工" },
       new Date(),
     );
+    ({ id: qianId } = await createAccount(
+      service.db,
+      { mobile: "13700000009", password: "222222", role: "staff", name: "钱工" },
+      new Date(),
+    ));
   });
   afterAll(() => service?.close());
 
@@ -56,6 +64,23 @@ describe.runIf(browserAvailable())("registration and password recovery in a brow
     expect(await frontWindow(page)).toBe("index");
   };
 
+  /** Asks the service, as a phone would, who holds `token`. */
+  const tokenInfo = async (token: string): Promise<Outcome> => {
+    const script = await (await fetch(`${service.url}/secure-values.js`)).text();
+    const { signSuffix } = JSON.parse(script.slice(script.indexOf("{"), script.lastIndexOf("}") + 1)) as {
+      signSuffix: string;
+    };
+    const device = { clienttype: "android", version: "1.0.0", device: "E2E-1", devicetype: "Pixel" };
+    const ep = endpoints.tokenInfo;
+    const request = buildRequest(
+      ep,
+      { base: service.url, suffix: signSuffix, device, token, usertype: "2" },
+      { body: { token } },
+    );
+    const response = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+    return readOutcome(ep, response.status, await response.text());
+  };
+
   const withPhone = async (steps: (page: Page) => Promise<void>) => {
     const phone = await openPhone(service.url);
     try {
@@ -81,4 +106,15 @@ describe.runIf(browserAvailable())("registration and password recovery in a brow
       await proveAndSubmit(page, "forget", "13700000008", "13579246", "找回密码");
       await signIn(page, "13700000008", "13579246");
     }));
+
+  it("a password recovery ends the sessions opened before it", async () => {
+    const before = await issueToken(service.db, qianId, new Date());
+    expect(await tokenInfo(before)).toMatchObject({ kind: "answered", ok: true });
+    await withPhone(async (page) => {
+      await page.getByText("忘记密码", { exact: true }).click();
+      await proveAndSubmit(page, "forget", "13700000009", "97531864", "找回密码");
+      await signIn(page, "13700000009", "97531864");
+    });
+    expect(await tokenInfo(before)).toMatchObject({ kind: "answered", ok: false, desc: "未登录或登录失效" });
+  });
 });

@@ -3,14 +3,16 @@ import type { Mounter, Platform } from "../platform/index.ts";
 import { createContext } from "./context.ts";
 import { screens } from "./registry.ts";
 
+/** A window opened for a screen this version does not have shows a notice with its way back. */
+const unavailable = () => import("./shared/unavailable.ts");
+
 /** Starts a screen inside `root`; the screen's code is loaded on demand. */
 export function mounter(platform: () => Platform): Mounter {
   return (screen, root, place) => {
     const life = new Lifecycle();
     root.replaceChildren();
     root.dataset.screen = screen;
-    const load = screens[screen];
-    const loading = load ? load() : Promise.reject(new Error(`no screen ${screen}`));
+    const loading = (screens[screen] ?? unavailable)();
     void life.run(async () => {
       const module = await loading;
       if (life.ended) return;
