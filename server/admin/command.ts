@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.ts";
+import { identifier } from "../domain/ids.ts";
 
 /** A refusal of the operator's input: printed as it is, exit code 1. */
 export class InputError extends Error {}
@@ -21,17 +22,17 @@ export function required(flags: Flags, name: string): string {
 
 export function positiveId(flags: Flags, name: string): number {
   const value = required(flags, name);
-  if (!/^[1-9]\d*$/.test(value))
-    throw new InputError(`--${name} must be a record id (a positive whole number), not "${value}"`);
-  return Number(value);
+  const id = /^[1-9]\d*$/.test(value) ? identifier(value) : undefined;
+  if (id === undefined) throw new InputError(`--${name} must be a record id (a positive whole number), not "${value}"`);
+  return id;
 }
 
 export function idList(flags: Flags, name: string): number[] {
   const value = required(flags, name);
-  const parts = value.split(",").map((part) => part.trim());
-  if (!parts.every((part) => /^[1-9]\d*$/.test(part)))
+  const ids = value.split(",").map((part) => (/^[1-9]\d*$/.test(part.trim()) ? identifier(part) : undefined));
+  if (!ids.every((id) => id !== undefined))
     throw new InputError(`--${name} must be record ids separated by commas, not "${value}"`);
-  return [...new Set(parts.map(Number))];
+  return [...new Set(ids)];
 }
 
 /** A plain decimal number within bounds. */

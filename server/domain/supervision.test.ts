@@ -5,7 +5,6 @@ import type { Db } from "../db/database.ts";
 import { addDepot, addLabor, addSubDepot } from "./places.ts";
 import {
   approvalHistory,
-  identifier,
   idList,
   insuranceCandidates,
   insuranceHistory,
@@ -39,24 +38,6 @@ describe("identifier lists", () => {
     [Array.from({ length: MAX_BATCH + 1 }, (_, i) => `${i + 1},`).join(""), TEXT.tooMany(MAX_BATCH)],
   ])("refuses %j", (text, desc) => {
     expect(idList(text)).toEqual({ ok: false, desc });
-  });
-});
-
-describe("identifiers", () => {
-  it.each([
-    [7, 7],
-    ["7", 7],
-    [" 7 ", 7],
-    [2_147_483_647, 2_147_483_647],
-    [2_147_483_648, undefined],
-    ["99999999999", undefined],
-    [0, undefined],
-    [1.5, undefined],
-    ["", undefined],
-    [null, undefined],
-    ["7a", undefined],
-  ])("reads %j as %j", (value, id) => {
-    expect(identifier(value)).toBe(id);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
+import { identifier, MAX_ID } from "./ids.ts";
 import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
 import { dayRecord, isUniqueViolation } from "./punch-records.ts";
@@ -48,7 +49,6 @@ export const MAX_BATCH = 500;
 export const MAX_ADDRESS = 200;
 const MAX_SHIFT_MS = 24 * 3600_000;
 /** Record identifiers are 32-bit on PostgreSQL; anything larger names no record. */
-const MAX_ID = 2_147_483_647;
 
 export type Done<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly desc: string };
 
@@ -67,13 +67,6 @@ async function atomically<T>(db: Db, work: (trx: Executor) => Promise<T>): Promi
     if (isUniqueViolation(error)) return refused(SUPERVISION_TEXT.changed);
     throw error;
   }
-}
-
-/** A record or place identifier as sent (text or number); undefined when it can name nothing. */
-export function identifier(value: string | number | null | undefined): number | undefined {
-  if (value === null || value === undefined || value === "") return undefined;
-  const n = typeof value === "number" ? value : /^[0-9]{1,10}$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
-  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : undefined;
 }
 
 /** The identifiers of "3,15," (the screens end the list with a comma); duplicates count once. */

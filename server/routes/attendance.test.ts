@@ -122,6 +122,7 @@ describe.each(dialects())("attendance on %s", (dialect) => {
       ["another company", "wang", (x: Fixture) => x.kuaiyuan, []],
       ["请选择 (empty text)", "wang", () => "", []],
       ["no company (null)", "wang", () => null, []],
+      ["an identifier beyond the range of any", "wang", () => "9999999999", []],
       ["supervisor: only overseen depots", "li", (x: Fixture) => x.zhongli, ["东仓"]],
       ["supervisor: another company's overseen depot", "li", (x: Fixture) => x.kuaiyuan, ["西仓"]],
     ] as const)("master depots: %s", async (_case, who, laborId, names) => {
@@ -285,6 +286,12 @@ describe.each(dialects())("attendance on %s", (dialect) => {
         PUNCH_TEXT.subDepotElsewhere,
       ],
       ["an unknown sub-depot", "wang", () => ({ subDeptId: 999 }), PUNCH_TEXT.subDepotElsewhere],
+      [
+        "a sub-depot beyond the identifiers' range",
+        "wang",
+        () => ({ subDeptId: "9999999999" }),
+        PUNCH_TEXT.subDepotElsewhere,
+      ],
       ["a position beyond the radius", "wang", () => ({ lon: "120.2", lat: "30.306" }), PUNCH_TEXT.outOfRange],
       ["a position that is no position", "wang", () => ({ lon: "200", lat: "30.3" }), PUNCH_TEXT.positionInvalid],
       ["half a position", "wang", () => ({ lon: "120.2", lat: "" }), PUNCH_TEXT.positionInvalid],

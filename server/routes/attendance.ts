@@ -1,6 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { ROLE_CODE } from "../domain/accounts.ts";
+import { identifier } from "../domain/ids.ts";
 import { type Coordinates, laborListOf, masterDepotsFor, subDepotsFor } from "../domain/places.ts";
 import { PUNCH_TEXT, punch, todayRecordOpen } from "../domain/punch.ts";
 import { serve } from "../protocol/endpoint.ts";
@@ -24,10 +25,8 @@ const Punch = Type.Object({
   lat: Coordinate,
 });
 
-/** "请选择" (empty text) and an empty list (null) choose nothing: the answer is an empty list. */
-function chosen(value: string | number | null | undefined): number | undefined {
-  return value === undefined || value === null || value === "" ? undefined : Number(value);
-}
+/** An identifier that names no record (0 is never one), so the place checks refuse it as unknown. */
+const NONE = 0;
 
 /** The phone's position when both coordinates were sent; `null` when they are not a position on earth. */
 function positionOf(lon: Coordinate | undefined, lat: Coordinate | undefined): Coordinates | undefined | null {
@@ -76,12 +75,12 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
   );
 
   serve(app, services, "getMasterDepotList", { role: "any", body: Depots }, async ({ body, caller }) => {
-    const laborId = chosen(body.laborId);
+    const laborId = identifier(body.laborId);
     return ok(laborId === undefined ? [] : await masterDepotsFor(db, caller, laborId));
   });
 
   serve(app, services, "getSubDepotList", { role: "any", body: SubDepots }, async ({ body, caller }) => {
-    const depotId = chosen(body.depotId);
+    const depotId = identifier(body.depotId);
     return ok(depotId === undefined ? [] : await subDepotsFor(db, caller, depotId));
   });
 
@@ -92,9 +91,9 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
       db,
       caller.id,
       {
-        laborId: Number(body.laborId),
-        depotId: Number(body.deptId),
-        subDepotId: Number(body.subDeptId),
+        laborId: identifier(body.laborId) ?? NONE,
+        depotId: identifier(body.deptId) ?? NONE,
+        subDepotId: identifier(body.subDeptId) ?? NONE,
         address: body.address,
         ...(at ? { at } : {}),
       },

@@ -1,6 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { DEMAND_FIELDS, demandPage, findDemand, publishDemand, readDemand } from "../domain/demands.ts";
+import { identifier } from "../domain/ids.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";
 import { NoBody, Text } from "../protocol/schemas.ts";
@@ -10,9 +11,8 @@ import type { Services } from "../services.ts";
 const Release = Type.Object(Object.fromEntries(DEMAND_FIELDS.map((f) => [f.field, Type.Optional(Type.String())])));
 const ListRequest = Type.Object({ pageNum: Type.Union([Type.Number(), Text(12)]) });
 
-/** The largest page number and identifier taken (identifiers are 32-bit integers on PostgreSQL). */
+/** The largest page number taken. */
 const MAX_PAGE = 100_000;
-const MAX_ID = 2_147_483_647;
 
 export const DEMAND_TEXT = {
   published: "发布成功",
@@ -44,7 +44,7 @@ export function demandsRoutes(app: FastifyInstance, services: Services): void {
   });
 
   serve(app, services, "queryDemandById", { role: "supervisor", body: NoBody }, async ({ pathParam }) => {
-    const id = positiveInteger(pathParam, MAX_ID);
+    const id = /^[1-9]\d*$/.test(pathParam) ? identifier(pathParam) : undefined;
     if (id === undefined) return refuse(DEMAND_TEXT.badId);
     const demand = await findDemand(services.db, id);
     return demand ? ok(demand) : refuse(DEMAND_TEXT.unknown);

@@ -1,5 +1,6 @@
 import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { identifier } from "../domain/ids.ts";
 import {
   approvalHistory,
   approveRecords,
@@ -7,7 +8,6 @@ import {
   correctRecord,
   type Done,
   findRecord,
-  identifier,
   insuranceCandidates,
   insuranceHistory,
   makeUpPunch,
@@ -45,11 +45,15 @@ const MakeUp = Type.Object({
   staffId: ChosenId,
 });
 
-const chosen = (value: string | number | null | undefined) => identifier(value);
 const pageOf = (pageNum: Static<typeof PageNum>) => Number(pageNum);
 
 function answer<T>(result: Done<T>, data: (value: T) => unknown = (value) => value): Reply {
   return result.ok ? ok(data(result.value)) : refuse(result.desc);
+}
+
+/** The two drop-down choices of a pending list. */
+function placeOf(body: { depotId?: string | number | null; subDepotId?: string | number | null }) {
+  return { depotId: identifier(body.depotId), subDepotId: identifier(body.subDepotId) };
 }
 
 /** The supervisor's work on punch records, and the staff member's own records. */
@@ -61,19 +65,12 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
   );
 
   serve(app, services, "managerSubDepotList", { role: "supervisor", body: SubDepots }, async ({ body, caller }) => {
-    const depotId = chosen(body.depotId);
+    const depotId = identifier(body.depotId);
     return depotId === undefined ? ok([]) : answer(await subDepotsOf(db, caller.id, depotId));
   });
 
   serve(app, services, "getPendingPunchCardRecord", { role: "supervisor", body: Place }, async ({ body, caller }) =>
-    answer(
-      await pendingRecords(
-        db,
-        caller.id,
-        { depotId: chosen(body.depotId), subDepotId: chosen(body.subDepotId) },
-        pageOf(body.pageNum),
-      ),
-    ),
+    answer(await pendingRecords(db, caller.id, placeOf(body), pageOf(body.pageNum))),
   );
 
   serve(app, services, "punchCardApproval", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
@@ -101,14 +98,7 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
   );
 
   serve(app, services, "getPendingInsurance", { role: "supervisor", body: Place }, async ({ body, caller }) =>
-    answer(
-      await insuranceCandidates(
-        db,
-        caller.id,
-        { depotId: chosen(body.depotId), subDepotId: chosen(body.subDepotId) },
-        pageOf(body.pageNum),
-      ),
-    ),
+    answer(await insuranceCandidates(db, caller.id, placeOf(body), pageOf(body.pageNum))),
   );
 
   serve(app, services, "buyInsurance", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
@@ -133,9 +123,9 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
         db,
         caller.id,
         {
-          staffId: chosen(body.staffId),
-          depotId: chosen(body.depotId),
-          subDepotId: chosen(body.subDepotId),
+          staffId: identifier(body.staffId),
+          depotId: identifier(body.depotId),
+          subDepotId: identifier(body.subDepotId),
           address: body.address,
           timeStr: body.timeStr,
           type: Number(body.type),
