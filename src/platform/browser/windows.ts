@@ -99,6 +99,14 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
       w.frames.set(spec.name, frame);
       return frame;
     };
+    const showGroupIndex = (w: AppWindow, group: string, index: number, reload: boolean) => {
+      const entry = w.groups.get(group);
+      const spec = entry?.specs[index];
+      if (!entry || !spec) return;
+      const existing = w.frames.get(spec.name);
+      if (existing && reload) restartFrame(w, existing);
+      showFrame(existing ?? create(w, entry.parent, spec));
+    };
     return {
       open(parent, spec, options = {}) {
         const w = win();
@@ -115,16 +123,11 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
         const w = win();
         if (!w) return;
         w.groups.set(group, { parent, specs });
-        this.showGroupIndex(group, index);
+        showGroupIndex(w, group, index, false);
       },
       showGroupIndex(group, index, options = {}) {
         const w = win();
-        const entry = w?.groups.get(group);
-        const spec = entry?.specs[index];
-        if (!w || !entry || !spec) return;
-        const existing = w.frames.get(spec.name);
-        if (existing && options.reload) restartFrame(w, existing);
-        showFrame(existing ?? create(w, entry.parent, spec));
+        if (w) showGroupIndex(w, group, index, options.reload ?? false);
       },
     };
   }
