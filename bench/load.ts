@@ -23,6 +23,7 @@ import autocannon from "autocannon";
 import { type Db, migrate, openDatabase } from "../server/db/database.ts";
 import { hashToken } from "../server/domain/accounts.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
+import { addDepot, addLabor, addSubDepot } from "../server/domain/places.ts";
 import { timestamp } from "../server/domain/time.ts";
 import { type Endpoint, type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { type Body, buildRequest, readOutcome } from "../src/core/request.ts";
@@ -238,6 +239,14 @@ export function printReport(title: string, measurements: readonly Measurement[],
       .join(" "),
   }));
   console.table(rows);
+}
+
+/** The one labour company, master depot and sub-depot a benchmark punches and approves at. */
+export async function seedSite(db: Db, address: string, at: { lon: number; lat: number }) {
+  const labor = await addLabor(db.kysely, "压测劳务");
+  const depot = await addDepot(db.kysely, "压测仓", [labor.id]);
+  const sub = await addSubDepot(db.kysely, { depotId: depot.id, name: "压测一号库", address, radiusM: 1000, ...at });
+  return { laborId: labor.id, depotId: depot.id, subDepotId: sub.id, address };
 }
 
 export interface SeededAccount {

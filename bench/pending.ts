@@ -10,7 +10,7 @@ import { CompiledQuery, type KyselyPlugin, type QueryResult, type RootOperationN
 import type { Db } from "../server/db/database.ts";
 import { hashToken } from "../server/domain/accounts.ts";
 import { PAGE_SIZE } from "../server/domain/paging.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places.ts";
+import { assignSupervisor } from "../server/domain/places.ts";
 import { pendingRecords } from "../server/domain/supervision.ts";
 import { timestamp } from "../server/domain/time.ts";
 import { endpoints } from "../src/core/endpoints.ts";
@@ -22,6 +22,7 @@ import {
   printReport,
   runIfMain,
   type SeededAccount,
+  seedSite,
   seedStaff,
   signed,
   startBenchServer,
@@ -135,18 +136,8 @@ export default async function pendingBench(): Promise<void> {
   const middlePage = Math.floor(lastPage / 2);
   const farPage = lastPage - 10;
   const { server, seeded } = await startBenchServer(async (db) => {
-    const labor = await addLabor(db.kysely, "压测劳务");
-    const depot = await addDepot(db.kysely, "压测仓", [labor.id]);
-    const sub = await addSubDepot(db.kysely, {
-      depotId: depot.id,
-      name: "压测一号库",
-      address: "压测地址",
-      lon: 120.3,
-      lat: 30.3,
-      radiusM: 1000,
-    });
-    const place = { laborId: labor.id, depotId: depot.id, subDepotId: sub.id };
-    const staff = await seedStaff(db, STAFF, labor.id);
+    const place = await seedSite(db, "压测地址", { lon: 120.3, lat: 30.3 });
+    const staff = await seedStaff(db, STAFF, place.laborId);
     await seedRecords(db, staff, place);
     const supervisor = await seedSupervisor(db, place);
     // The oldest and the newest records, a page worth per approval, taken from the list's two ends.

@@ -1,5 +1,4 @@
 /** The punch and the profile request under concurrent load, beside the bare route of the same stack. */
-import { addDepot, addLabor, addSubDepot } from "../server/domain/places.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import {
   bareScenario,
@@ -9,6 +8,7 @@ import {
   printReport,
   runIfMain,
   type Scenario,
+  seedSite,
   seedStaff,
   signed,
   startBenchServer,
@@ -20,17 +20,12 @@ export default async function punchBench(): Promise<void> {
   const limits = limitsFromEnv();
   // One account per request the first-punch run may send, so every punch of it is an on-duty punch.
   const { server, seeded } = await startBenchServer(async (db) => {
-    const labor = await addLabor(db.kysely, "压测劳务");
-    const depot = await addDepot(db.kysely, "压测仓", [labor.id]);
-    const sub = await addSubDepot(db.kysely, {
-      depotId: depot.id,
-      name: "压测一号库",
-      address: "浙江省杭州市钱塘区下沙街道11号大街289号",
-      radiusM: 1000,
-      ...SITE,
-    });
-    const staff = await seedStaff(db, limits.maxRequests, labor.id);
-    return { staff, punch: { deptId: depot.id, laborId: labor.id, subDeptId: sub.id, address: sub.address } };
+    const site = await seedSite(db, "浙江省杭州市钱塘区下沙街道11号大街289号", SITE);
+    const staff = await seedStaff(db, limits.maxRequests, site.laborId);
+    return {
+      staff,
+      punch: { deptId: site.depotId, laborId: site.laborId, subDeptId: site.subDepotId, address: site.address },
+    };
   });
   try {
     const { staff, punch } = seeded;

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../server/admin/demo.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
+import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
 
 /** The service's clock: the staff member punches in at 08:30 and out at 17:30 the same day. */
 let clock = new Date(2026, 2, 5, 8, 30);
@@ -75,13 +75,7 @@ describe.runIf(browserAvailable())("punch approval in a browser", () => {
     await approval.getByRole("button", { name: "审批通过" }).click();
     await approval.locator(".pull-up", { hasText: "~没有需要审批的记录~" }).waitFor();
     // A mouse pull past the top refreshes the list as a finger would.
-    const box = await approval.locator(".paged-list").boundingBox();
-    if (!box) throw new Error("the approval list is not shown");
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
-    await approval.locator(".pull-down", { hasText: "释放刷新" }).waitFor();
-    await page.mouse.up();
+    await pullDown(page, approval);
     await approval.locator(".pull-down", { hasText: "下拉刷新" }).waitFor({ state: "attached" });
 
     await page.locator(".tab-bar").getByText("保险", { exact: true }).click();

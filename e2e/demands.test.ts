@@ -1,8 +1,7 @@
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts.ts";
 import { publishDemand } from "../server/domain/demands.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
+import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
 
 /** The demand the supervisor publishes; its name holds markup that must stay text. */
 const DEMAND = {
@@ -17,17 +16,6 @@ const DEMAND = {
   workContent: "分拣、打包、装车 & 盘点",
 } as const;
 const PLACE = { province: "浙江省", city: "杭州市", area: "西湖区" } as const;
-
-/** Pulls the list down past its top with the mouse and lets go, as a finger would. */
-async function pullDown(page: Page, frame: Locator): Promise<void> {
-  const box = await frame.locator(".paged-list").boundingBox();
-  if (!box) throw new Error("the list is not shown");
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
-  await frame.locator(".pull-down", { hasText: "释放刷新" }).waitFor();
-  await page.mouse.up();
-}
 
 describe.runIf(browserAvailable())("demands in a browser", () => {
   let service: Service;

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { type AppDeps, buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { type Db, migrate, openDatabase } from "../server/db/database.ts";
@@ -110,4 +110,15 @@ export function browserAvailable(): boolean {
   if (!found && process.env.CI === "true")
     throw new Error("CI needs Chromium for the browser tests (PATH or CHROMIUM_PATH)");
   return found;
+}
+
+/** Pulls a paged list down past its top with the mouse and lets go, as a finger would. */
+export async function pullDown(page: Page, frame: Locator): Promise<void> {
+  const box = await frame.locator(".paged-list").boundingBox();
+  if (!box) throw new Error("the list is not shown");
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
+  await frame.locator(".pull-down", { hasText: "释放刷新" }).waitFor();
+  await page.mouse.up();
 }

@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../server/admin/demo.ts";
 import { SUPERVISION_TEXT } from "../server/domain/supervision.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
+import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
 
 /** The service's clock: the evening after the shift that is entered afterwards. */
 const NOW = new Date(2026, 2, 5, 20, 0);
@@ -75,13 +75,7 @@ describe.runIf(browserAvailable())("make-up punch in a browser", () => {
     await screen.waitFor({ state: "detached" });
 
     // A pull past the top refreshes the approval tab, which shows the completed record.
-    const box = await approval.locator(".paged-list").boundingBox();
-    if (!box) throw new Error("the approval list is not shown");
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
-    await approval.locator(".pull-down", { hasText: "释放刷新" }).waitFor();
-    await page.mouse.up();
+    await pullDown(page, approval);
     const row = approval.locator(".tick-row", { hasText: "工人：李娜;下沙物流园仓-下沙一号库" });
     await row.waitFor();
     expect(await row.locator(".line.small").textContent()).toBe(

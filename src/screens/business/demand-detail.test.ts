@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { type Answer, codeAnswer, MemoryPlatform, settle } from "../../../test/memory-platform.ts";
-// Loaded up front, so that mounting the screen does not wait for its module.
-import "./demand-detail.ts";
 
 const DEMAND = {
   projectName: "<b>x</b> 分拣",

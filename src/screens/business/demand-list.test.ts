@@ -8,8 +8,6 @@ import {
   type SentRequest,
   settle,
 } from "../../../test/memory-platform.ts";
-// Loaded up front, so that mounting the screen does not wait for its module.
-import "./demand-list.ts";
 
 const PATH = "/api/manager/queryDemandList";
 

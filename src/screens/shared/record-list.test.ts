@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, codeAnswer, MemoryPlatform, SCREEN_TIMERS, settle } from "../../../test/memory-platform.ts";
-import { screens } from "../registry.ts";
 import { RECORD_TEXT } from "./record-list.ts";
 
 const RECORD = {
@@ -83,9 +82,6 @@ async function startList(which: (typeof SCREENS)[number], answer: Answer, token 
 
 const page = (total: number, rows: readonly object[]) => codeAnswer("0", { total, pageSize: 10, dataList: rows });
 
-beforeAll(async () => {
-  await Promise.all(SCREENS.map((which) => screens[which.screen]?.()));
-});
 beforeEach(() => {
   vi.useFakeTimers(SCREEN_TIMERS);
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type Answer,
   codeAnswer,
@@ -9,7 +9,6 @@ import {
   settle,
 } from "../../../test/memory-platform.ts";
 import { digest } from "../../core/signature.ts";
-import { screens } from "../registry.ts";
 import { STRIP_TEXT } from "../shared/paged-list.ts";
 import { REVIEW_TEXT } from "../shared/tick-review.ts";
 
@@ -116,10 +115,6 @@ async function startScreen(
   return { p, root, rows, boxes, selectAll, selects, strips, tap, pullUp, choose, approve, sent };
 }
 
-beforeAll(async () => {
-  // Loaded once here, so the first test does not wait on the module load.
-  await Promise.all(SCREENS.map((which) => screens[which.screen]?.()));
-});
 beforeEach(() => {
   vi.useFakeTimers(SCREEN_TIMERS);
 });
