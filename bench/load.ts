@@ -24,9 +24,9 @@ import { type Db, migrate, openDatabase } from "../server/db/database.ts";
 import { hashToken } from "../server/domain/accounts.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
 import { addDepot, addLabor, addSubDepot } from "../server/domain/places.ts";
-import { timestamp } from "../server/domain/time.ts";
 import { type Endpoint, type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { type Body, buildRequest, readOutcome } from "../src/core/request.ts";
+import { depot } from "../test/clock.ts";
 
 export const BARE_PATH = "/bench/bare";
 export const DEVICE = { clienttype: "android", version: "1.0.0", device: "BENCH-1", devicetype: "bench" } as const;
@@ -261,7 +261,7 @@ export interface SeededAccount {
  */
 export async function seedStaff(db: Db, count: number, laborId: number): Promise<SeededAccount[]> {
   const hash = await hashPassword(randomBytes(8).toString("hex"));
-  const at = timestamp(new Date());
+  const at = depot.stamp(new Date());
   const accounts: SeededAccount[] = [];
   const BATCH = 500;
   await db.kysely.transaction().execute(async (trx) => {

@@ -12,8 +12,8 @@ import { hashToken } from "../server/domain/accounts.ts";
 import { PAGE_SIZE } from "../server/domain/paging.ts";
 import { assignSupervisor } from "../server/domain/places.ts";
 import { pendingRecords } from "../server/domain/supervision.ts";
-import { timestamp } from "../server/domain/time.ts";
 import { endpoints } from "../src/core/endpoints.ts";
+import { depot } from "../test/clock.ts";
 import {
   bareScenario,
   limitsFromEnv,
@@ -37,12 +37,12 @@ const INSERTS_PER_TRANSACTION = 50;
 const APPROVAL_BATCHES = 500;
 
 function dayText(n: number): string {
-  return timestamp(new Date(2020, 0, 1 + n)).slice(0, 10);
+  return new Date(Date.UTC(2020, 0, 1 + n)).toISOString().slice(0, 10);
 }
 
 /** Staff member `s` on day `d`: one closed, unapproved record each, the whole million at one sub-depot. */
 async function seedRecords(db: Db, staff: readonly SeededAccount[], place: Place): Promise<void> {
-  const at = timestamp(new Date());
+  const at = depot.stamp(new Date());
   for (let start = 0; start < RECORDS; start += ROWS_PER_INSERT * INSERTS_PER_TRANSACTION) {
     await db.kysely.transaction().execute(async (trx) => {
       for (let batch = 0; batch < INSERTS_PER_TRANSACTION; batch++) {
@@ -80,7 +80,7 @@ interface Place {
 
 async function seedSupervisor(db: Db, place: Place): Promise<SeededAccount> {
   const token = randomBytes(32).toString("base64url");
-  const at = timestamp(new Date());
+  const at = depot.stamp(new Date());
   const user = await db.kysely
     .insertInto("users")
     .values({

@@ -1,10 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../server/admin/demo.ts";
+import { at, clockOf } from "../test/clock.ts";
 import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
 
 /** The service's clock: the staff member punches in at 08:30 and out at 17:30 the same day. */
-let clock = new Date(2026, 2, 5, 8, 30);
+let clock = at("2026-03-05 08:30:00");
 const SUB_DEPOT = { latitude: 30.3051, longitude: 120.3382 };
 
 async function signIn(page: Page, mobile: string, password: string, role: "员工" | "仓库主管"): Promise<void> {
@@ -28,7 +29,11 @@ describe.runIf(browserAvailable())("punch approval in a browser", () => {
 
   beforeAll(async () => {
     service = await startService({ now: () => clock });
-    const printed = (await demo.run(service.db, {}, clock)) as [{ password: string }];
+    const printed = (await demo.run(
+      service.db,
+      {},
+      clockOf(() => clock),
+    )) as [{ password: string }];
     password = printed[0].password;
   });
   afterAll(async () => {
@@ -46,7 +51,7 @@ describe.runIf(browserAvailable())("punch approval in a browser", () => {
     await choose(card.locator('select[name="subDepot"]'), "下沙一号库");
     await card.locator(".punch-button").click();
     await card.locator(".punch-label", { hasText: "下班打卡" }).waitFor();
-    clock = new Date(2026, 2, 5, 17, 30);
+    clock = at("2026-03-05 17:30:00");
     await card.locator(".punch-button").click();
     await expect
       .poll(() => service.db.kysely.selectFrom("punch_records").select("punch_out_time").executeTakeFirst())

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts.ts";
 import { publishDemand } from "../server/domain/demands.ts";
+import { depot } from "../test/clock.ts";
 import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
 
 /** The demand the supervisor publishes; its name holds markup that must stay text. */
@@ -26,7 +27,7 @@ describe.runIf(browserAvailable())("demands in a browser", () => {
     const boss = await createAccount(
       service.db,
       { mobile: "13900000002", password: "654321", role: "supervisor", name: "李主管" },
-      new Date(),
+      depot,
     );
     await publishDemand(
       service.db,
@@ -38,7 +39,7 @@ describe.runIf(browserAvailable())("demands in a browser", () => {
         contact: "吴主管",
         phone: "13700001111",
       },
-      new Date(),
+      depot,
     );
   });
   afterAll(async () => {

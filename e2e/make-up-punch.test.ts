@@ -2,10 +2,11 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../server/admin/demo.ts";
 import { SUPERVISION_TEXT } from "../server/domain/supervision.ts";
+import { at, clockOf } from "../test/clock.ts";
 import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
 
 /** The service's clock: the evening after the shift that is entered afterwards. */
-const NOW = new Date(2026, 2, 5, 20, 0);
+const NOW = at("2026-03-05 20:00:00");
 
 /** Chooses by caption once the entry has arrived. */
 async function choose(select: Locator, label: string): Promise<void> {
@@ -26,7 +27,11 @@ describe.runIf(browserAvailable())("make-up punch in a browser", () => {
 
   beforeAll(async () => {
     service = await startService({ now: () => NOW });
-    const printed = (await demo.run(service.db, {}, NOW)) as [{ password: string }];
+    const printed = (await demo.run(
+      service.db,
+      {},
+      clockOf(() => NOW),
+    )) as [{ password: string }];
     password = printed[0].password;
   });
   afterAll(async () => {

@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../server/admin/demo.ts";
 import { PUNCH_TEXT } from "../server/domain/punch.ts";
+import { at, clockOf } from "../test/clock.ts";
 import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
 
 /** 下沙一号库 of the demo set, and a place some 33 km west of it (仓前一号库). */
@@ -15,11 +16,15 @@ describe.runIf(browserAvailable())("punching in a browser", () => {
   let service: Service;
   let password = "";
   // The service's clock: a morning shift, moved on by the test.
-  let now = new Date(2026, 11, 22, 8, 30);
+  let now = at("2026-12-22 08:30:00");
 
   beforeAll(async () => {
     service = await startService({ now: () => now });
-    const printed = (await demo.run(service.db, {}, now)) as [{ password: string }];
+    const printed = (await demo.run(
+      service.db,
+      {},
+      clockOf(() => now),
+    )) as [{ password: string }];
     password = printed[0].password;
   });
   afterAll(() => service?.close());
@@ -68,7 +73,7 @@ describe.runIf(browserAvailable())("punching in a browser", () => {
       await notice(page, "打卡提交成功");
       expect(await card.locator(".punch-label").textContent()).toBe("下班打卡");
 
-      now = new Date(2026, 11, 22, 17, 45);
+      now = at("2026-12-22 17:45:00");
       await card.locator(".punch-button").click();
       await notice(page, "打卡提交成功");
 

@@ -4,6 +4,7 @@ import { createAccount, issueToken } from "../server/domain/accounts.ts";
 import type { SmsMessage } from "../server/domain/sms-transport.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import { buildRequest, type Outcome, readOutcome } from "../src/core/request.ts";
+import { depot } from "../test/clock.ts";
 import { browserAvailable, frontWindow, openPhone, type Service, startService, toast } from "./harness.ts";
 
 describe.runIf(browserAvailable())("registration and password recovery in a browser", () => {
@@ -13,15 +14,11 @@ describe.runIf(browserAvailable())("registration and password recovery in a brow
   beforeAll(async () => {
     // The messages stay in the test instead of going out.
     service = await startService({ sms: { send: async (message) => void messages.push(message) } });
-    await createAccount(
-      service.db,
-      { mobile: "13700000008", password: "111111", role: "staff", name: "赵工" },
-      new Date(),
-    );
+    await createAccount(service.db, { mobile: "13700000008", password: "111111", role: "staff", name: "赵工" }, depot);
     ({ id: qianId } = await createAccount(
       service.db,
       { mobile: "13700000009", password: "222222", role: "staff", name: "钱工" },
-      new Date(),
+      depot,
     ));
   });
   afterAll(() => service?.close());
@@ -108,7 +105,7 @@ describe.runIf(browserAvailable())("registration and password recovery in a brow
     }));
 
   it("a password recovery ends the sessions opened before it", async () => {
-    const before = await issueToken(service.db, qianId, new Date());
+    const before = await issueToken(service.db, qianId, depot);
     expect(await tokenInfo(before)).toMatchObject({ kind: "answered", ok: true });
     await withPhone(async (page) => {
       await page.getByText("忘记密码", { exact: true }).click();

@@ -1,20 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts.ts";
+import { depot } from "../test/clock.ts";
 import { browserAvailable, frontWindow, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
 
 describe.runIf(browserAvailable())("sign-in in a browser", () => {
   let service: Service;
   beforeAll(async () => {
     service = await startService();
-    await createAccount(
-      service.db,
-      { mobile: "13800000001", password: "123456", role: "staff", name: "王工" },
-      new Date(),
-    );
+    await createAccount(service.db, { mobile: "13800000001", password: "123456", role: "staff", name: "王工" }, depot);
     await createAccount(
       service.db,
       { mobile: "13900000002", password: "654321", role: "supervisor", name: "李主管" },
-      new Date(),
+      depot,
     );
   });
   afterAll(() => service?.close());

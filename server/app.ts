@@ -3,6 +3,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import { depotClock } from "./domain/clock.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { demandsRoutes } from "./routes/demands.ts";
@@ -31,7 +32,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const services: Services = {
     db: deps.db,
     config,
-    now: deps.now ?? (() => new Date()),
+    clock: depotClock(config.timeZone, deps.now),
     sms: deps.sms ?? transportOf(config),
   };
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./domain/clock.ts";
 
 export interface Config {
   readonly port: number;
@@ -17,6 +18,8 @@ export interface Config {
   readonly tileUrl: string;
   readonly uploadIp: string;
   readonly production: boolean;
+  /** The depot's zone: every stored time, working day and "today" is read in it. */
+  readonly timeZone: string;
   /** Where the built client lies. */
   readonly clientDir: string;
 }
@@ -41,6 +44,9 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   if (smsTransport === "http" && !/^https?:\/\//.test(smsGatewayUrl)) {
     throw new ConfigError("SMS_TRANSPORT=http needs SMS_GATEWAY_URL, an http(s) address");
   }
+  const timeZone = env.TIME_ZONE || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone))
+    throw new ConfigError(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not ${timeZone}`);
   return {
     port,
     host: env.HOST ?? "127.0.0.1",
@@ -58,6 +64,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     tileUrl: env.TILE_URL ?? "",
     uploadIp: env.UPLOAD_IP ?? "",
     production,
+    timeZone,
     clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
   };
 }

@@ -1,12 +1,13 @@
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import type { Clock } from "./domain/clock.ts";
 import type { SmsTransport } from "./domain/sms-transport.ts";
 
-/** What routes and domain functions are given; the clock is injected so tests set the time. */
+/** What routes and domain functions are given; the clock is injected so tests set the instant and the zone. */
 export interface Services {
   readonly db: Db;
   readonly config: Config;
-  readonly now: () => Date;
+  readonly clock: Clock;
   /** Delivers text messages; the settings choose it unless the app was given one. */
   readonly sms: SmsTransport;
 }

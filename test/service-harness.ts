@@ -7,6 +7,7 @@ import { type Db, type DialectName, migrate, openDatabase } from "../server/db/d
 import { createAccount, issueToken, type Role } from "../server/domain/accounts.ts";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { buildRequest, type Outcome, readOutcome, type SendOptions } from "../src/core/request.ts";
+import { at, clockOf } from "./clock.ts";
 
 export const SUFFIX = "abcdef";
 export const DEVICE = { clienttype: "android", version: "1.0.0", device: "D-1", devicetype: "Pixel" } as const;
@@ -76,7 +77,8 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
     ...loadConfig({ SIGN_SUFFIX: SUFFIX, DATA_DIR: "/tmp/attendance-test-unused", CLIENT_DIR: "/nonexistent" }),
     ...overrides,
   };
-  const clock = { now: new Date(2026, 2, 5, 8, 30, 0) };
+  const clock = { now: at("2026-03-05 08:30:00") };
+  const depotTime = clockOf(() => clock.now);
   const app = await buildApp(config, { db, now: () => clock.now });
   return {
     app,
@@ -105,8 +107,8 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
       return readOutcome(ep, response.statusCode, response.body);
     },
     async account(mobile, role, name = "", password = "123456") {
-      const created = await createAccount(db, { mobile, password, role, name }, clock.now);
-      return { id: created.id, token: await issueToken(db, created.id, clock.now) };
+      const created = await createAccount(db, { mobile, password, role, name }, depotTime);
+      return { id: created.id, token: await issueToken(db, created.id, depotTime) };
     },
     async close() {
       await app.close();

@@ -4,7 +4,7 @@ import { type Command, InputError, required } from "./command.ts";
 export const userAdd: Command = {
   usage: "user:add --mobile M --password P --role staff|supervisor [--name NAME]",
   flags: ["mobile", "password", "role", "name"],
-  async run(db, flags, now) {
+  async run(db, flags, clock) {
     const role = required(flags, "role");
     if (role !== "staff" && role !== "supervisor")
       throw new InputError(`--role must be staff or supervisor, not "${role}"`);
@@ -17,7 +17,7 @@ export const userAdd: Command = {
           role: role as Role,
           ...(flags.name ? { name: flags.name } : {}),
         },
-        now,
+        clock,
       );
       return account;
     } catch (error) {

@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "../config.ts";
 import { migrate, openDatabase } from "../db/database.ts";
+import { depotClock } from "../domain/clock.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
 
@@ -31,7 +32,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const db = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    const result = await command.run(db, flags, new Date());
+    const result = await command.run(db, flags, depotClock(config.timeZone));
     for (const line of Array.isArray(result) ? result : [result]) console.log(JSON.stringify(line));
     return 0;
   } catch (error) {

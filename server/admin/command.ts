@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.ts";
+import type { Clock } from "../domain/clock.ts";
 import { identifier } from "../domain/ids.ts";
 
 /** A refusal of the operator's input: printed as it is, exit code 1. */
@@ -11,7 +12,7 @@ export interface Command {
   /** The flags it takes; each takes a value. */
   readonly flags: readonly string[];
   /** Returns what to print: one JSON line per record. */
-  run(db: Db, flags: Flags, now: Date): Promise<unknown>;
+  run(db: Db, flags: Flags, clock: Clock): Promise<unknown>;
 }
 
 export function required(flags: Flags, name: string): string {

@@ -2,7 +2,6 @@ import { randomInt } from "node:crypto";
 import type { Role } from "../domain/accounts.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, type Executor, joinLabor } from "../domain/places.ts";
-import { timestamp } from "../domain/time.ts";
 import { type Command, InputError } from "./command.ts";
 import { DEFAULT_RADIUS_M } from "./places.ts";
 
@@ -76,14 +75,14 @@ export function demoPassword(): string {
 export const demo: Command = {
   usage: "demo",
   flags: [],
-  async run(db, _flags, now) {
+  async run(db, _flags, clock) {
     if (!(await isEmpty(db.kysely)))
       throw new InputError("the database holds data already; demo fills only an empty database");
     const password = demoPassword();
     const hashed = await Promise.all(
       ACCOUNTS.map(async (account) => ({ account, hash: await hashPassword(password) })),
     );
-    const at = timestamp(now);
+    const at = clock.stamp(clock.now());
     const accounts = await db.kysely.transaction().execute(async (trx) => {
       if (!(await isEmpty(trx))) throw new InputError("the database was filled meanwhile; demo left it as it was");
       const laborIds: number[] = [];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clockAt } from "../../test/clock.ts";
 import { dialects, freshDatabase, type Harness, startHarness } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
 import { createAccount } from "../domain/accounts.ts";
@@ -7,7 +8,7 @@ import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
 import { DEMO_DEPOTS } from "./demo.ts";
 
-const NOW = new Date(2026, 2, 5, 9, 0, 0);
+const NOW = clockAt("2026-03-05 09:00:00");
 
 function run(db: Db, name: string, flags: Record<string, string | undefined> = {}) {
   const command = commands[name];

@@ -3,8 +3,8 @@ import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Db } from "../db/database.ts";
 import type { UserTable } from "../db/schema.ts";
 import type { Services } from "../services.ts";
+import { type Clock, stampShifted } from "./clock.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
-import { timestamp } from "./time.ts";
 
 export type Role = UserTable["role"];
 
@@ -40,7 +40,7 @@ export function checkNewAccount(account: NewAccount): string | undefined {
 export async function createAccount(
   db: Db,
   account: NewAccount,
-  now: Date,
+  clock: Clock,
 ): Promise<{ id: number; mobile: string; role: Role; name: string }> {
   const problem = checkNewAccount(account);
   if (problem) throw new AccountError(problem);
@@ -58,7 +58,7 @@ export async function createAccount(
         login_name: account.role === "supervisor" ? name || account.mobile : account.mobile,
         user_name: account.role === "supervisor" ? name : "",
         real_name: account.role === "staff" ? name : "",
-        created_at: timestamp(now),
+        created_at: clock.stamp(clock.now()),
       })
       .returning("id")
       .executeTakeFirstOrThrow();
@@ -70,11 +70,11 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-export async function issueToken(db: Db, userId: number, now: Date): Promise<string> {
+export async function issueToken(db: Db, userId: number, clock: Clock): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   await db.kysely
     .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: timestamp(now) })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: clock.stamp(clock.now()) })
     .execute();
   return token;
 }
@@ -110,13 +110,14 @@ export async function signIn(
   roleCode: string,
 ): Promise<SignInResult> {
   const { db } = services;
-  const now = services.now();
+  const { clock } = services;
+  const now = clock.now();
   const attempt = await db.kysely
     .selectFrom("login_attempts")
     .selectAll()
     .where("mobile", "=", mobile)
     .executeTakeFirst();
-  if (attempt?.locked_until && attempt.locked_until > timestamp(now)) return { ok: false, desc: LOGIN_LOCKED };
+  if (attempt?.locked_until && attempt.locked_until > clock.stamp(now)) return { ok: false, desc: LOGIN_LOCKED };
 
   const user = await db.kysely
     .selectFrom("users")
@@ -125,26 +126,27 @@ export async function signIn(
     .executeTakeFirst();
   const passwordOk = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
   if (!user || !passwordOk || roleOfCode(roleCode) !== user.role) {
-    await recordFailure(db, mobile, attempt, now);
+    await recordFailure(db, mobile, attempt, clock);
     return { ok: false, desc: LOGIN_REFUSED };
   }
   if (attempt) await db.kysely.deleteFrom("login_attempts").where("mobile", "=", mobile).execute();
-  return { ok: true, token: await issueToken(db, user.id, now), mobile: user.mobile };
+  return { ok: true, token: await issueToken(db, user.id, clock), mobile: user.mobile };
 }
 
 async function recordFailure(
   db: Db,
   mobile: string,
   attempt: { failures: number; first_failure_at: string } | undefined,
-  now: Date,
+  clock: Clock,
 ): Promise<void> {
-  const windowStart = timestamp(new Date(now.getTime() - LOGIN_LIMIT.windowMs));
+  const now = clock.now();
+  const windowStart = stampShifted(clock, now, -LOGIN_LIMIT.windowMs);
   const fresh = !attempt || attempt.first_failure_at < windowStart;
   const failures = fresh ? 1 : attempt.failures + 1;
-  const lockedUntil = failures >= LOGIN_LIMIT.failures ? timestamp(new Date(now.getTime() + LOGIN_LIMIT.lockMs)) : null;
+  const lockedUntil = failures >= LOGIN_LIMIT.failures ? stampShifted(clock, now, LOGIN_LIMIT.lockMs) : null;
   const values = {
     failures,
-    first_failure_at: fresh ? timestamp(now) : attempt.first_failure_at,
+    first_failure_at: fresh ? clock.stamp(now) : attempt.first_failure_at,
     locked_until: lockedUntil,
   };
   await db.kysely

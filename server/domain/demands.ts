@@ -1,8 +1,8 @@
 import type { Selectable } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { DemandTable } from "../db/schema.ts";
+import type { Clock } from "./clock.ts";
 import { offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
-import { timestamp } from "./time.ts";
 
 /**
  * The twelve texts of a demand: the column each is stored in, its name in the notices, and the most
@@ -44,11 +44,11 @@ export function readDemand(
 
 type DemandColumns = { -readonly [F in DemandField as F["column"]]: string };
 
-export async function publishDemand(db: Db, authorId: number, demand: DemandTexts, now: Date): Promise<number> {
+export async function publishDemand(db: Db, authorId: number, demand: DemandTexts, clock: Clock): Promise<number> {
   const columns = Object.fromEntries(DEMAND_FIELDS.map((f) => [f.column, demand[f.field]])) as DemandColumns;
   const row = await db.kysely
     .insertInto("demands")
-    .values({ ...columns, author_id: authorId, created_at: timestamp(now) })
+    .values({ ...columns, author_id: authorId, created_at: clock.stamp(clock.now()) })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;

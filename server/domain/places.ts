@@ -157,25 +157,33 @@ export async function placesByAddress(db: Db, query: string, limit: number): Pro
 
 const METRES_PER_DEGREE_LAT = 111_320;
 
-/** The known place nearest to a position, if one lies within `withinMetres`. */
-export async function nearestPlace(db: Db, at: Coordinates, withinMetres: number): Promise<Place | undefined> {
+/**
+ * The nearest sub-depot whose attendance radius holds the position, with its distance: every position
+ * a punch may be made from has a place to name.
+ */
+export async function nearestPlace(db: Db, at: Coordinates): Promise<(Place & { metres: number }) | undefined> {
+  const widest = await db.kysely
+    .selectFrom("sub_depots")
+    .select((eb) => eb.fn.max("radius_m").as("radius"))
+    .executeTakeFirst();
+  const withinMetres = Number(widest?.radius ?? 0);
   const dLat = withinMetres / METRES_PER_DEGREE_LAT;
   const dLon = withinMetres / (METRES_PER_DEGREE_LAT * Math.max(Math.cos((at.lat * Math.PI) / 180), 0.01));
-  const candidates: Place[] = await db.kysely
+  const candidates = await db.kysely
     .selectFrom("sub_depots")
-    .select(["id as subDepotId", "name", "address", "lon", "lat"])
+    .select(["id as subDepotId", "name", "address", "lon", "lat", "radius_m"])
     .where("lat", ">=", at.lat - dLat)
     .where("lat", "<=", at.lat + dLat)
     .where("lon", ">=", at.lon - dLon)
     .where("lon", "<=", at.lon + dLon)
     .orderBy("id")
     .execute();
-  let best: { place: Place; metres: number } | undefined;
-  for (const place of candidates) {
+  let best: (Place & { metres: number }) | undefined;
+  for (const { radius_m, ...place } of candidates) {
     const metres = greatCircleMetres(at, place);
-    if (metres <= withinMetres && (!best || metres < best.metres)) best = { place, metres };
+    if (metres <= radius_m && (!best || metres < best.metres)) best = { ...place, metres };
   }
-  return best?.place;
+  return best;
 }
 
 // Writers for the operator's commands. They assume the identifiers were checked.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { millisBetween, storedTime } from "./punch-times.ts";
+import { storedTime } from "./punch-times.ts";
 
 describe("punch times", () => {
   it.each([
@@ -28,9 +28,5 @@ describe("punch times", () => {
     "20-03-05 08:30:00",
   ])("refuses %j", (text) => {
     expect(storedTime(text)).toBeUndefined();
-  });
-
-  it("measures the time between two stored times across a day", () => {
-    expect(millisBetween("2020-03-05 22:00:00", "2020-03-06 06:30:00")).toBe(8.5 * 3600_000);
   });
 });

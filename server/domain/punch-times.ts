@@ -17,8 +17,9 @@ export function storedTime(text: string): string | undefined {
     number,
     number,
   ];
-  const date = new Date(year, month - 1, day);
-  const realDay = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+  // A calendar check only, so the host's zone plays no part.
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const realDay = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
   if (!realDay || hour > 23 || minute > 59 || second > 59) return undefined;
   const two = (n: number) => String(n).padStart(2, "0");
   return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
@@ -27,16 +28,4 @@ export function storedTime(text: string): string | undefined {
 /** The working day of a stored time. */
 export function dayOf(stored: string): string {
   return stored.slice(0, 10);
-}
-
-/** Milliseconds from one stored time to another (local time, as stored). */
-export function millisBetween(from: string, to: string): number {
-  return parse(to) - parse(from);
-}
-
-function parse(stored: string): number {
-  const [date = "", time = ""] = stored.split(" ");
-  const [y, mo, d] = date.split("-").map(Number);
-  const [h, mi, s] = time.split(":").map(Number);
-  return new Date(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0).getTime();
 }

@@ -1,8 +1,8 @@
 import { greatCircleMetres } from "../../src/core/geo.ts";
 import type { Db } from "../db/database.ts";
+import { type Clock, stampShifted } from "./clock.ts";
 import type { Coordinates, Executor } from "./places.ts";
 import { dayRecord, isUniqueViolation } from "./punch-records.ts";
-import { timestamp, workDate } from "./time.ts";
 
 /** "22": the day's punches do not allow this one; "23": the place may not be used from here. */
 export type PunchRefusalCode = "22" | "23";
@@ -45,14 +45,15 @@ const refused = (code: PunchRefusalCode, desc: string): PunchResult => ({ ok: fa
  * next closes it at the same place, any further one is refused. Checks and writes share one
  * transaction; the unique (staff, day) index settles two first punches that race.
  */
-export async function punch(db: Db, staffId: number, input: PunchInput, now: Date): Promise<PunchResult> {
+export async function punch(db: Db, staffId: number, input: PunchInput, clock: Clock): Promise<PunchResult> {
+  const now = clock.now();
   try {
     return await db.kysely.transaction().execute(async (trx) => {
       const placeProblem = await checkPlace(trx, staffId, input);
       if (placeProblem) return refused("23", placeProblem);
 
-      const day = workDate(now);
-      const at = timestamp(now);
+      const day = clock.day(now);
+      const at = clock.stamp(now);
       const record = await dayRecord(trx, staffId, day);
 
       if (!record) {
@@ -79,7 +80,7 @@ export async function punch(db: Db, staffId: number, input: PunchInput, now: Dat
         return refused("22", record.punch_in_time === null ? PUNCH_TEXT.outWithoutIn : PUNCH_TEXT.dayComplete);
       if (record.sub_depot_id !== input.subDepotId || record.labor_id !== input.laborId)
         return refused("22", PUNCH_TEXT.otherPlace(record.subDepotName));
-      if (record.punch_in_time !== null && record.punch_in_time > timestamp(new Date(now.getTime() - MIN_SHIFT_MS)))
+      if (record.punch_in_time !== null && record.punch_in_time > stampShifted(clock, now, -MIN_SHIFT_MS))
         return refused("22", PUNCH_TEXT.tooSoon);
 
       const closed = await trx
@@ -99,12 +100,12 @@ export async function punch(db: Db, staffId: number, input: PunchInput, now: Dat
 }
 
 /** Whether today's record is open: punched in, not yet out. */
-export async function todayRecordOpen(db: Db, staffId: number, now: Date): Promise<boolean> {
+export async function todayRecordOpen(db: Db, staffId: number, clock: Clock): Promise<boolean> {
   const record = await db.kysely
     .selectFrom("punch_records")
     .select(["punch_in_time", "punch_out_time"])
     .where("staff_id", "=", staffId)
-    .where("work_date", "=", workDate(now))
+    .where("work_date", "=", clock.day(clock.now()))
     .executeTakeFirst();
   return record !== undefined && record.punch_in_time !== null && record.punch_out_time === null;
 }

@@ -4,8 +4,8 @@ import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Database } from "../db/schema.ts";
 import type { Services } from "../services.ts";
 import { AccountError, createAccount, endSessions } from "./accounts.ts";
+import { type Clock, stampShifted } from "./clock.ts";
 import { hashPassword } from "./passwords.ts";
-import { timestamp, workDate } from "./time.ts";
 
 /** 0 proves a number for a new account, 1 for a password reset of an existing one. */
 export type SmsType = 0 | 1;
@@ -56,16 +56,6 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function shifted(now: Date, ms: number): string {
-  return timestamp(new Date(now.getTime() + ms));
-}
-
-/** The stored local-time text "YYYY-MM-DD HH:MM:SS" back as a point in time. */
-function parseTimestamp(text: string): Date {
-  const [y, mo, d, h, mi, s] = text.split(/[- :]/).map(Number);
-  return new Date(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0);
-}
-
 export function parseSmsType(value: number | string): SmsType | undefined {
   return value === 0 || value === "0" ? 0 : value === 1 || value === "1" ? 1 : undefined;
 }
@@ -95,7 +85,8 @@ export async function sendCode(
   if (smsType === SMS_TYPE.register && exists) return { ok: false, desc: CODE_TEXT.registered };
   if (smsType === SMS_TYPE.recover && !exists) return { ok: false, desc: CODE_TEXT.notRegistered };
 
-  const now = services.now();
+  const { clock } = services;
+  const now = clock.now();
   const sid = randomBytes(16).toString("hex");
   const code = String(randomInt(0, 10_000)).padStart(4, "0");
   let refusal: string | undefined;
@@ -105,8 +96,8 @@ export async function sendCode(
       .transaction()
       .setIsolationLevel("serializable")
       .execute(async (trx) => {
-        const today = `${workDate(now)} 00:00:00`;
-        const minuteAgo = shifted(now, -CODE_RULES.resendMs);
+        const today = `${clock.day(now)} 00:00:00`;
+        const minuteAgo = stampShifted(clock, now, -CODE_RULES.resendMs);
         const recent = await trx
           .selectFrom("sms_codes")
           .select(["created_at"])
@@ -115,7 +106,7 @@ export async function sendCode(
           .orderBy("created_at", "desc")
           .execute();
         const last = recent[0];
-        const waitMs = last ? parseTimestamp(last.created_at).getTime() + CODE_RULES.resendMs - now.getTime() : 0;
+        const waitMs = last ? clock.instant(last.created_at).getTime() + CODE_RULES.resendMs - now.getTime() : 0;
         if (waitMs > 0) return CODE_TEXT.tooSoon(Math.ceil(waitMs / 1000));
         if (recent.filter((r) => r.created_at >= today).length >= CODE_RULES.perDay) return CODE_TEXT.dailyCap;
         await trx
@@ -125,8 +116,8 @@ export async function sendCode(
             mobile,
             sms_type: smsType,
             code_hash: codeHash(services.config.smsCodeKey, sid, code),
-            created_at: timestamp(now),
-            expires_at: shifted(now, CODE_RULES.lifetimeMs),
+            created_at: clock.stamp(now),
+            expires_at: stampShifted(clock, now, CODE_RULES.lifetimeMs),
           })
           .execute();
         return undefined;
@@ -146,18 +137,18 @@ export async function sendCode(
   // Only the newest code of a number and purpose stays good.
   await kysely
     .updateTable("sms_codes")
-    .set({ expires_at: timestamp(now) })
+    .set({ expires_at: clock.stamp(now) })
     .where("mobile", "=", mobile)
     .where("sms_type", "=", smsType)
     .where("sid", "!=", sid)
     .where("used_at", "is", null)
-    .where("expires_at", ">", timestamp(now))
+    .where("expires_at", ">", clock.stamp(now))
     .execute();
   // Codes older than a day count against no limit any more; the number's table stays small.
   await kysely
     .deleteFrom("sms_codes")
     .where("mobile", "=", mobile)
-    .where("created_at", "<", shifted(now, -24 * 60 * 60_000))
+    .where("created_at", "<", stampShifted(clock, now, -24 * 60 * 60_000))
     .execute();
   return { ok: true, sid };
 }
@@ -175,7 +166,7 @@ export interface CodeClaim {
  */
 export async function checkCode(services: Services, claim: CodeClaim): Promise<Verdict> {
   const { kysely } = services.db;
-  const now = timestamp(services.now());
+  const now = services.clock.stamp(services.clock.now());
   const counted = await kysely
     .updateTable("sms_codes")
     .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
@@ -206,10 +197,10 @@ async function whyUnusable(db: Kysely<Database>, claim: CodeClaim): Promise<stri
 }
 
 /** Marks a checked code used; false when another request spent it first. */
-export async function spendCode(db: Kysely<Database>, sid: string, now: Date): Promise<boolean> {
+export async function spendCode(db: Kysely<Database>, sid: string, clock: Clock): Promise<boolean> {
   const result = await db
     .updateTable("sms_codes")
-    .set({ used_at: timestamp(now) })
+    .set({ used_at: clock.stamp(clock.now()) })
     .where("sid", "=", sid)
     .where("used_at", "is", null)
     .executeTakeFirst();
@@ -242,12 +233,12 @@ export async function registerStaff(services: Services, proof: CodeProof): Promi
   if (!verdict.ok) return verdict;
   // The account is created in its own transaction; the unique number keeps a code from making two.
   try {
-    await createAccount(services.db, { mobile: proof.mobile, password: proof.pwd, role: "staff" }, services.now());
+    await createAccount(services.db, { mobile: proof.mobile, password: proof.pwd, role: "staff" }, services.clock);
   } catch (error) {
     if (error instanceof AccountError) return { ok: false, desc: CODE_TEXT.registered };
     throw error;
   }
-  await spendCode(services.db.kysely, proof.sid, services.now());
+  await spendCode(services.db.kysely, proof.sid, services.clock);
   return { ok: true };
 }
 
@@ -261,11 +252,10 @@ export async function resetPassword(services: Services, proof: CodeProof): Promi
   const verdict = await checkCode(services, claimOf(proof, SMS_TYPE.recover));
   if (!verdict.ok) return verdict;
   const passwordHash = await hashPassword(proof.pwd);
-  const now = services.now();
   return services.db.kysely.transaction().execute(async (trx): Promise<Verdict> => {
     const user = await trx.selectFrom("users").select("id").where("mobile", "=", proof.mobile).executeTakeFirst();
     if (!user) return { ok: false, desc: CODE_TEXT.notRegistered };
-    if (!(await spendCode(trx, proof.sid, now))) return { ok: false, desc: CODE_TEXT.used };
+    if (!(await spendCode(trx, proof.sid, services.clock))) return { ok: false, desc: CODE_TEXT.used };
     await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
     await endSessions({ kysely: trx, dialect: services.db.dialect }, user.id);
     await trx.deleteFrom("login_attempts").where("mobile", "=", proof.mobile).execute();

@@ -14,7 +14,6 @@ import {
   staffPunchRecords,
   SUPERVISION_TEXT as TEXT,
 } from "./supervision.ts";
-import { timestamp } from "./time.ts";
 
 describe("identifier lists", () => {
   it.each([
@@ -127,7 +126,7 @@ describe("the lists' indexes", () => {
           labor_id: 1,
           depot_id: 1,
           sub_depot_id: 1,
-          work_date: timestamp(new Date(2026, 0, 1 + n)).slice(0, 10),
+          work_date: new Date(Date.UTC(2026, 0, 1 + n)).toISOString().slice(0, 10),
           punch_in_time: "2026-01-01 08:00:00",
           punch_out_time: "2026-01-01 17:00:00",
           approved_at: n % 3 === 0 ? null : "2026-01-01 20:00:00",

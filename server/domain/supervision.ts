@@ -1,12 +1,12 @@
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
+import { type Clock, millisBetween } from "./clock.ts";
 import { identifier, MAX_ID } from "./ids.ts";
 import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
 import { dayRecord, isUniqueViolation } from "./punch-records.ts";
-import { dayOf, millisBetween, storedTime } from "./punch-times.ts";
-import { timestamp } from "./time.ts";
+import { dayOf, storedTime } from "./punch-times.ts";
 
 export const SUPERVISION_TEXT = {
   depotNotYours: "您不负责该仓库",
@@ -469,12 +469,12 @@ async function settleBatch(
   supervisorId: number,
   idsText: string,
   kind: BatchKind,
-  now: Date,
+  clock: Clock,
 ): Promise<Done<number>> {
   const listed = idList(idsText);
   if (!listed.ok) return listed;
   const ids = listed.value;
-  const at = timestamp(now);
+  const at = clock.stamp(clock.now());
   return atomically(db, async (trx) => {
     await checkBatch(trx, supervisorId, ids, kind);
     // The state is tested again in the write itself: a concurrent approval or purchase makes the count fall short.
@@ -505,13 +505,13 @@ async function settleBatch(
 }
 
 /** Approves every listed record, or none of them. */
-export function approveRecords(db: Db, supervisorId: number, idsText: string, now: Date): Promise<Done<number>> {
-  return settleBatch(db, supervisorId, idsText, "approve", now);
+export function approveRecords(db: Db, supervisorId: number, idsText: string, clock: Clock): Promise<Done<number>> {
+  return settleBatch(db, supervisorId, idsText, "approve", clock);
 }
 
 /** Buys insurance for every listed record, or for none of them. */
-export function buyInsurance(db: Db, supervisorId: number, idsText: string, now: Date): Promise<Done<number>> {
-  return settleBatch(db, supervisorId, idsText, "insure", now);
+export function buyInsurance(db: Db, supervisorId: number, idsText: string, clock: Clock): Promise<Done<number>> {
+  return settleBatch(db, supervisorId, idsText, "insure", clock);
 }
 
 // One record: reading and correcting it.
@@ -553,10 +553,10 @@ export interface Correction {
 }
 
 /** Why the two times cannot stand together, if they cannot. */
-function shiftProblem(inTime: string, outTime: string, now: Date): string | undefined {
+function shiftProblem(inTime: string, outTime: string, clock: Clock, now: string): string | undefined {
   if (outTime < inTime) return SUPERVISION_TEXT.outBeforeIn;
-  if (millisBetween(inTime, outTime) > MAX_SHIFT_MS) return SUPERVISION_TEXT.shiftTooLong;
-  if (outTime > timestamp(now)) return SUPERVISION_TEXT.inFuture;
+  if (millisBetween(clock, inTime, outTime) > MAX_SHIFT_MS) return SUPERVISION_TEXT.shiftTooLong;
+  if (outTime > now) return SUPERVISION_TEXT.inFuture;
   return undefined;
 }
 
@@ -565,7 +565,13 @@ function shiftProblem(inTime: string, outTime: string, now: Date): string | unde
  * (the insurance tab opens approved records here) but keeps both its times; an insured one is fixed.
  * The working day follows the on-duty time.
  */
-export async function correctRecord(db: Db, supervisorId: number, change: Correction, now: Date): Promise<Done<null>> {
+export async function correctRecord(
+  db: Db,
+  supervisorId: number,
+  change: Correction,
+  clock: Clock,
+): Promise<Done<null>> {
+  const at = clock.stamp(clock.now());
   const punchInTime = change.punchInTime.trim() === "" ? undefined : storedTime(change.punchInTime);
   const punchOutTime = change.punchOutTime.trim() === "" ? null : storedTime(change.punchOutTime);
   return atomically(db, async (trx) => {
@@ -576,7 +582,7 @@ export async function correctRecord(db: Db, supervisorId: number, change: Correc
     if (punchInTime === undefined) throw new Refusal(SUPERVISION_TEXT.inTimeBad);
     if (punchOutTime === undefined) throw new Refusal(SUPERVISION_TEXT.outTimeBad);
     if (punchOutTime === null && record.approvedAt !== null) throw new Refusal(SUPERVISION_TEXT.approvedNeedsOut);
-    const problem = shiftProblem(punchInTime, punchOutTime ?? punchInTime, now);
+    const problem = shiftProblem(punchInTime, punchOutTime ?? punchInTime, clock, at);
     if (problem) throw new Refusal(problem);
     if (change.punchAddress.length > MAX_ADDRESS) throw new Refusal(SUPERVISION_TEXT.addressTooLong(MAX_ADDRESS));
 
@@ -590,7 +596,6 @@ export async function correctRecord(db: Db, supervisorId: number, change: Correc
         .executeTakeFirst();
       if (other) throw new Refusal(SUPERVISION_TEXT.dayTaken(day));
     }
-    const at = timestamp(now);
     // The states checked above are tested again in the write, against a purchase or approval in between.
     const update = trx
       .updateTable("punch_records")
@@ -672,7 +677,8 @@ export interface MakeUp {
  * Enters a punch for a staff member afterwards: it opens the day's record (on-duty) or fills the
  * missing half of it, never overwriting a punch. The record waits for approval once it has both times.
  */
-export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, now: Date): Promise<Done<number>> {
+export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, clock: Clock): Promise<Done<number>> {
+  const at = clock.stamp(clock.now());
   const time = storedTime(input.timeStr);
   const address = input.address.trim();
   return atomically(db, async (trx) => {
@@ -710,10 +716,9 @@ export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, n
     if (address === "") throw new Refusal(SUPERVISION_TEXT.addressMissing);
     if (address.length > MAX_ADDRESS) throw new Refusal(SUPERVISION_TEXT.addressTooLong(MAX_ADDRESS));
     if (time === undefined) throw new Refusal(SUPERVISION_TEXT.timeBad);
-    if (time > timestamp(now)) throw new Refusal(SUPERVISION_TEXT.inFuture);
+    if (time > at) throw new Refusal(SUPERVISION_TEXT.inFuture);
     if (input.type !== 1 && input.type !== 2) throw new Refusal(SUPERVISION_TEXT.kindBad);
 
-    const at = timestamp(now);
     const onDuty = input.type === 1;
     const day = dayOf(time);
     const record = await dayRecord(trx, input.staffId, day);

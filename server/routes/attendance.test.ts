@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Outcome } from "../../src/core/request.ts";
+import { at } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places.ts";
 import { MIN_SHIFT_MS, PUNCH_TEXT } from "../domain/punch.ts";
@@ -176,12 +177,12 @@ describe.each(dialects())("attendance on %s", (dialect) => {
       expect(first.code).toBe("0");
       expect(await todayOpen()).toBe(1);
 
-      h.now = new Date(2026, 2, 5, 17, 45, 10);
+      h.now = at("2026-03-05 17:45:10");
       const second = answered(await punchAt({ address: "杭州市东路1号 南门" }));
       expect(second.code).toBe("0");
       expect(await todayOpen()).toBe(0);
 
-      h.now = new Date(2026, 2, 5, 18, 0, 0);
+      h.now = at("2026-03-05 18:00:00");
       const third = answered(await punchAt({}));
       expect({ code: third.code, desc: third.desc }).toEqual({ code: "22", desc: PUNCH_TEXT.dayComplete });
 
@@ -207,9 +208,9 @@ describe.each(dialects())("attendance on %s", (dialect) => {
     });
 
     it("takes the service's clock: a punch after midnight opens the next day's record", async () => {
-      h.now = new Date(2026, 2, 5, 23, 50, 0);
+      h.now = at("2026-03-05 23:50:00");
       answered(await punchAt({}));
-      h.now = new Date(2026, 2, 6, 0, 10, 0);
+      h.now = at("2026-03-06 00:10:00");
       expect(await todayOpen()).toBe(0);
       expect(answered(await punchAt({})).code).toBe("0");
       expect(await todayOpen()).toBe(1);
@@ -231,7 +232,7 @@ describe.each(dialects())("attendance on %s", (dialect) => {
 
     it("refuses an off-duty punch at another sub-depot than the open record's", async () => {
       answered(await punchAt({}));
-      h.now = new Date(2026, 2, 5, 17, 0, 0);
+      h.now = at("2026-03-05 17:00:00");
       const elsewhere = answered(await punchAt({ subDeptId: f.east2 }));
       expect({ code: elsewhere.code, desc: elsewhere.desc }).toEqual({
         code: "22",

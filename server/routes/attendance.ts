@@ -97,7 +97,7 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
         address: body.address,
         ...(at ? { at } : {}),
       },
-      services.now(),
+      services.clock,
     );
     if (!result.ok) return refuse(result.desc, result.code);
     return ok(
@@ -107,6 +107,6 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
   });
 
   serve(app, services, "staffPunchCardTodayRecord", { role: "staff", body: NoBody }, async ({ caller }) =>
-    ok((await todayRecordOpen(db, caller.id, services.now())) ? 1 : 0),
+    ok((await todayRecordOpen(db, caller.id, services.clock)) ? 1 : 0),
   );
 }

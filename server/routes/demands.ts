@@ -34,7 +34,7 @@ export function demandsRoutes(app: FastifyInstance, services: Services): void {
   serve(app, services, "releaseDemand", { role: "supervisor", body: Release }, async ({ body, caller }) => {
     const read = readDemand(body);
     if (!read.ok) return refuse(read.desc);
-    const id = await publishDemand(services.db, caller.id, read.demand, services.now());
+    const id = await publishDemand(services.db, caller.id, read.demand, services.clock);
     return ok({ id }, DEMAND_TEXT.published);
   });
 

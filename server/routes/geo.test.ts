@@ -46,18 +46,29 @@ describe.each(dialects())("geocoding on %s", (dialect) => {
   });
 
   it.each([
-    ["a position at a sub-depot", "30.3051", "120.3382", PLACES[0].address],
-    ["a position 200 m away from it", "30.3069", "120.3382", PLACES[0].address],
-    ["a position nearer to the second", "30.3140", "120.3382", PLACES[1].address],
+    ["a position at a sub-depot by its address", "30.3051", "120.3382", PLACES[0].address],
+    ["a position 89 m away by its address", "30.3043", "120.3382", PLACES[0].address],
+    ["a position 575 m away, inside the radius, as near it", "30.29993", "120.3382", `${PLACES[0].address}附近`],
+    ["a position nearer to the second as near the second", "30.3140", "120.3382", `${PLACES[1].address}附近`],
   ])("reverse names %s", async (_case, lat, lon, expected) => {
     const { status, body } = await get("/geo/reverse", { lat, lon, format: "jsonv2" });
     expect(status).toBe(200);
     expect(body).toMatchObject({ display_name: expected, lat: expect.any(String), lon: expect.any(String) });
   });
 
-  it("reverse has no name for a position far from every sub-depot", async () => {
-    const { body } = await get("/geo/reverse", { lat: "30.3101", lon: "120.3382", format: "jsonv2" });
+  it.each([
+    ["beyond every radius", "30.2940", "120.3382"],
+    ["far from every sub-depot", "31.0000", "121.0000"],
+  ])("reverse has no name for a position %s", async (_case, lat, lon) => {
+    const { body } = await get("/geo/reverse", { lat, lon, format: "jsonv2" });
     expect(body).toEqual({ error: "Unable to geocode" });
+  });
+
+  it("names a position by the nearest sub-depot whose own radius holds it", async () => {
+    // 二号库 is nearer, but its radius is too small for this position.
+    await h.db.kysely.updateTable("sub_depots").set({ radius_m: 100 }).where("name", "=", "二号库").execute();
+    const { body } = await get("/geo/reverse", { lat: "30.3120", lon: "120.3382", format: "jsonv2" });
+    expect(body).toMatchObject({ display_name: `${PLACES[0].address}附近` });
   });
 
   it.each([

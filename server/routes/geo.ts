@@ -4,8 +4,8 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { nearestPlace, type Place, placesByAddress } from "../domain/places.ts";
 import type { Services } from "../services.ts";
 
-/** How far from a known place a position may lie and still be given its address. */
-export const REVERSE_WITHIN_M = 300;
+/** Within this distance a position is named by the sub-depot's address itself; beyond it, as near it. */
+export const AT_PLACE_M = 100;
 export const SEARCH_LIMIT_MAX = 10;
 
 const Decimal = { pattern: "^-?[0-9]+(\\.[0-9]+)?([eE][-+]?[0-9]+)?$", maxLength: 32 };
@@ -32,8 +32,8 @@ function reader<S extends TSchema>(schema: S) {
   };
 }
 
-function answer(place: Place) {
-  return { place_id: place.subDepotId, lat: String(place.lat), lon: String(place.lon), display_name: place.address };
+function answer(place: Place, name = place.address) {
+  return { place_id: place.subDepotId, lat: String(place.lat), lon: String(place.lon), display_name: name };
 }
 
 /** A Nominatim-compatible geocoder over the sub-depot addresses and coordinates the service holds. */
@@ -45,7 +45,7 @@ export function geoRoutes(app: FastifyInstance, services: Services): void {
     const query = readSearch(request.query, reply);
     if (!query) return reply;
     const limit = Math.min(Math.max(Number(query.limit ?? SEARCH_LIMIT_MAX), 1), SEARCH_LIMIT_MAX);
-    return (await placesByAddress(services.db, query.q, limit)).map(answer);
+    return (await placesByAddress(services.db, query.q, limit)).map((place) => answer(place));
   });
 
   app.get("/geo/reverse", async (request, reply) => {
@@ -54,7 +54,8 @@ export function geoRoutes(app: FastifyInstance, services: Services): void {
     const at = { lat: Number(query.lat), lon: Number(query.lon) };
     if (Math.abs(at.lat) > 90 || Math.abs(at.lon) > 180)
       return reply.code(400).send({ error: "invalid query: lat must lie within ±90 and lon within ±180" });
-    const place = await nearestPlace(services.db, at, REVERSE_WITHIN_M);
-    return place ? answer(place) : { error: "Unable to geocode" };
+    const place = await nearestPlace(services.db, at);
+    if (!place) return { error: "Unable to geocode" };
+    return answer(place, place.metres <= AT_PLACE_M ? place.address : `${place.address}附近`);
   });
 }

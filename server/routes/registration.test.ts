@@ -3,6 +3,7 @@ import type { EndpointName } from "../../src/core/endpoints.ts";
 import { endpoints } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
 import { buildRequest, readOutcome } from "../../src/core/request.ts";
+import { at } from "../../test/clock.ts";
 import { DEVICE, dialects, freshDatabase, type Harness, SUFFIX, startHarness } from "../../test/service-harness.ts";
 import { memorySms, type SmsRecord, smsGateway } from "../../test/sms-memory.ts";
 import { buildApp } from "../app.ts";
@@ -96,9 +97,9 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
     });
 
     it("keeps the minute across midnight", async () => {
-      h.now = new Date(2026, 2, 5, 23, 59, 40);
+      h.now = at("2026-03-05 23:59:40");
       sidOf(await requestCode(NEW, 0));
-      h.now = new Date(2026, 2, 6, 0, 0, 10);
+      h.now = at("2026-03-06 00:00:10");
       expect(reply(await requestCode(NEW, 0)).desc).toBe(CODE_TEXT.tooSoon(30));
     });
 
@@ -108,9 +109,9 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
         later(CODE_RULES.resendMs);
       }
       expect(reply(await requestCode(NEW, 0)).desc).toBe(CODE_TEXT.dailyCap);
-      h.now = new Date(2026, 2, 6, 0, 0, 1);
+      h.now = at("2026-03-06 00:00:01");
       sidOf(await requestCode(NEW, 0));
-      h.now = new Date(2026, 2, 7, 0, 0, 0);
+      h.now = at("2026-03-07 00:00:00");
       sidOf(await requestCode(NEW, 0));
       expect(await storedCodes()).toHaveLength(2);
     });

@@ -74,7 +74,7 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
   );
 
   serve(app, services, "punchCardApproval", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
-    answer(await approveRecords(db, caller.id, body.ids, services.now()), () => null),
+    answer(await approveRecords(db, caller.id, body.ids, services.clock), () => null),
   );
 
   serve(app, services, "findPunchCardRecord", { role: "supervisor", body: OneRecord }, async ({ body, caller }) =>
@@ -92,7 +92,7 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
           punchOutTime: body.punchOutTime ?? "",
           punchAddress: body.punchAddress ?? "",
         },
-        services.now(),
+        services.clock,
       ),
     ),
   );
@@ -102,7 +102,7 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
   );
 
   serve(app, services, "buyInsurance", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
-    answer(await buyInsurance(db, caller.id, body.ids, services.now()), () => null),
+    answer(await buyInsurance(db, caller.id, body.ids, services.clock), () => null),
   );
 
   serve(app, services, "approvalRecord", { role: "supervisor", body: Paged }, async ({ body, caller }) =>
@@ -130,7 +130,7 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
           timeStr: body.timeStr,
           type: Number(body.type),
         },
-        services.now(),
+        services.clock,
       ),
       (id) => ({ id }),
     ),
