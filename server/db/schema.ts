@@ -141,6 +141,66 @@ export interface DemandTable {
   created_at: string;
 }
 
+/** The company a supervisor account acts for; `company_type` "1" employer, "2" labour company. */
+export interface CompanyTable {
+  user_id: number;
+  company_type: string;
+  company_name: string;
+  business_license: string;
+  company_site: string;
+  mobile: Generated<string>;
+  zfb_card: string;
+  bank_username: string;
+  bank_openname: string;
+  describ: string;
+  updated_at: string;
+}
+
+export type OrderState = "WAITTING" | "MAINTENANCE" | "OBLIGATION" | "FINISHED" | "DECLINED";
+
+/** An employer's order of workers from a labour company. */
+export interface OrderTable {
+  id: Generated<number>;
+  uuid: string;
+  employer_id: number;
+  labor_id: number;
+  order_name: string;
+  worker_num: number;
+  population: number;
+  pick_address: string;
+  remark: string;
+  state: OrderState;
+  created_at: string;
+  accepted_by: number | null;
+  accepted_at: string | null;
+  declined_by: number | null;
+  declined_at: string | null;
+  work_done_by: number | null;
+  work_done_at: string | null;
+  finished_at: string | null;
+}
+
+/** One staff member working one day for an order: the order's worker line, and what a check-in belongs to. */
+export interface OrderAssignmentTable {
+  id: Generated<number>;
+  order_id: number;
+  staff_id: number;
+  work_date: string;
+  depot_id: number;
+  sub_depot_id: number;
+  /** "HH:MM" in the depot's zone. */
+  on_duty: string;
+  assigned_by: number;
+  assigned_at: string;
+  salary_type: Generated<string>;
+  work_time: Generated<string>;
+  by_piece: Generated<string>;
+  labor_confirmed_by: number | null;
+  labor_confirmed_at: string | null;
+  employer_confirmed_by: number | null;
+  employer_confirmed_at: string | null;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -156,4 +216,7 @@ export interface Database {
   audit_log: AuditLogTable;
   sms_codes: SmsCodeTable;
   demands: DemandTable;
+  companies: CompanyTable;
+  orders: OrderTable;
+  order_assignments: OrderAssignmentTable;
 }
