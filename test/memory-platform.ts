@@ -4,6 +4,8 @@ import type {
   FrameSpec,
   HttpRequest,
   HttpResult,
+  ListItem,
+  ListViewOptions,
   MapResult,
   MountedScreen,
   Mounter,
@@ -46,6 +48,20 @@ export interface RecordedDialog {
   closed: boolean;
 }
 
+/** A list view a screen opened: its rows as they stand, and controls for the test. */
+export interface RecordedListView {
+  readonly options: ListViewOptions;
+  readonly items: ListItem[];
+  /** Every `append` in order, empty ones included. */
+  readonly appends: (readonly ListItem[])[];
+  closed: boolean;
+  /** Whether a pull-up is waiting for its `append`. */
+  loading: boolean;
+  /** Pulls the footer up far enough and releases it. */
+  pullUp(): void;
+  tap(index: number): void;
+}
+
 export interface MemoryPlatformOptions {
   readonly clienttype?: string;
   /** Mount the screens of opened windows and frames (off: only record them). */
@@ -77,6 +93,7 @@ export class MemoryPlatform implements Platform {
   readonly restarts: { window: string; frame?: string }[] = [];
   readonly frameOpens: { window: string; frame: string; screen: string; reload: boolean }[] = [];
   readonly broadcasts: string[] = [];
+  readonly listViews: RecordedListView[] = [];
   readonly appCalls: string[] = [];
   readonly scripts = new Map<string, Answer>();
 
@@ -281,6 +298,41 @@ export class MemoryPlatform implements Platform {
     date: async () => this.pickedDates.shift() ?? null,
     time: async () => this.pickedTimes.shift() ?? null,
   };
+
+  readonly lists = {
+    open: (options: ListViewOptions) => {
+      const view: RecordedListView = {
+        options,
+        items: [...options.items],
+        appends: [],
+        closed: false,
+        loading: false,
+        pullUp: () => {
+          if (view.closed || view.loading) return;
+          view.loading = true;
+          options.onPullUp();
+        },
+        tap: (index) => options.onTap(index),
+      };
+      this.listViews.push(view);
+      return {
+        append: (items: readonly ListItem[]) => {
+          view.items.push(...items);
+          view.appends.push(items);
+          view.loading = false;
+        },
+        item: (index: number) => view.items[index],
+        close: () => {
+          view.closed = true;
+        },
+      };
+    },
+  };
+
+  /** The list view a screen has open, the newest first. */
+  openListView(): RecordedListView | undefined {
+    return this.listViews.filter((view) => !view.closed).at(-1);
+  }
 
   onBackKey(window: string, handler: () => void) {
     this.backHandlers.set(window, handler);

@@ -139,6 +139,42 @@ export interface Pickers {
   time(title: string, preset?: PickedTime): Promise<PickedTime | null>;
 }
 
+/**
+ * One row of a list view, as the service supplies it: a picture (where the list shows them), a title,
+ * a smaller subtitle and a remark. Other members ride along for the screen to read.
+ */
+export type ListItem = Readonly<Record<string, unknown>> & {
+  readonly imgPath?: unknown;
+  readonly title?: unknown;
+  readonly subTitle?: unknown;
+  readonly remark?: unknown;
+};
+
+export interface ListViewOptions {
+  /** Host element inside the screen; the view fills it. */
+  readonly host: HTMLElement;
+  readonly items: readonly ListItem[];
+  /** Round pictures beside the rows, with this picture until a row's own has loaded. */
+  readonly placeholderImage?: string;
+  /** The pull-up footer's texts: while pulled, and once pulled far enough to load on release. */
+  readonly footer: { readonly pull: string; readonly release: string };
+  /** The footer was released far enough: it shows its loading state until the next `append`. */
+  readonly onPullUp: () => void;
+  readonly onTap: (index: number) => void;
+}
+
+/** The platform's list view with pull-up loading. */
+export interface ListView {
+  /** Adds rows below the others and ends the footer's loading state (also when there are none). */
+  append(items: readonly ListItem[]): void;
+  item(index: number): ListItem | undefined;
+  close(): void;
+}
+
+export interface ListViews {
+  open(options: ListViewOptions): ListView;
+}
+
 export interface OpenOptions {
   readonly params?: PageParams;
   readonly reload?: boolean;
@@ -205,6 +241,7 @@ export interface Platform {
   readonly app: AppControl;
   readonly map: MapEngine;
   readonly pickers: Pickers;
+  readonly lists: ListViews;
   /** Registers the back-key reaction of a window; without one the window closes. */
   onBackKey(window: string, handler: () => void): Unsubscribe;
 }

@@ -2,6 +2,7 @@ import type { Mounter, Platform } from "../index.ts";
 import { browserApp, browserPickers } from "./app.ts";
 import { browserDevice, browserSecureValues, browserStorage } from "./device.ts";
 import { browserHttp } from "./http.ts";
+import { browserListViews } from "./list-view.ts";
 import { browserMap } from "./map.ts";
 import { browserNotices } from "./notices.ts";
 import { browserWindows, frontWindow } from "./windows.ts";
@@ -38,6 +39,7 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     app,
     map: browserMap(secure),
     pickers: browserPickers(layer),
+    lists: browserListViews(),
     onBackKey(window, handler) {
       backHandlers.set(window, handler);
       return () => {
