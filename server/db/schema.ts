@@ -201,6 +201,35 @@ export interface OrderAssignmentTable {
   employer_confirmed_at: string | null;
 }
 
+/** A staff member's request to count a missed check-in, decided by the employer of the assignment's order. */
+export interface ReplacementRequestTable {
+  id: Generated<number>;
+  uuid: string;
+  staff_id: number;
+  assignment_id: number;
+  replace_time: string;
+  check_address: string;
+  check_remark: string;
+  state: "WAITTING" | "pass";
+  created_at: string;
+  decided_by: number | null;
+  decided_at: string | null;
+}
+
+/** A check-in of a staff member on the day of one of its assignments. */
+export interface CheckInTable {
+  id: Generated<number>;
+  staff_id: number;
+  assignment_id: number;
+  work_date: string;
+  checked_at: string;
+  address: string;
+  lon: number | null;
+  lat: number | null;
+  replacement_id: number | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -219,4 +248,6 @@ export interface Database {
   companies: CompanyTable;
   orders: OrderTable;
   order_assignments: OrderAssignmentTable;
+  replacement_requests: ReplacementRequestTable;
+  check_ins: CheckInTable;
 }
