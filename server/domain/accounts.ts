@@ -8,11 +8,17 @@ import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
 
 export type Role = UserTable["role"];
 
-/** The role codes the client sends as `usertype`. */
-export const ROLE_CODE: Readonly<Record<Role, string>> = { staff: "2", supervisor: "1" };
-
 export function roleOfCode(code: string): Role | undefined {
   return code === "2" ? "staff" : code === "1" ? "supervisor" : undefined;
+}
+
+/**
+ * The kind of account as the user record names it (not the session's role): "0" a person (staff),
+ * otherwise the type of the company a supervisor acts for, "1" employer until its record says otherwise.
+ */
+export function accountKind(role: Role, companyType: string | null | undefined): "0" | "1" | "2" {
+  if (role === "staff") return "0";
+  return companyType === "2" ? "2" : "1";
 }
 
 export interface Caller {

@@ -62,7 +62,7 @@ describe.each(dialects())("attendance on %s", (dialect) => {
       expect(outcome.code).toBe("0");
       expect(outcome.data).toMatchObject({
         userId: f.wang.id,
-        userType: "2",
+        userType: "0",
         realName: "王工",
         mobile: "13800000001",
         loginName: "13800000001",
@@ -88,6 +88,34 @@ describe.each(dialects())("attendance on %s", (dialect) => {
         laborId: f.zhongli,
       });
       expect(outcome.data).not.toHaveProperty("mobile");
+    });
+
+    it.each([
+      ["no company record", undefined, "1"],
+      ["an employer's record", "1", "1"],
+      ["a labour company's record", "2", "2"],
+    ])("names a supervisor's account kind by its company: %s", async (_case, companyType, kind) => {
+      if (companyType) {
+        await h.db.kysely
+          .insertInto("companies")
+          .values({
+            user_id: f.li.id,
+            company_type: companyType,
+            company_name: "众力",
+            business_license: "91330000",
+            company_site: "杭州",
+            zfb_card: "6222",
+            bank_username: "众力",
+            bank_openname: "工行",
+            describ: "劳务",
+            updated_at: "2026-03-05 08:00:00",
+          })
+          .execute();
+      }
+      const outcome = answered(
+        await h.call("tokenInfo", { body: { token: f.li.token }, token: f.li.token, usertype: "1" }),
+      );
+      expect(outcome.data).toMatchObject({ userType: kind });
     });
 
     it("holds no secret: no password hash, no token", async () => {

@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { ROLE_CODE } from "../domain/accounts.ts";
+import { accountKind } from "../domain/accounts.ts";
 import { identifier } from "../domain/ids.ts";
 import { type Coordinates, laborListOf, masterDepotsFor, subDepotsFor } from "../domain/places.ts";
 import { PUNCH_TEXT, punch, todayRecordOpen } from "../domain/punch.ts";
@@ -48,12 +48,18 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
 
   // The record is always the caller's own, found by the signed token header.
   serve(app, services, "tokenInfo", { role: "any", body: TokenInfo }, async ({ caller }) => {
-    const user = await db.kysely.selectFrom("users").selectAll().where("id", "=", caller.id).executeTakeFirst();
+    const user = await db.kysely
+      .selectFrom("users")
+      .leftJoin("companies", "companies.user_id", "users.id")
+      .selectAll("users")
+      .select("companies.company_type")
+      .where("users.id", "=", caller.id)
+      .executeTakeFirst();
     if (!user) return refuse("账号不存在");
     const supervisor = user.role === "supervisor";
     return ok({
       userId: user.id,
-      userType: ROLE_CODE[user.role],
+      userType: accountKind(user.role, user.company_type),
       loginName: user.login_name,
       userName: user.user_name,
       realName: user.real_name,
