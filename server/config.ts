@@ -20,6 +20,10 @@ export interface Config {
   readonly production: boolean;
   /** The depot's zone: every stored time, working day and "today" is read in it. */
   readonly timeZone: string;
+  /** An off-duty punch closes a record opened at most this long ago; older open records count as missing a punch. */
+  readonly maxShiftHours: number;
+  /** How long before an assignment's on-duty time a check-in is taken. */
+  readonly checkInWindowMinutes: number;
   /** Where the built client lies. */
   readonly clientDir: string;
 }
@@ -47,6 +51,8 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   const timeZone = env.TIME_ZONE || DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone))
     throw new ConfigError(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not ${timeZone}`);
+  const maxShiftHours = wholeNumber(env, "MAX_SHIFT_HOURS", 16, 1, 48);
+  const checkInWindowMinutes = wholeNumber(env, "CHECK_IN_WINDOW_MINUTES", 60, 0, 24 * 60);
   return {
     port,
     host: env.HOST ?? "127.0.0.1",
@@ -65,8 +71,19 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     uploadIp: env.UPLOAD_IP ?? "",
     production,
     timeZone,
+    maxShiftHours,
+    checkInWindowMinutes,
     clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
   };
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < min || number > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not ${value}`);
+  return number;
 }
 
 const SUFFIX_RULE = /^[a-z]{6}$/;
