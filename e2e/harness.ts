@@ -104,6 +104,11 @@ export async function frontWindow(page: Page): Promise<string | undefined> {
   });
 }
 
+/** The phone's back key, which the browser platform takes from Escape (and the browser's back). */
+export async function backKey(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+}
+
 /** Skips a browser suite where no Chromium is found, except in CI where that is a failure. */
 export function browserAvailable(): boolean {
   const found = findChromium() !== undefined;
