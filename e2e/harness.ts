@@ -56,6 +56,8 @@ export interface Phone {
 
 export interface PhoneOptions {
   readonly geolocation?: { readonly latitude: number; readonly longitude: number };
+  /** The page's clock starts here and runs on until a test pauses it (`page.clock`). */
+  readonly clock?: Date;
 }
 
 const CHROMIUM_FLAGS = [
@@ -81,6 +83,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     permissions: ["geolocation"],
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
+  if (options.clock) await context.clock.install({ time: options.clock });
   const page = await context.newPage();
   await page.goto(url);
   return {
