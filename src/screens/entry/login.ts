@@ -71,8 +71,8 @@ function showForm(ctx: ScreenContext): { forgetPassword(): void } {
   const staff = el("input", { type: "radio", name: "role", value: ROLE.staff, checked: true });
   const supervisor = el("input", { type: "radio", name: "role", value: ROLE.supervisor });
   const submit = el("button", { type: "button", class: "primary" }, "登 录");
-  const forget = el("a", { href: "#", class: "link" }, "忘记密码");
-  const register = el("a", { href: "#", class: "link" }, "注册");
+  const forget = el("a", { href: "#", class: "link touch-target" }, "忘记密码");
+  const register = el("a", { href: "#", class: "link touch-target" }, "注册");
 
   ctx.root.append(
     el(
@@ -81,7 +81,12 @@ function showForm(ctx: ScreenContext): { forgetPassword(): void } {
       el("img", { class: "logo", src: "/img/logo.svg", alt: "禾岚" }),
       el("label", { class: "field phone" }, mobile),
       el("label", { class: "field password" }, password, eye),
-      el("div", { class: "roles" }, el("label", {}, staff, "员工"), el("label", {}, supervisor, "仓库主管")),
+      el(
+        "div",
+        { class: "roles" },
+        el("label", { class: "touch-target" }, staff, "员工"),
+        el("label", { class: "touch-target" }, supervisor, "仓库主管"),
+      ),
       submit,
       el("div", { class: "links" }, forget, register),
     ),
