@@ -136,7 +136,7 @@ describe.runIf(browserAvailable())("the phone's feel in a browser", () => {
     }
   });
 
-  it("gives every small control of the sign-in, registration and prompt a finger-sized hit area", async () => {
+  it("gives every small control of the sign-in, registration, prompt and mine page a finger-sized hit area", async () => {
     const page = await phone();
     const form = page.locator('section[data-window="login"]');
     const controls: [string, Locator][] = [
@@ -161,6 +161,10 @@ describe.runIf(browserAvailable())("the phone's feel in a browser", () => {
     for (const label of ["取消", "确定"]) {
       expect([label, await missedTaps(question.getByRole("button", { name: label }))]).toEqual([label, []]);
     }
+    // Signed out, the mine page offers a visitor the way to sign in.
+    await question.getByRole("button", { name: "确定" }).click();
+    await page.locator('section[data-window="index"] .tab', { hasText: "我的" }).click();
+    expect(await missedTaps(page.locator('[data-frame="frame2"] .mine-sign-in'))).toEqual([]);
   });
 
   it("gives the supervisor's tick boxes, select-all, header links, lists and tabs a finger-sized hit area", async () => {
