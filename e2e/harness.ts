@@ -56,6 +56,8 @@ export interface Phone {
 
 export interface PhoneOptions {
   readonly geolocation?: { readonly latitude: number; readonly longitude: number };
+  /** The page's clock starts here and runs on until a test pauses it (`page.clock`). */
+  readonly clock?: Date;
 }
 
 const CHROMIUM_FLAGS = [
@@ -78,9 +80,12 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     isMobile: true,
     hasTouch: true,
     locale: "zh-CN",
+    // A phone at a depot, whatever zone the machine running the tests is in.
+    timezoneId: "Asia/Shanghai",
     permissions: ["geolocation"],
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
+  if (options.clock) await context.clock.install({ time: options.clock });
   const page = await context.newPage();
   await page.goto(url);
   return {
@@ -104,6 +109,11 @@ export async function frontWindow(page: Page): Promise<string | undefined> {
   });
 }
 
+/** The phone's back key, which the browser platform takes from Escape (and the browser's back). */
+export async function backKey(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+}
+
 /** Skips a browser suite where no Chromium is found, except in CI where that is a failure. */
 export function browserAvailable(): boolean {
   const found = findChromium() !== undefined;
@@ -112,13 +122,41 @@ export function browserAvailable(): boolean {
   return found;
 }
 
-/** Pulls a paged list down past its top with the mouse and lets go, as a finger would. */
-export async function pullDown(page: Page, frame: Locator): Promise<void> {
-  const box = await frame.locator(".paged-list").boundingBox();
-  if (!box) throw new Error("the list is not shown");
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+/**
+ * Pulls a paged list past its top (down) or its bottom (up) with the mouse and lets go, as a hand
+ * does: pressed on the text of the row at that edge, a little sideways before the pull itself.
+ */
+async function pull(page: Page, frame: Locator, direction: "down" | "up"): Promise<void> {
+  const rows = frame.locator(".paged-rows > *");
+  const row = (await rows.count()) > 0 ? await (direction === "down" ? rows.first() : rows.last()).boundingBox() : null;
+  const list = await frame.locator(".paged-list").boundingBox();
+  if (!list) throw new Error("the list is not shown");
+  const x = (row ?? list).x + 12;
+  const y = row ? row.y + Math.min(12, row.height / 2) : list.y + 20;
+  await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
-  await frame.locator(".pull-down", { hasText: "释放刷新" }).waitFor();
+  await page.mouse.move(x + 30, y, { steps: 3 });
+  await page.mouse.move(x + 30, direction === "down" ? y + 60 : y - 60, { steps: 5 });
+  const strip =
+    direction === "down"
+      ? frame.locator(".pull-down", { hasText: "释放刷新" })
+      : frame.locator('.pull-up[data-state="armed"]');
+  await strip.waitFor({ state: "attached", timeout: 5_000 });
   await page.mouse.up();
+}
+
+/** Scrolls a paged list to its top and pulls it down past it. */
+export async function pullDown(page: Page, frame: Locator): Promise<void> {
+  await frame.locator(".paged-list").evaluate((list) => {
+    list.scrollTop = 0;
+  });
+  await pull(page, frame, "down");
+}
+
+/** Scrolls a paged list to its end and pulls it up past its bottom. */
+export async function pullUp(page: Page, frame: Locator): Promise<void> {
+  await frame.locator(".paged-list").evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await pull(page, frame, "up");
 }

@@ -6,7 +6,7 @@ import { ADDRESS_FAILED_TEXT, LOCATION_OFF_TEXT, startPositionLoop, startTracker
 function setup(clienttype = "android") {
   const p = new MemoryPlatform({ clienttype });
   const life = new Lifecycle();
-  return { p, life, deps: { life, map: p.map, notices: p.notices, device: p.device } };
+  return { p, life, deps: { life, map: p.map, toast: (text: string) => p.notices.toast(text), device: p.device } };
 }
 
 describe("position tracker", () => {

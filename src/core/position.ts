@@ -1,4 +1,4 @@
-import type { DeviceIdentity, FixSettings, LocalStorage, MapEngine, Notices, Position } from "../platform/index.ts";
+import type { DeviceIdentity, FixSettings, LocalStorage, MapEngine, Position } from "../platform/index.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import { KEY } from "./session.ts";
 
@@ -10,7 +10,8 @@ export const ADDRESS_FAILED_TEXT = "获取地图描述失败";
 export interface PositionDeps {
   readonly life: Lifecycle;
   readonly map: MapEngine;
-  readonly notices: Notices;
+  /** Shows a 2000 ms toast for the screen that runs the positions. */
+  readonly toast: (text: string) => void;
   readonly device: DeviceIdentity;
 }
 
@@ -36,7 +37,7 @@ function requestFix(deps: PositionDeps, onFix: (at: Position) => void): void {
   deps.life.later(deps.map.fix(FIX_SETTINGS), (result) => {
     if (result.ok) return onFix(result.value);
     deps.life.later(deps.map.locationServicesOn(), (on) => {
-      if (!on) deps.notices.toast(LOCATION_OFF_TEXT, { durationMs: 2000 });
+      if (!on) deps.toast(LOCATION_OFF_TEXT);
     });
   });
 }
@@ -62,7 +63,7 @@ export function startPositionLoop(
       onPosition(at);
       deps.life.later(deps.map.reverseGeocode(at), (address) => {
         if (address.ok) showAddress(address.value);
-        else deps.notices.toast(ADDRESS_FAILED_TEXT, { durationMs: 2000 });
+        else deps.toast(ADDRESS_FAILED_TEXT);
       });
     }),
   );

@@ -84,6 +84,11 @@ export interface MapEngine {
 
 export interface ToastOptions {
   readonly durationMs?: number;
+  /**
+   * The root of the screen the notice belongs to: it shows only while that screen is shown and goes
+   * when its window closes or another window or frame covers it.
+   */
+  readonly owner?: HTMLElement;
 }
 
 /** A modal with two buttons; `content` is text, or a screen shown inside it. */
@@ -108,6 +113,7 @@ export interface DialogHandle {
 }
 
 export interface Notices {
+  /** One toast at a time: a new one replaces the one shown. */
   toast(text: string, options?: ToastOptions): void;
   /** A blocking alert with one button. */
   alert(text: string): Promise<void>;

@@ -88,7 +88,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   const title = el("div", { class: "mine-title" });
   const phone = el("div", { class: "mine-phone", hidden: true });
   const role = el("div", { class: "mine-role" }, TEXT.visitorRole);
-  const signIn = el("a", { href: "#", class: "mine-sign-in" }, TEXT.signIn);
+  const signIn = el("a", { href: "#", class: "mine-sign-in touch-target" }, TEXT.signIn);
 
   const guarded = (open: () => void) => () => (user ? open() : showSignInPrompt(ctx));
   const withUser = (): { user?: Row } => (user ? { user } : {});
