@@ -7,6 +7,7 @@ import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { geoRoutes } from "./routes/geo.ts";
+import { messageRoutes } from "./routes/messages.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes } from "./routes/registration.ts";
 import { supervisionRoutes } from "./routes/supervision.ts";
@@ -55,6 +56,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   supervisionRoutes(app, services);
   demandsRoutes(app, services);
   geoRoutes(app, services);
+  messageRoutes(app, services);
   await pageRoutes(app, services);
   return app;
 }

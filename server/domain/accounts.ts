@@ -3,6 +3,7 @@ import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Db } from "../db/database.ts";
 import type { UserTable } from "../db/schema.ts";
 import type { Services } from "../services.ts";
+import { freshInviteCode } from "./invite-codes.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
 import { timestamp } from "./time.ts";
 
@@ -58,6 +59,7 @@ export async function createAccount(
         login_name: account.role === "supervisor" ? name || account.mobile : account.mobile,
         user_name: account.role === "supervisor" ? name : "",
         real_name: account.role === "staff" ? name : "",
+        invite_code: await freshInviteCode(trx),
         created_at: timestamp(now),
       })
       .returning("id")

@@ -6,6 +6,7 @@ import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
 import { dayRecord, isUniqueViolation } from "./punch-records.ts";
 import { dayOf, millisBetween, storedTime } from "./punch-times.ts";
+import { tellStaff } from "./record-messages.ts";
 import { timestamp } from "./time.ts";
 
 export const SUPERVISION_TEXT = {
@@ -500,6 +501,7 @@ async function settleBatch(
       .insertInto("audit_log")
       .values(ids.map((id) => ({ actor_id: supervisorId, action: BATCH[kind].action, subject_id: id, at })))
       .execute();
+    await tellStaff(trx, { event: kind === "approve" ? "approved" : "insured", recordIds: ids, by: supervisorId, at });
     return ids.length;
   });
 }
@@ -614,6 +616,7 @@ export async function correctRecord(db: Db, supervisorId: number, change: Correc
       .insertInto("audit_log")
       .values({ actor_id: supervisorId, action: "punch.correct", subject_id: record.id, detail, at })
       .execute();
+    await tellStaff(trx, { event: "corrected", recordIds: [record.id], by: supervisorId, at });
     return null;
   });
 }
@@ -763,6 +766,7 @@ export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, n
       .insertInto("audit_log")
       .values({ actor_id: supervisorId, action: "punch.makeup", subject_id: recordId, detail, at })
       .execute();
+    await tellStaff(trx, { event: onDuty ? "madeUpIn" : "madeUpOut", recordIds: [recordId], by: supervisorId, at });
     return recordId;
   });
 }

@@ -132,6 +132,9 @@ const endpointList = {
   updateUserBaseInfo: form("/hxb/api/updateUserBaseInfo", { sync: true, signs: ["token", "user"] }),
   logOut: form("/hxb/api/logOut", { body: "bare" }),
   queryMessage: json("/hxb/api/queryMessage", ["token"], { body: "urlencoded" }),
+  // The message list and the unread count behind the mine pages' entry, signed like the message itself.
+  messageList: json("/hxb/api/messageList", ["token"], { body: "urlencoded" }),
+  unreadMessageCount: json("/hxb/api/unreadMessageCount", ["token"], { body: "urlencoded" }),
 } satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpointList;

@@ -3,6 +3,7 @@ import type { DialectName } from "../database.ts";
 import { foundation } from "./001-foundation.ts";
 import { registrationAndDemands } from "./002-registration-and-demands.ts";
 import { supervision } from "./003-supervision.ts";
+import { messages } from "./004-messages.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -10,5 +11,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "001-foundation": foundation(dialect),
     "002-registration-and-demands": registrationAndDemands(dialect),
     "003-supervision": supervision(dialect),
+    "004-messages": messages(dialect),
   };
 }
