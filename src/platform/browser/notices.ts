@@ -5,7 +5,7 @@ export function browserNotices(layer: HTMLElement, mount: Mounter): Notices {
   return {
     toast(text, options = {}) {
       const toast = document.createElement("div");
-      toast.className = "toast";
+      toast.className = options.tick ? "toast toast-done" : "toast";
       toast.setAttribute("role", "status");
       toast.textContent = text;
       layer.append(toast);

@@ -4,6 +4,7 @@ import { browserDevice, browserSecureValues, browserStorage } from "./device.ts"
 import { browserHttp } from "./http.ts";
 import { browserMap } from "./map.ts";
 import { browserNotices } from "./notices.ts";
+import { browserAlbum, browserQr, browserSharing } from "./share.ts";
 import { browserWindows, frontWindow } from "./windows.ts";
 
 /**
@@ -38,6 +39,9 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     app,
     map: browserMap(secure),
     pickers: browserPickers(layer),
+    sharing: browserSharing(layer),
+    qr: browserQr(),
+    album: browserAlbum(),
     onBackKey(window, handler) {
       backHandlers.set(window, handler);
       return () => {
