@@ -28,6 +28,10 @@ export interface Endpoint {
   readonly pathParam?: boolean;
 }
 
+/** Addresses on the service that are no requests: the download page and the Android package. */
+export const DOWNLOAD_PAGE_PATH = "/hxb/html/downapp";
+export const PACKAGE_PATH = "/down/mdr.apk";
+
 export const DEVICE_ITEMS = ["clienttype", "version", "device", "devicetype"] as const;
 export const JSON_TIMEOUT_MS = 3000;
 /** The platform's time-out for form requests. */

@@ -1,3 +1,4 @@
+import { DOWNLOAD_PAGE_PATH, PACKAGE_PATH } from "../../core/endpoints.ts";
 import { asRecord, text } from "../../core/values.ts";
 import type { ShareContent, ShareTarget } from "../../platform/index.ts";
 import type { ScreenContext } from "../context.ts";
@@ -5,8 +6,6 @@ import { el } from "../shared/dom.ts";
 import { titleBar } from "../shared/title-bar.ts";
 import "./invitation.css";
 
-export const DOWNLOAD_PAGE_PATH = "/hxb/html/downapp";
-export const PACKAGE_PATH = "/down/mdr.apk";
 export const QR_SIZE_PX = 134;
 export const QR_FILE_NAME = "invitecode.png";
 
