@@ -54,7 +54,10 @@ function toast(text) {
   var t = document.createElement("div"); t.className = "toast"; t.textContent = text;
   document.body.appendChild(t); setTimeout(function () { t.remove(); }, 2000);
 }
-if ($("ios") && $("ios-steps")) $("ios").addEventListener("click", function () { $("ios-steps").hidden = false; });
+if ($("ios") && $("ios-steps")) {
+  $("ios").addEventListener("click", function () { $("ios-steps").hidden = false; });
+  $("ios-steps").addEventListener("click", function (event) { if (event.target === this) this.hidden = true; });
+}
 if ($("ios-test")) $("ios-test").addEventListener("click", function () { toast($("ios-test").dataset.notice); });
 var prompt;
 window.addEventListener("beforeinstallprompt", function (event) { event.preventDefault(); prompt = event; });
