@@ -26,7 +26,7 @@ export interface NewMessage {
  * message stands or falls with the change.
  */
 export async function notify(q: Executor, message: NewMessage | readonly NewMessage[]): Promise<void> {
-  const list: readonly NewMessage[] = Array.isArray(message) ? message : [message as NewMessage];
+  const list = ([] as NewMessage[]).concat(message);
   if (list.length === 0) return;
   await q
     .insertInto("messages")
