@@ -17,9 +17,12 @@ const START = at("2026-03-05 09:00");
 /** The toasts on the page, by text. */
 const toasts = (page: Page) => page.locator(".toast").allTextContents();
 
-/** Stops the page's clock, so that no toast runs out while a test looks at it. */
+/**
+ * Stops the page's clock, so that no toast runs out while a test looks at it. It stops a little ahead,
+ * since the page's clock runs on between reading it and stopping it.
+ */
 async function stopClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
 }
 
 describe.runIf(browserAvailable())("notices in a browser", () => {

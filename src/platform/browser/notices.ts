@@ -16,7 +16,7 @@ export function browserNotices(layer: HTMLElement, mount: Mounter): Notices {
       const { owner } = options;
       if (owner && !onScreen(owner)) return;
       const element = document.createElement("div");
-      element.className = "toast";
+      element.className = options.tick ? "toast toast-done" : "toast";
       element.setAttribute("role", "status");
       element.textContent = text;
       layer.append(element);

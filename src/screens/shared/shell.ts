@@ -22,7 +22,7 @@ export function startShell(ctx: ScreenContext, titles: readonly HTMLElement[], f
   ctx.listen(EVENT.logoutSuccess, () => ctx.rereadToken());
   const { life, platform } = ctx;
   startTracker(
-    { life, map: platform.map, toast: (text) => ctx.toast(text), device: platform.device },
+    { life, map: platform.map, toast: (text, ms) => ctx.toast(text, ms), device: platform.device },
     platform.storage,
   );
 

@@ -85,7 +85,12 @@ class ChoiceList {
 /** The staff member's punch: date, clock, map, address, the three choices and the punch button. */
 export default async function start(ctx: ScreenContext): Promise<void> {
   const { platform, life } = ctx;
-  const deps = { life, map: platform.map, toast: (text: string) => ctx.toast(text), device: platform.device };
+  const deps = {
+    life,
+    map: platform.map,
+    toast: (text: string, ms?: number) => ctx.toast(text, ms),
+    device: platform.device,
+  };
   platform.app.statusBar("dark", STATUS_BAR_COLOR);
 
   const addressLabel = el("div", { class: "punch-address" });
