@@ -20,3 +20,23 @@ export function layOutWheels(): () => void {
     if (own) Object.defineProperty(HTMLElement.prototype, "offsetHeight", own);
   };
 }
+
+function touch(type: string, y: number): TouchEvent {
+  return new TouchEvent(type, {
+    touches: type === "touchend" ? [] : [{ clientY: y } as Touch],
+    changedTouches: [{ clientY: y } as Touch],
+    bubbles: true,
+    cancelable: true,
+  });
+}
+
+/**
+ * Turns a wheel's column by `rows` rows (positive: to later items) with a slow finger; `wait` moves the
+ * wheel's time source on between the touch and the lift.
+ */
+export function turnWheel(column: Element, rows: number, wait: (ms: number) => void): void {
+  column.dispatchEvent(touch("touchstart", 400));
+  wait(1000);
+  column.dispatchEvent(touch("touchmove", 400 - rows * ROW_PX));
+  column.dispatchEvent(touch("touchend", 400 - rows * ROW_PX));
+}

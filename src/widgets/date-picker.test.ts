@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { layOutWheels, ROW_PX } from "../../test/wheel-layout.ts";
+import { layOutWheels, ROW_PX, turnWheel } from "../../test/wheel-layout.ts";
 import { CLOSE_MS, DatePicker, type DatePickerOptions, PANEL_HEIGHT_PX } from "./date-picker.ts";
 
 let restoreLayout: () => void;
@@ -31,18 +31,10 @@ function open(options: DatePickerOptions = {}) {
     [...column(i).querySelectorAll<HTMLElement>(".wheel-row:not(.wheel-empty)")].map((row) => row.textContent);
   const offset = (i: number) =>
     Number(/translate3d\(0, (-?[\d.]+)px, 0\)/.exec((column(i).firstElementChild as HTMLElement).style.transform)?.[1]);
-  /** Moves column `i` by `rows` rows (positive: to later items), slowly, as a finger would. */
-  const turn = (i: number, rows: number) => {
-    const touch = (type: string, y: number) =>
-      new TouchEvent(type, {
-        touches: type === "touchend" ? [] : [{ clientY: y } as Touch],
-        changedTouches: [{ clientY: y } as Touch],
-      });
-    column(i).dispatchEvent(touch("touchstart", 400));
-    now += 1000;
-    column(i).dispatchEvent(touch("touchmove", 400 - rows * ROW_PX));
-    column(i).dispatchEvent(touch("touchend", 400 - rows * ROW_PX));
-  };
+  const turn = (i: number, rows: number) =>
+    turnWheel(column(i), rows, (ms) => {
+      now += ms;
+    });
   const button = (label: string) =>
     [...picker.panel.querySelectorAll<HTMLButtonElement>(".wheel-header button")].find((b) => b.textContent === label);
   const confirm = () => button("确定")?.click();
