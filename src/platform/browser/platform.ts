@@ -1,5 +1,6 @@
 import type { Mounter, Platform } from "../index.ts";
 import { browserApp, browserPickers } from "./app.ts";
+import { browserCalendarViews } from "./calendar-view.ts";
 import { browserDevice, browserSecureValues, browserStorage } from "./device.ts";
 import { browserHttp } from "./http.ts";
 import { browserListViews } from "./list-view.ts";
@@ -40,6 +41,7 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     map: browserMap(secure),
     pickers: browserPickers(layer),
     lists: browserListViews(),
+    calendars: browserCalendarViews(),
     onBackKey(window, handler) {
       backHandlers.set(window, handler);
       return () => {
