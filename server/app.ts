@@ -10,6 +10,7 @@ import { demandsRoutes } from "./routes/demands.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes } from "./routes/registration.ts";
+import { statisticsRoutes } from "./routes/statistics.ts";
 import { supervisionRoutes } from "./routes/supervision.ts";
 import { userRoutes } from "./routes/user.ts";
 import type { Services } from "./services.ts";
@@ -55,6 +56,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   attendanceRoutes(app, services);
   supervisionRoutes(app, services);
   demandsRoutes(app, services);
+  statisticsRoutes(app, services);
   geoRoutes(app, services);
   await pageRoutes(app, services);
   return app;
