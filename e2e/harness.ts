@@ -56,6 +56,10 @@ export interface Phone {
 
 export interface PhoneOptions {
   readonly geolocation?: { readonly latitude: number; readonly longitude: number };
+  /** The phone's time zone, an IANA name (the host's by default). */
+  readonly timezoneId?: string;
+  /** The phone's clock starts at this instant and runs on from there. */
+  readonly time?: Date;
 }
 
 const CHROMIUM_FLAGS = [
@@ -80,8 +84,13 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     locale: "zh-CN",
     permissions: ["geolocation"],
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
+  if (options.time) {
+    await page.clock.install({ time: options.time });
+    await page.clock.resume();
+  }
   await page.goto(url);
   return {
     browser,
