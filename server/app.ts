@@ -13,6 +13,7 @@ import { geoRoutes } from "./routes/geo.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes } from "./routes/registration.ts";
+import { statisticsRoutes } from "./routes/statistics.ts";
 import { supervisionRoutes } from "./routes/supervision.ts";
 import { userRoutes } from "./routes/user.ts";
 import type { Services } from "./services.ts";
@@ -60,6 +61,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   attendanceRoutes(app, services);
   supervisionRoutes(app, services);
   demandsRoutes(app, services);
+  statisticsRoutes(app, services);
   geoRoutes(app, services);
   downloadRoutes(app, services);
   messageRoutes(app, services);

@@ -1,5 +1,8 @@
+import { monthText, shiftMonth } from "../src/core/dates.ts";
 import { NamedStack } from "../src/core/window-model.ts";
 import type {
+  CalendarMonth,
+  CalendarViewOptions,
   DialogOptions,
   FixResult,
   FrameSpec,
@@ -67,6 +70,16 @@ export interface RecordedListView {
   tap(index: number): void;
 }
 
+/** A calendar view a screen opened: the month and the special dates it shows, and what it was asked. */
+export interface RecordedCalendarView {
+  readonly options: CalendarViewOptions;
+  month: CalendarMonth;
+  specialDates: readonly string[];
+  /** "previous", "next", "show yyyy-MM" and "special" in the order asked. */
+  readonly calls: string[];
+  closed: boolean;
+}
+
 export interface MemoryPlatformOptions {
   readonly clienttype?: string;
   /** Mount the screens of opened windows and frames (off: only record them). */
@@ -99,6 +112,7 @@ export class MemoryPlatform implements Platform {
   readonly frameOpens: { window: string; frame: string; screen: string; reload: boolean }[] = [];
   readonly broadcasts: string[] = [];
   readonly listViews: RecordedListView[] = [];
+  readonly calendarViews: RecordedCalendarView[] = [];
   readonly appCalls: string[] = [];
   readonly scripts = new Map<string, Answer>();
 
@@ -338,6 +352,39 @@ export class MemoryPlatform implements Platform {
           view.loading = false;
         },
         item: (index: number) => view.items[index],
+        close: () => {
+          view.closed = true;
+        },
+      };
+    },
+  };
+
+  readonly calendars = {
+    open: (options: CalendarViewOptions) => {
+      const view: RecordedCalendarView = {
+        options,
+        month: options.month,
+        specialDates: options.specialDates,
+        calls: [],
+        closed: false,
+      };
+      this.calendarViews.push(view);
+      const turn = (by: number, call: string) => {
+        view.calls.push(call);
+        view.month = shiftMonth(view.month, by);
+        return view.month;
+      };
+      return {
+        previous: () => turn(-1, "previous"),
+        next: () => turn(1, "next"),
+        show: (month: CalendarMonth) => {
+          view.calls.push(`show ${monthText(month)}`);
+          view.month = month;
+        },
+        setSpecialDates: (dates: readonly string[]) => {
+          view.calls.push("special");
+          view.specialDates = dates;
+        },
         close: () => {
           view.closed = true;
         },

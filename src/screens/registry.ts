@@ -18,6 +18,8 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/frame0": () => import("./staff/punch-card.ts"),
   "html/mycheckin": () => import("./staff/records.ts").then((m) => ({ default: m.startPunchRecords })),
   "html/mysafe": () => import("./staff/records.ts").then((m) => ({ default: m.startInsuranceRecords })),
+  "html/workerStatistics": () => import("./staff/statistics.ts"),
+  "html/monthCal": () => import("./staff/month-calendar.ts"),
   // supervisor
   "html/frame2": () => import("./supervisor/approval.ts"),
   "html/frame3": () => import("./supervisor/insurance.ts"),

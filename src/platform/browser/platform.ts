@@ -1,5 +1,6 @@
 import type { Mounter, Platform } from "../index.ts";
 import { browserApp, browserPickers } from "./app.ts";
+import { browserCalendarViews } from "./calendar-view.ts";
 import { browserDevice, browserSecureValues, browserStorage } from "./device.ts";
 import { browserHttp } from "./http.ts";
 import { browserListViews } from "./list-view.ts";
@@ -44,6 +45,7 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     sharing: browserSharing(layer),
     qr: browserQr(),
     album: browserAlbum(),
+    calendars: browserCalendarViews(),
     onBackKey(window, handler) {
       backHandlers.set(window, handler);
       return () => {

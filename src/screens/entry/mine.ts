@@ -52,7 +52,12 @@ const COMMON: readonly Entry[] = [
 
 const VARIANTS: Readonly<Record<string, Variant>> = {
   "html/frame1": {
-    entries: [entry("我的打卡", "checkin", "mycheckin"), entry("我的保险", "insurance", "mysafe", true), ...COMMON],
+    entries: [
+      entry("我的打卡", "checkin", "mycheckin"),
+      entry("我的保险", "insurance", "mysafe", true),
+      entry("考勤统计", "statistics", "workerStatistics"),
+      ...COMMON,
+    ],
     supervisorTitle: "loginName",
   },
   "html/frame6": {
