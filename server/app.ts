@@ -1,10 +1,10 @@
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { depotClock } from "./domain/clock.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { geoRoutes } from "./routes/geo.ts";
@@ -48,7 +48,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     }
   });
   await app.register(formbody);
-  await app.register(multipart, { attachFieldsToBody: "keyValues", limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
   userRoutes(app, services);
   registrationRoutes(app, services);
@@ -56,6 +55,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   supervisionRoutes(app, services);
   demandsRoutes(app, services);
   geoRoutes(app, services);
+  await accountRoutes(app, services);
   await pageRoutes(app, services);
   return app;
 }

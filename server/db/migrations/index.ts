@@ -4,6 +4,7 @@ import { foundation } from "./001-foundation.ts";
 import { registrationAndDemands } from "./002-registration-and-demands.ts";
 import { supervision } from "./003-supervision.ts";
 import { companiesAndOrders } from "./005-companies-and-orders.ts";
+import { accountData } from "./006-account-data.ts";
 import { attendance } from "./007-attendance.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
@@ -13,6 +14,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "002-registration-and-demands": registrationAndDemands(dialect),
     "003-supervision": supervision(dialect),
     "005-companies-and-orders": companiesAndOrders(dialect),
+    "006-account-data": accountData(dialect),
     "007-attendance": attendance(dialect),
   };
 }
