@@ -3,22 +3,29 @@ import sharp from "sharp";
 
 /** Pictures made on the spot for the service's tests: real encoder output, small and fast. */
 
-/** A photo-like JPEG (gradients and detail, not one flat colour) of the given size. */
+/**
+ * A photo-like JPEG (gradients and detail, not one flat colour) of the given size; `noise` adds a
+ * camera's grain of up to that many levels, which makes the file as large as a real photo's.
+ */
 export async function photoJpeg(
   width: number,
   height: number,
-  options: { orientation?: number; withPosition?: boolean; quality?: number } = {},
+  options: { orientation?: number; withPosition?: boolean; quality?: number; noise?: number } = {},
 ): Promise<Buffer> {
-  const pixels = Buffer.alloc(width * height * 3);
+  const pixels = new Uint8ClampedArray(width * height * 3);
+  const noise = options.noise ?? 0;
+  const grain = () => (noise === 0 ? 0 : (Math.random() - 0.5) * 2 * noise);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
-      pixels[i] = (x * 255) / width;
-      pixels[i + 1] = (y * 255) / height;
-      pixels[i + 2] = 128 + 100 * Math.sin(x / 7) * Math.cos(y / 11);
+      pixels[i] = (x * 255) / width + grain();
+      pixels[i + 1] = (y * 255) / height + grain();
+      pixels[i + 2] = 128 + 100 * Math.sin(x / 7) * Math.cos(y / 11) + grain();
     }
   }
-  let image = sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: options.quality ?? 90 });
+  let image = sharp(Buffer.from(pixels.buffer), { raw: { width, height, channels: 3 } }).jpeg({
+    quality: options.quality ?? 90,
+  });
   if (options.orientation) image = image.withMetadata({ orientation: options.orientation });
   if (options.withPosition) {
     image = image.withExif({
