@@ -13,7 +13,7 @@ import {
 } from "../../test/pictures.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { PICTURE_LIMITS, PICTURE_TEXT } from "../domain/media/pictures.ts";
-import { UPLOAD_TEXT as CAP_TEXT, UPLOAD_RULES, uploadFolder } from "../domain/media/uploads.ts";
+import { DAILY_CAP_TEXT, UPLOAD_RULES, uploadFolder } from "../domain/media/uploads.ts";
 import { REFUSAL } from "../protocol/reply.ts";
 import { UPLOAD_PART, UPLOAD_PATH, UPLOAD_TEXT } from "./account.ts";
 
@@ -100,7 +100,6 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
     expect(response.json().data).toMatchObject({ status: true, imgpath: expect.stringMatching(PICTURE_NAME) });
   });
 
-  const notPicture = { status: 200, code: REFUSAL.badBody.statusCode };
   it.each<
     [
       string,
@@ -119,33 +118,28 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
     [
       "a text file named .jpg",
       async () => ({ payload: multipartBody([file("就是一段文字，不是图片")]) }),
-      notPicture.status,
+      200,
       PICTURE_TEXT.notPicture,
     ],
-    [
-      "a GIF",
-      async () => ({ payload: multipartBody([file(await gif(20, 20))]) }),
-      notPicture.status,
-      PICTURE_TEXT.notPicture,
-    ],
+    ["a GIF", async () => ({ payload: multipartBody([file(await gif(20, 20))]) }), 200, PICTURE_TEXT.notPicture],
     [
       "an SVG named .png",
       async () => ({
         payload: multipartBody([file('<svg xmlns="http://www.w3.org/2000/svg"/>', { filename: "a.png" })]),
       }),
-      notPicture.status,
+      200,
       PICTURE_TEXT.notPicture,
     ],
     [
       "a truncated JPEG",
       async () => ({ payload: multipartBody([file(photo.subarray(0, Math.floor(photo.length * 0.7)))]) }),
-      notPicture.status,
+      200,
       PICTURE_TEXT.damaged,
     ],
     [
       "a picture of more pixels than allowed (a decompression bomb)",
       async () => ({ payload: multipartBody([file(bombPng(8000, 6000), { type: "image/png" })]) }),
-      notPicture.status,
+      200,
       PICTURE_TEXT.tooManyPixels,
     ],
     [
@@ -217,7 +211,7 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
     }));
     await h.db.kysely.insertInto("uploads").values(rows).execute();
     const refused = await send(multipartBody([file(photo)]));
-    expect(refused.json().data).toMatchObject({ status: false, desc: CAP_TEXT.dailyCap });
+    expect(refused.json().data).toMatchObject({ status: false, desc: DAILY_CAP_TEXT });
     h.now = new Date(h.now.getTime() + 24 * 60 * 60_000);
     expect((await send(multipartBody([file(photo)]))).json().data.status).toBe(true);
   });

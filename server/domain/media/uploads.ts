@@ -12,18 +12,18 @@ export const PICTURE_PREFIX = "/uploads/";
 /** 128 random bits in hexadecimal, and the suffix of the stored format. */
 const NAME_RULE = /^[0-9a-f]{32}\.jpg$/;
 
+const DAY_MS = 24 * 60 * 60_000;
+
 export const UPLOAD_RULES = {
   /** An upload no record names is removed this long after its upload (or its last use). */
-  keepUnnamedMs: 24 * 60 * 60_000,
+  keepUnnamedMs: DAY_MS,
   /** Uploads one account may make within a day. */
   perDay: 100,
   /** How often the running service sweeps. */
   sweepEveryMs: 60 * 60_000,
 } as const;
 
-export const UPLOAD_TEXT = {
-  dailyCap: `今日上传的图片已达 ${UPLOAD_RULES.perDay} 张，请明天再试`,
-} as const;
+export const DAILY_CAP_TEXT = `今日上传的图片已达 ${UPLOAD_RULES.perDay} 张，请明天再试`;
 
 export function isPictureName(name: string): boolean {
   return NAME_RULE.test(name);
@@ -56,14 +56,14 @@ export async function storeUpload(
   clock: Clock,
 ): Promise<{ ok: true; name: string } | { ok: false; desc: string }> {
   const now = clock.now();
-  const dayAgo = stampShifted(clock, now, -24 * 60 * 60_000);
+  const dayAgo = stampShifted(clock, now, -DAY_MS);
   const recent = await db.kysely
     .selectFrom("uploads")
     .select((eb) => eb.fn.countAll<number>().as("count"))
     .where("owner_id", "=", ownerId)
     .where("created_at", ">", dayAgo)
     .executeTakeFirstOrThrow();
-  if (Number(recent.count) >= UPLOAD_RULES.perDay) return { ok: false, desc: UPLOAD_TEXT.dailyCap };
+  if (Number(recent.count) >= UPLOAD_RULES.perDay) return { ok: false, desc: DAILY_CAP_TEXT };
 
   const name = `${randomBytes(16).toString("hex")}.jpg`;
   const at = clock.stamp(now);
