@@ -114,31 +114,6 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     return verdict.ok ? ok(null, "提交成功") : refuse(verdict.desc, REFUSAL.badBody.statusCode);
   });
 
-  // Multipart is parsed here only; every other route keeps the service's 1 MB body limit.
-  await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: {
-        parts: 1,
-        files: 1,
-        fields: 0,
-        fileSize: PICTURE_LIMITS.maxBytes,
-        headerPairs: 20,
-        fieldNameSize: 100,
-      },
-    });
-    scope.post(UPLOAD_PATH, async (request, reply) => {
-      let status = 200;
-      let answer: Reply;
-      try {
-        [status, answer] = await upload(request);
-      } catch (error) {
-        request.log.error({ err: error, endpoint: UPLOAD_PATH }, "upload failed");
-        [status, answer] = [500, refusal("internal", "status")];
-      }
-      return reply.code(status).send(envelope("status", answer));
-    });
-  });
-
   /** The HTTP status and the answer: 400 for a body of another form, 413 for one too large. */
   const upload = async (request: FastifyRequest): Promise<[number, Reply]> => {
     const caller = await findCaller(db, header(request.headers, "token"));
@@ -153,6 +128,31 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     if (!stored.ok) return [200, refuse(stored.desc, REFUSAL.badBody.statusCode)];
     return [200, ok({ imgpath: pictureAddress(stored.name) })];
   };
+
+  // Multipart is parsed here only; every other route keeps the service's 1 MB body limit.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: {
+        parts: 1,
+        files: 1,
+        fields: 0,
+        fileSize: PICTURE_LIMITS.maxBytes,
+        headerPairs: 20,
+        fieldNameSize: 100,
+      },
+    });
+    scope.post(UPLOAD_PATH, async (request, reply) => {
+      let status: number;
+      let answer: Reply;
+      try {
+        [status, answer] = await upload(request);
+      } catch (error) {
+        request.log.error({ err: error, endpoint: UPLOAD_PATH }, "upload failed");
+        [status, answer] = [500, refusal("internal", "status")];
+      }
+      return reply.code(status).send(envelope("status", answer));
+    });
+  });
 
   app.get("/uploads/:name", async (request, reply) => {
     const { name } = request.params as { name: string };
