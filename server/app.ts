@@ -1,11 +1,11 @@
 import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { depotClock } from "./domain/clock.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { downloadRoutes } from "./routes/download.ts";
@@ -54,7 +54,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   // Text answers and the client's assets go out compressed to browsers that take it.
   await app.register(compress, { encodings: ["br", "gzip"] });
   await app.register(formbody);
-  await app.register(multipart, { attachFieldsToBody: "keyValues", limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
   userRoutes(app, services);
   registrationRoutes(app, services);
@@ -65,6 +64,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   geoRoutes(app, services);
   downloadRoutes(app, services);
   messageRoutes(app, services);
+  await accountRoutes(app, services);
   await pageRoutes(app, services);
   return app;
 }
