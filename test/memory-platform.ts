@@ -12,6 +12,7 @@ import type {
   PageParams,
   PickedDate,
   PickedTime,
+  PictureOptions,
   Platform,
   Position,
   ScreenPlace,
@@ -111,6 +112,10 @@ export class MemoryPlatform implements Platform {
   /** Picker answers, taken in order; null is a cancel. */
   readonly pickedDates: (PickedDate | null)[] = [];
   readonly pickedTimes: (PickedTime | null)[] = [];
+  /** Pictures the chooser hands back, taken in order; null (or none left) leaves without one. */
+  readonly pickedPictures: (Blob | null)[] = [];
+  /** The settings of every opening of the picture chooser. */
+  readonly pictureChoices: PictureOptions[] = [];
 
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly backHandlers = new Map<string, () => void>();
@@ -297,6 +302,13 @@ export class MemoryPlatform implements Platform {
   readonly pickers = {
     date: async () => this.pickedDates.shift() ?? null,
     time: async () => this.pickedTimes.shift() ?? null,
+  };
+
+  readonly pictures = {
+    choose: async (options: PictureOptions) => {
+      this.pictureChoices.push(options);
+      return this.pickedPictures.shift() ?? null;
+    },
   };
 
   readonly lists = {
