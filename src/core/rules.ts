@@ -13,3 +13,6 @@ export function digitsOnly(value: string, maxLength?: number): string {
   const digits = value.replace(/\D/g, "");
   return maxLength === undefined ? digits : digits.slice(0, maxLength);
 }
+
+/** A legal name or a nickname: 1 to 16 Latin letters, digits, CJK ideographs (U+4E00 to U+9FA5), "_" or "-". */
+export const NAME_RULE = /^[A-Za-z0-9\u4e00-\u9fa5_-]{1,16}$/;

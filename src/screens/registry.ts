@@ -18,6 +18,9 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/frame0": () => import("./staff/punch-card.ts"),
   "html/mycheckin": () => import("./staff/records.ts").then((m) => ({ default: m.startPunchRecords })),
   "html/mysafe": () => import("./staff/records.ts").then((m) => ({ default: m.startInsuranceRecords })),
+  "html/worker": () => import("./staff/profile.ts"),
+  "html/service": () => import("./staff/customer-service.ts"),
+  "html/realname": () => import("./staff/real-name.ts"),
   // supervisor
   "html/frame2": () => import("./supervisor/approval.ts"),
   "html/frame3": () => import("./supervisor/insurance.ts"),
@@ -35,4 +38,5 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/frame4": () => import("./business/demand-form.ts"),
   "html/frame5": () => import("./business/demand-list.ts"),
   "html/projectDetail": () => import("./business/demand-detail.ts"),
+  "html/setting": () => import("./business/settings.ts"),
 };
