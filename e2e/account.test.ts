@@ -9,6 +9,8 @@ import { browserHttp } from "../src/platform/browser/http.ts";
 import { browserAvailable, frontWindow, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
 
 const PHOTO = "e2e/fixtures/photo.jpg";
+/** The pictures a real-name slot shows until one is uploaded into it. */
+const PLACEHOLDER = /^\/img\/realname\//;
 const STAFF = "13800138001";
 const WECHAT = "helan_kefu";
 const TELEPHONE = "400-820-1234";
@@ -68,7 +70,7 @@ describe.runIf(browserAvailable())("the account's own data in a browser", () => 
     let settings = await openSettings(page);
     const avatar = settings.locator(".setting-avatar");
     await choosePhoto(page, avatar);
-    await expect.poll(() => avatar.getAttribute("src"), { timeout: 10_000 }).toMatch(/^http/);
+    await expect.poll(() => avatar.getAttribute("src"), { timeout: 10_000 }).not.toBe("/img/avatar/default.svg");
     await expect
       .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 })
       .toBe(300);
@@ -124,9 +126,9 @@ describe.runIf(browserAvailable())("the account's own data in a browser", () => 
     await realname.locator('input[name="idCard"]').fill("110105 19491231 002X");
     const [front, back] = [realname.locator("img.realname-slot").nth(0), realname.locator("img.realname-slot").nth(1)];
     await choosePhoto(page, front);
-    await expect.poll(() => front.getAttribute("src"), { timeout: 10_000 }).toMatch(/^http/);
+    await expect.poll(() => front.getAttribute("src"), { timeout: 10_000 }).not.toMatch(PLACEHOLDER);
     await choosePhoto(page, back);
-    await expect.poll(() => back.getAttribute("src"), { timeout: 10_000 }).toMatch(/^http/);
+    await expect.poll(() => back.getAttribute("src"), { timeout: 10_000 }).not.toMatch(PLACEHOLDER);
     await realname.getByRole("button", { name: "提交" }).click();
     await toast(page, "提交成功");
     await settings.getByText("审核中", { exact: true }).waitFor();

@@ -144,6 +144,24 @@ describe.runIf(browserAvailable())("settings in a browser", () => {
     expect(uploads).toBe(0);
   });
 
+  it("the mine page's 设置 opens the profile prefilled, and 联系客服 the customer service", async () => {
+    const phone = await openPhone(service.url);
+    phones.push(phone);
+    const { page } = phone;
+    await signIn(page, "13800000001", "员工");
+    const shell = page.locator('section[data-window="index"]');
+    await shell.locator(".tab-bar").getByText("我的", { exact: true }).click();
+    await page.locator(".mine-title").filter({ hasText: /\S/ }).waitFor();
+    await shell.getByText("设置", { exact: true }).click();
+    const profile = page.locator('section[data-window="worker"]');
+    await expect.poll(() => profile.locator('input[name="realName"]').inputValue()).toBe("王工");
+    await profile.locator(".title-back").click();
+    await shell.getByText("联系客服", { exact: true }).click();
+    const help = page.locator('section[data-window="service"]');
+    await help.getByText("客服中心").waitFor();
+    await expect(help.locator(".service-label").allTextContents()).resolves.toEqual(["客服微信号", "客服电话"]);
+  });
+
   it("a supervisor's settings show the company row instead of the worker row", async () => {
     const phone = await openPhone(service.url);
     phones.push(phone);
