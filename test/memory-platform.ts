@@ -16,6 +16,7 @@ import type {
   PageParams,
   PickedDate,
   PickedTime,
+  PictureOptions,
   Platform,
   Position,
   ScreenPlace,
@@ -141,6 +142,10 @@ export class MemoryPlatform implements Platform {
   /** Whether the album saves by itself (a phone) or leaves it to the user (a browser); pictures saved. */
   albumAutomatic = true;
   readonly saved: { picture: string; name: string }[] = [];
+  /** Pictures the chooser hands back, taken in order; null (or none left) leaves without one. */
+  readonly pickedPictures: (Blob | null)[] = [];
+  /** The settings of every opening of the picture chooser. */
+  readonly pictureChoices: PictureOptions[] = [];
 
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly backHandlers = new Map<string, () => void>();
@@ -327,6 +332,13 @@ export class MemoryPlatform implements Platform {
   readonly pickers = {
     date: async () => this.pickedDates.shift() ?? null,
     time: async () => this.pickedTimes.shift() ?? null,
+  };
+
+  readonly pictures = {
+    choose: async (options: PictureOptions) => {
+      this.pictureChoices.push(options);
+      return this.pickedPictures.shift() ?? null;
+    },
   };
 
   readonly lists = {

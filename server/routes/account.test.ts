@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Outcome } from "../../src/core/request.ts";
+import { UPLOAD_PART, UPLOAD_PATH } from "../../src/core/upload.ts";
 import { clockOf } from "../../test/clock.ts";
 import { multipartBody, photoJpeg } from "../../test/pictures.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
@@ -9,7 +10,6 @@ import { PROFILE_TEXT } from "../domain/accounts/profile.ts";
 import { REAL_NAME_TEXT } from "../domain/accounts/real-name.ts";
 import { CONFIG_TEXT } from "../domain/system-config.ts";
 import { REFUSAL } from "../protocol/reply.ts";
-import { UPLOAD_PART, UPLOAD_PATH } from "./account.ts";
 
 const ID_CARD = "11010519491231002X";
 const OTHER_ID_CARD = "440308199502284614";

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { UPLOAD_PART, UPLOAD_PATH } from "../../src/core/upload.ts";
 import { updateBaseInfo, updateStaffProfile } from "../domain/accounts/profile.ts";
 import { applyForRealName, type CheckType, REAL_NAME_TEXT } from "../domain/accounts/real-name.ts";
 import { endSession } from "../domain/accounts/sessions.ts";
@@ -24,10 +25,6 @@ import { envelope, ok, REFUSAL, type Reply, refusal, refuse } from "../protocol/
 import { Id, NoBody, Text } from "../protocol/schemas.ts";
 import { header } from "../protocol/signature-check.ts";
 import type { Services } from "../services.ts";
-
-/** The picture upload: not in the signed endpoint table, since the phone sends it without a signature. */
-export const UPLOAD_PATH = "/hxb/api/apiupload";
-export const UPLOAD_PART = "file_upload";
 
 export const UPLOAD_TEXT = {
   notMultipart: "图片须以 multipart/form-data 上传",

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { UPLOAD_PART, UPLOAD_PATH } from "../../src/core/upload.ts";
 import {
   BOUNDARY,
   bombPng,
@@ -15,7 +16,7 @@ import { dialects, type Harness, startHarness } from "../../test/service-harness
 import { PICTURE_LIMITS, PICTURE_TEXT } from "../domain/media/pictures.ts";
 import { DAILY_CAP_TEXT, UPLOAD_RULES, uploadFolder } from "../domain/media/uploads.ts";
 import { REFUSAL } from "../protocol/reply.ts";
-import { UPLOAD_PART, UPLOAD_PATH, UPLOAD_TEXT } from "./account.ts";
+import { UPLOAD_TEXT } from "./account.ts";
 
 const PICTURE_NAME = /^\/uploads\/[0-9a-f]{32}\.jpg$/;
 

@@ -1,4 +1,4 @@
-/** Form rules shared by the sign-in, registration and recovery screens. */
+/** Form rules shared by the screens and the service. */
 
 /** An optional leading 0, then 1, a digit from 3 to 9 and nine more digits. */
 export const MOBILE_RULE = /^0?1[3-9]\d{9}$/;

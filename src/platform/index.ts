@@ -265,6 +265,19 @@ export interface CalendarViews {
   open(options: CalendarViewOptions): CalendarView;
 }
 
+/** How the chooser hands a picture back: scaled to a width (the height in proportion), as a JPEG. */
+export interface PictureOptions {
+  readonly targetWidth: number;
+  /** JPEG quality from 1 to 100. */
+  readonly quality: number;
+}
+
+/** The picture chooser: still pictures from the phone's album. */
+export interface PictureChooser {
+  /** Resolves with the chosen picture, or null when the user left without one (or it could not be read). */
+  choose(options: PictureOptions): Promise<Blob | null>;
+}
+
 export interface OpenOptions {
   readonly params?: PageParams;
   readonly reload?: boolean;
@@ -336,6 +349,7 @@ export interface Platform {
   readonly qr: QrEncoder;
   readonly album: PhotoAlbum;
   readonly calendars: CalendarViews;
+  readonly pictures: PictureChooser;
   /** Registers the back-key reaction of a window; without one the window closes. */
   onBackKey(window: string, handler: () => void): Unsubscribe;
 }

@@ -20,6 +20,9 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/mysafe": () => import("./staff/records.ts").then((m) => ({ default: m.startInsuranceRecords })),
   "html/workerStatistics": () => import("./staff/statistics.ts"),
   "html/monthCal": () => import("./staff/month-calendar.ts"),
+  "html/worker": () => import("./staff/profile.ts"),
+  "html/service": () => import("./staff/customer-service.ts"),
+  "html/realname": () => import("./staff/real-name.ts"),
   // supervisor
   "html/frame2": () => import("./supervisor/approval.ts"),
   "html/frame3": () => import("./supervisor/insurance.ts"),
@@ -41,4 +44,5 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/msgList": () => import("./business/message-list.ts"),
   "html/msgDetail": () => import("./business/message-detail.ts"),
   "html/invitecode": () => import("./business/invitation.ts"),
+  "html/setting": () => import("./business/settings.ts"),
 };

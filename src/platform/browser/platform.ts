@@ -6,6 +6,7 @@ import { browserHttp } from "./http.ts";
 import { browserListViews } from "./list-view.ts";
 import { browserMap } from "./map.ts";
 import { browserNotices } from "./notices.ts";
+import { browserPictures } from "./pictures.ts";
 import { browserAlbum, browserQr, browserSharing } from "./share.ts";
 import { browserWindows, frontWindow } from "./windows.ts";
 
@@ -46,6 +47,7 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     qr: browserQr(),
     album: browserAlbum(),
     calendars: browserCalendarViews(),
+    pictures: browserPictures(),
     onBackKey(window, handler) {
       backHandlers.set(window, handler);
       return () => {
