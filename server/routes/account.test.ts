@@ -7,7 +7,7 @@ import { multipartBody, photoJpeg } from "../../test/pictures.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { commands } from "../admin/commands.ts";
 import { PROFILE_TEXT } from "../domain/accounts/profile.ts";
-import { REAL_NAME_TEXT } from "../domain/accounts/real-name.ts";
+import { type Decision, REAL_NAME_MESSAGE, REAL_NAME_TEXT } from "../domain/accounts/real-name.ts";
 import { CONFIG_TEXT } from "../domain/system-config.ts";
 import { REFUSAL } from "../protocol/reply.ts";
 
@@ -409,6 +409,8 @@ describe.each(dialects())("the account's own data on %s", (dialect) => {
         await applyAsWang();
         expect(await run(command, { mobile: "13800000001" })).toMatchObject({ userAuth: state, userId: wang.id });
         expect((await record(wang)).userAuth).toBe(state);
+        const told = await h.db.kysely.selectFrom("messages").select(["user_id", "title"]).execute();
+        expect(told).toEqual([{ user_id: wang.id, title: REAL_NAME_MESSAGE[state as Decision].title }]);
         expect(await run("realname:list")).toEqual([]);
         await expect(run(command, { mobile: "13800000001" })).rejects.toThrow(/no application under review/);
       });

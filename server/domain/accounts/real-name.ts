@@ -3,6 +3,7 @@ import type { RealNameApplicationTable } from "../../db/schema.ts";
 import type { Role } from "../accounts.ts";
 import type { Clock } from "../clock.ts";
 import { claimUploads } from "../media/uploads.ts";
+import { notify } from "../messages.ts";
 import { idCardProblem } from "./profile.ts";
 import { SEALED, seal, unseal } from "./sealed-text.ts";
 import { Refusal, refusable, type Verdict } from "./verdict.ts";
@@ -153,6 +154,12 @@ export async function waitingApplications(db: Db, dataKey: string): Promise<Wait
 
 export type Decision = Extract<RealNameApplicationTable["state"], "1" | "3">;
 
+/** What the account is told of the decision. */
+export const REAL_NAME_MESSAGE: Readonly<Record<Decision, { readonly title: string; readonly content: string }>> = {
+  "1": { title: "实名认证已通过", content: "您的实名认证已审核通过。" },
+  "3": { title: "实名认证未通过", content: "您的实名认证未通过审核，请核对证件号和照片后重新提交。" },
+};
+
 /** Decides the account's application under review: "1" verified, "3" refused. */
 export async function decideRealName(
   db: Db,
@@ -173,6 +180,7 @@ export async function decideRealName(
     if (Number(decided.numUpdatedRows) === 0)
       return { ok: false as const, desc: `the account ${mobile} has no application under review` };
     await trx.updateTable("users").set({ user_auth: decision }).where("id", "=", user.id).execute();
+    await notify(trx, { userId: user.id, ...REAL_NAME_MESSAGE[decision], at: decidedAt });
     return { ok: true as const, userId: user.id, decidedAt };
   });
 }
