@@ -211,6 +211,8 @@ export interface ReplacementRequestTable {
   check_address: string;
   check_remark: string;
   state: "WAITTING" | "pass";
+  /** The employer of the assignment's order, which decides the request. */
+  employer_id: number | null;
   created_at: string;
   decided_by: number | null;
   decided_at: string | null;
