@@ -6,6 +6,7 @@ import type { Db } from "./db/database.ts";
 import { depotClock } from "./domain/clock.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
+import { checkInRoutes } from "./routes/check-ins.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { pageRoutes } from "./routes/pages.ts";
@@ -53,6 +54,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   userRoutes(app, services);
   registrationRoutes(app, services);
   attendanceRoutes(app, services);
+  checkInRoutes(app, services);
   supervisionRoutes(app, services);
   demandsRoutes(app, services);
   geoRoutes(app, services);

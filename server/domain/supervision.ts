@@ -1,12 +1,12 @@
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
+import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, millisBetween } from "./clock.ts";
 import { identifier, MAX_ID } from "./ids.ts";
 import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
 import { dayRecord, isUniqueViolation } from "./punch-records.ts";
-import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
 import { dayOf, storedTime } from "./punch-times.ts";
 
 export const SUPERVISION_TEXT = {

@@ -132,6 +132,7 @@ const endpointList = {
   updateUserBaseInfo: form("/hxb/api/updateUserBaseInfo", { sync: true, signs: ["token", "user"] }),
   logOut: form("/hxb/api/logOut", { body: "bare" }),
   queryMessage: json("/hxb/api/queryMessage", ["token"], { body: "urlencoded" }),
+  applyReplaceCheck: form("/hxb/attendance/api/applyReplaceCheck"),
 } satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpointList;
