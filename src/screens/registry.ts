@@ -18,6 +18,9 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/frame0": () => import("./staff/punch-card.ts"),
   "html/mycheckin": () => import("./staff/records.ts").then((m) => ({ default: m.startPunchRecords })),
   "html/mysafe": () => import("./staff/records.ts").then((m) => ({ default: m.startInsuranceRecords })),
+  "html/checkIn": () => import("./staff/check-in.ts"),
+  "html/todayCheckHis": () => import("./staff/today-history.ts"),
+  "html/applyReplace": () => import("./staff/replacement-request.ts"),
   // supervisor
   "html/frame2": () => import("./supervisor/approval.ts"),
   "html/frame3": () => import("./supervisor/insurance.ts"),
@@ -25,6 +28,8 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/approveRecored": () => import("./supervisor/histories.ts").then((m) => ({ default: m.startApprovalHistory })),
   "html/buySafeRecored": () => import("./supervisor/histories.ts").then((m) => ({ default: m.startInsuranceHistory })),
   "html/replacementCheck": () => import("./supervisor/make-up-punch.ts"),
+  "html/autoApprove": () => import("./supervisor/replacement-list.ts"),
+  "html/approveReplace": () => import("./supervisor/replacement-detail.ts"),
   // business: demands, information pages
   "html/about": () => import("./business/about.ts"),
   "html/jianjie": () => import("./business/info.ts"),

@@ -207,3 +207,11 @@ describe("mine page with a user record", () => {
     ]);
   });
 });
+
+describe("the staff mine page's way to the check-in", () => {
+  it("签到 opens the check-in afresh, for a visitor too", async () => {
+    const { p, tap } = await startMine("html/frame1");
+    await tap("签到");
+    expect(p.opened).toEqual([{ name: "checkIn", screen: "html/checkIn", params: {}, reload: true }]);
+  });
+});

@@ -48,7 +48,12 @@ const COMMON: readonly Entry[] = [
 
 const VARIANTS: Readonly<Record<string, Variant>> = {
   "html/frame1": {
-    entries: [entry("我的打卡", "checkin", "mycheckin"), entry("我的保险", "insurance", "mysafe", true), ...COMMON],
+    entries: [
+      entry("我的打卡", "checkin", "mycheckin"),
+      entry("我的保险", "insurance", "mysafe", true),
+      entry("签到", "punch", "checkIn"),
+      ...COMMON,
+    ],
     supervisorTitle: "loginName",
   },
   "html/frame6": {
