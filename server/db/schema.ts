@@ -218,6 +218,13 @@ export interface ReplacementRequestTable {
   decided_at: string | null;
 }
 
+/** How many requests an employer has in each state, kept with every request and decision. */
+export interface ReplacementCountTable {
+  employer_id: number;
+  state: ReplacementRequestTable["state"];
+  total: number;
+}
+
 /** A check-in of a staff member on the day of one of its assignments. */
 export interface CheckInTable {
   id: Generated<number>;
@@ -251,5 +258,6 @@ export interface Database {
   orders: OrderTable;
   order_assignments: OrderAssignmentTable;
   replacement_requests: ReplacementRequestTable;
+  replacement_counts: ReplacementCountTable;
   check_ins: CheckInTable;
 }

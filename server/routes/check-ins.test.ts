@@ -279,25 +279,18 @@ describe.each(dialects())("check-ins and replacement requests on %s", (dialect) 
     });
 
     it("pages an employer's requests newest first, the deep pages walked from the other end", async () => {
-      const base = { staff_id: f.wang.id, assignment_id: f.march4, employer_id: f.zhou.id, check_remark: "" };
-      await q()
-        .insertInto("replacement_requests")
-        .values(
-          Array.from({ length: 23 }, (_, n) => ({
-            ...base,
-            uuid: `r-${String(n).padStart(2, "0")}`,
-            replace_time: "2026-03-04 08:00:00",
-            check_address: "",
-            state: "WAITTING" as const,
-            created_at: "2026-03-04 09:00:00",
-          })),
-        )
-        .execute();
+      const made: string[] = [];
+      for (let n = 1; n <= 23; n++) {
+        const workDate = `2026-02-${String(n).padStart(2, "0")}`;
+        await assign(q(), { orderId: f.order.id, staffId: f.wang.id, workDate, depotId: f.east, subDepotId: f.east1 });
+        made.push(uuidOf(await ask({ replaceTime: `${workDate} 08:00` })));
+      }
       const pages = await Promise.all([1, 2, 3, 4].map((n) => list("WAITTING", "zhou", n)));
       expect(pages.map((p) => payload(p).pageTotal)).toEqual([3, 3, 3, 3]);
-      expect(pages.flatMap((p) => rows(p).map((row) => row.uuid))).toEqual(
-        Array.from({ length: 23 }, (_, n) => `r-${String(22 - n).padStart(2, "0")}`),
-      );
+      expect(pages.flatMap((p) => rows(p).map((row) => row.uuid))).toEqual(made.reverse());
+      await approve(made[0] ?? "");
+      expect([payload(await list("WAITTING")).pageTotal, payload(await list("pass")).pageTotal]).toEqual([3, 1]);
+      expect((payload(await list("WAITTING")).dataContent as { totalElements: number }).totalElements).toBe(22);
     });
 
     it("shows its detail to its employer only", async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Db } from "../../db/database.ts";
 import type { ReplacementRequestTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
+import type { Executor } from "../places.ts";
 import { dayOf, storedTime } from "../punch-times.ts";
 import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
 import { assignmentOfDay } from "./check-ins.ts";
@@ -15,6 +16,17 @@ export const MAX_PLACE = 200;
 export const MAX_REMARK = 500;
 /** The largest page of a replacement list. */
 export const MAX_PAGE_SIZE = 50;
+
+/** Moves an employer's kept count of requests in a state. */
+async function recount(q: Executor, employerId: number, state: RequestState, by: number): Promise<void> {
+  await q
+    .insertInto("replacement_counts")
+    .values({ employer_id: employerId, state, total: by })
+    .onConflict((oc) =>
+      oc.columns(["employer_id", "state"]).doUpdateSet((eb) => ({ total: eb("replacement_counts.total", "+", by) })),
+    )
+    .execute();
+}
 
 export interface ReplacementInput {
   readonly replaceTime: string;
@@ -79,6 +91,7 @@ export async function requestReplacement(
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    await recount(trx, order.employer_id, "WAITTING", 1);
     await trx
       .insertInto("audit_log")
       .values({ actor_id: staffId, action: "replacement.request", subject_id: row.id, at })
@@ -100,9 +113,9 @@ export interface ReplacementRow {
 const nameOf = (realName: string, mobile: string): string => realName || mobile;
 
 /**
- * The requests an employer decides, in one state, newest first. The count and the page's identifiers
- * come from the employer's index alone, the page walked to from the nearer end of the list; only the
- * page's rows are joined with names.
+ * The requests an employer decides, in one state, newest first. The count is the kept one; the page's
+ * identifiers come from the employer's index alone, walked to from the nearer end of the list; only
+ * the page's rows are joined with names.
  */
 export async function replacementList(
   db: Db,
@@ -113,8 +126,13 @@ export async function replacementList(
 ): Promise<ListPage<ReplacementRow>> {
   const q = db.kysely;
   const mine = q.selectFrom("replacement_requests").where("employer_id", "=", employerId).where("state", "=", state);
-  const counted = await mine.select((eb) => eb.fn.countAll().as("total")).executeTakeFirstOrThrow();
-  const total = Number(counted.total);
+  const counted = await q
+    .selectFrom("replacement_counts")
+    .select("total")
+    .where("employer_id", "=", employerId)
+    .where("state", "=", state)
+    .executeTakeFirst();
+  const total = counted?.total ?? 0;
   const offset = (pageNum - 1) * pageSize;
   if (offset >= total) return listPage([], total, pageSize);
   const size = Math.min(pageSize, total - offset);
@@ -224,6 +242,8 @@ export async function approveReplacement(
       .where("state", "=", "WAITTING")
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) !== 1) return refused(ATTENDANCE_REFUSAL.decided);
+    await recount(trx, employerId, "WAITTING", -1);
+    await recount(trx, employerId, "pass", 1);
     const checkIn = await trx
       .insertInto("check_ins")
       .values({
