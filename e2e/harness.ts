@@ -56,6 +56,8 @@ export interface Phone {
 
 export interface PhoneOptions {
   readonly geolocation?: { readonly latitude: number; readonly longitude: number };
+  /** The phone's own time zone (an IANA name); the browser's default otherwise. */
+  readonly timezoneId?: string;
 }
 
 const CHROMIUM_FLAGS = [
@@ -80,6 +82,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     locale: "zh-CN",
     permissions: ["geolocation"],
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   const page = await context.newPage();
   await page.goto(url);
