@@ -276,6 +276,9 @@ describe.each(dialects())("check-ins and replacement requests on %s", (dialect) 
       expect(rows(await list("WAITTING", "li"))).toEqual([]);
       expect((await list("WAITTING", "wang")).code).toBe(PROTOCOL_REFUSAL.wrongRole.statusCode);
       expect((await list("all")).code).toBe(PROTOCOL_REFUSAL.badBody.statusCode);
+      expect((await call("autoApprove", { pageNum: 1, pageSize: "51", dataType: "WAITTING" }, "zhou")).code).toBe(
+        PROTOCOL_REFUSAL.badBody.statusCode,
+      );
     });
 
     it("pages an employer's requests newest first, the deep pages walked from the other end", async () => {

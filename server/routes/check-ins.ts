@@ -28,7 +28,11 @@ const Replacement = Type.Object({ replaceTime: Text(40), checkAddress: Text(1000
 const Requests = Type.Object({
   pageNum: PageNum,
   pageSize: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE }), Type.String({ pattern: "^[1-9][0-9]?$" })]),
+    Type.Union([
+      Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE }),
+      // 1 to 50, as text.
+      Type.String({ pattern: "^([1-9]|[1-4][0-9]|50)$" }),
+    ]),
   ),
   dataType: Type.Union([Type.Literal("WAITTING"), Type.Literal("pass")]),
 });
