@@ -277,6 +277,8 @@ export async function seedStaff(db: Db, count: number, laborId: number): Promise
             login_name: `170${String(start + i).padStart(8, "0")}`,
             user_name: "",
             real_name: `员工${start + i}`,
+            // Unique without a lookup per account, as the mobile number is.
+            invite_code: `S${String(start + i).padStart(8, "0")}`,
             created_at: at,
           })),
         )

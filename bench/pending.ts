@@ -90,6 +90,7 @@ async function seedSupervisor(db: Db, place: Place): Promise<SeededAccount> {
       login_name: "压测主管",
       user_name: "压测主管",
       real_name: "",
+      invite_code: "BENCH1",
       created_at: at,
     })
     .returning("id")

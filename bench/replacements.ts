@@ -45,6 +45,7 @@ async function seedEmployer(db: Db): Promise<SeededAccount> {
       login_name: "压测用人单位",
       user_name: "压测用人单位",
       real_name: "",
+      invite_code: "BENCH2",
       created_at: at,
     })
     .returning("id")

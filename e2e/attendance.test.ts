@@ -8,7 +8,6 @@ import { browserAvailable, openPhone, type Phone, type Service, startService, to
 
 /** 下沙一号库 of the demo set, where the phones stand. */
 const AT_DEPOT = { latitude: 30.3051, longitude: 120.3382 };
-const PHONE_ZONE = "Asia/Shanghai";
 const LABOR = "杭州众力劳务服务有限公司";
 const DEPOT = "下沙物流园仓";
 const SUB_DEPOT = "下沙一号库";
@@ -96,7 +95,8 @@ describe.runIf(browserAvailable())("check-in, night shifts and replacement appro
     for (const phone of phones) await phone.page.clock.setFixedTime(now);
   };
   const phoneAt = async (options: { geolocation?: typeof AT_DEPOT }) => {
-    const phone = await openPhone(service.url, { ...options, timezoneId: PHONE_ZONE });
+    // Phones run in the depot's zone (the harness's phone context); the service's host stays on UTC.
+    const phone = await openPhone(service.url, options);
     phones.push(phone);
     await phone.page.clock.setFixedTime(now);
     return phone;

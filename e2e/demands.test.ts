@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts.ts";
 import { publishDemand } from "../server/domain/demands.ts";
-import { depot } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
+import { clockAt, depot } from "../test/clock.ts";
+import {
+  browserAvailable,
+  openPhone,
+  type Phone,
+  pullDown,
+  pullUp,
+  type Service,
+  startService,
+  toast,
+} from "./harness.ts";
 
 /** The demand the supervisor publishes; its name holds markup that must stay text. */
 const DEMAND = {
@@ -16,11 +25,12 @@ const DEMAND = {
   contact: "周经理",
   workContent: "分拣、打包、装车 & 盘点",
 } as const;
-const PLACE = { province: "浙江省", city: "杭州市", area: "西湖区" } as const;
+const PLACE = { province: "浙江省", city: "杭州市", area: "钱塘区" } as const;
 
 describe.runIf(browserAvailable())("demands in a browser", () => {
   let service: Service;
   let phone: Phone | undefined;
+  let pulls: Phone | undefined;
 
   beforeAll(async () => {
     service = await startService();
@@ -43,6 +53,7 @@ describe.runIf(browserAvailable())("demands in a browser", () => {
     );
   });
   afterAll(async () => {
+    await pulls?.close();
     await phone?.close();
     await service?.close();
   });
@@ -93,5 +104,55 @@ describe.runIf(browserAvailable())("demands in a browser", () => {
     const { address: _notShown, ...shownFields } = DEMAND;
     const expected: Record<string, string> = { ...shownFields, ...PLACE };
     for (const [name, value] of Object.entries(expected)) expect(await field(name).textContent()).toBe(value);
+  });
+
+  it("mouse pulls in a row each load: a pull selects no text that the next one could drag away", async () => {
+    // Two more pages of older demands below the first.
+    const boss = await service.db.kysely
+      .selectFrom("users")
+      .select("id")
+      .where("mobile", "=", "13900000002")
+      .executeTakeFirstOrThrow();
+    for (let i = 0; i < 20; i++) {
+      await publishDemand(
+        service.db,
+        boss.id,
+        { ...DEMAND, ...PLACE, projectName: `早前需求${i}` },
+        clockAt("2020-01-01 00:00"),
+      );
+    }
+    pulls = await openPhone(service.url);
+    const { page } = pulls;
+    await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+    await page.fill('input[name="mobile"]', "13900000002");
+    await page.fill('input[name="pwd"]', "654321");
+    await page.getByText("仓库主管", { exact: true }).click();
+    await page.getByRole("button", { name: "登 录" }).click();
+    await page.locator(".tab-bar").getByText("劳务咨询", { exact: true }).click();
+    const list = page.locator('[data-frame="劳务咨询"]');
+    const rows = list.locator(".demand-item");
+    await rows.first().waitFor();
+    const pages: number[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/manager/queryDemandList")) pages.push(Number(request.postDataJSON()?.pageNum));
+    });
+
+    const { total } = await service.db.kysely
+      .selectFrom("demands")
+      .select((eb) => eb.fn.countAll<number>().as("total"))
+      .executeTakeFirstOrThrow();
+    const selected = () => page.evaluate(() => window.getSelection()?.toString());
+    // Pulls up load the next pages and, past the end, load nothing; each pull starts on the row the
+    // last one ended over, and none of them leaves text selected there.
+    for (const shown of [20, Math.min(30, Number(total)), Number(total), Number(total)]) {
+      await pullUp(page, list);
+      await expect.poll(() => rows.count()).toBe(shown);
+      await list.locator('.pull-up[data-state="normal"]').waitFor({ state: "attached" });
+      expect(await selected()).toBe("");
+    }
+    await pullDown(page, list);
+    await pullDown(page, list);
+    await expect.poll(() => pages).toEqual([2, 3, 1, 1]);
+    expect(await selected()).toBe("");
   });
 });

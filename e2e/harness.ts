@@ -2,7 +2,14 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { type AppDeps, buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { type Db, migrate, openDatabase } from "../server/db/database.ts";
@@ -27,17 +34,31 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** The built client and the service on a free loopback port, with a temporary SQLite database. */
-export async function startService(deps: Partial<AppDeps> = {}): Promise<Service> {
+export interface ServiceOptions {
+  /** Further settings, as the environment would give them (HOST, TLS_CERT_FILE, …). */
+  readonly settings?: Readonly<Record<string, string>>;
+  /** The host name or address the browser reaches the service by (the listening address by default). */
+  readonly reachedAt?: string;
+}
+
+/** The built client and the service on a free port (loopback by default), with a temporary SQLite database. */
+export async function startService(deps: Partial<AppDeps> = {}, options: ServiceOptions = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), "attendance-e2e-"));
-  const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: resolve("dist"), SMS_TRANSPORT: "log" });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: resolve("dist"),
+    SMS_TRANSPORT: "log",
+    ...options.settings,
+  });
   if (!existsSync(join(config.clientDir, "index.html"))) throw new Error("the client is not built: run npm run build");
   const db = openDatabase(config.databaseUrl);
   await migrate(db);
   const app = await buildApp(config, { ...deps, db });
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: 0, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
   return {
-    url: address,
+    url: `${config.tls ? "https" : "http"}://${options.reachedAt ?? config.host}:${port}`,
     db,
     async close() {
       await app.close();
@@ -56,11 +77,16 @@ export interface Phone {
 
 export interface PhoneOptions {
   readonly geolocation?: { readonly latitude: number; readonly longitude: number };
-  /** The phone's own time zone (an IANA name); the browser's default otherwise. */
-  readonly timezoneId?: string;
+  /** The page's clock starts here and runs on until a test pauses it (`page.clock`). */
+  readonly clock?: Date;
+  /** The browser's identification text, for pages that tell phones apart by it. */
+  readonly userAgent?: string;
+  /** Further Chromium flags. */
+  readonly args?: readonly string[];
 }
 
-const CHROMIUM_FLAGS = [
+/** Chromium as the browser tests launch it. */
+export const CHROMIUM_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -69,21 +95,36 @@ const CHROMIUM_FLAGS = [
   "--disable-sync",
 ];
 
+/** What makes a browser context a phone: its screen, touch, language and the location permission. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+  // A phone at a depot, whatever zone the machine running the tests is in.
+  timezoneId: "Asia/Shanghai",
+  permissions: ["geolocation"],
+};
+
+export function contextOptions(options: PhoneOptions): BrowserContextOptions {
+  return {
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  };
+}
+
 /** A phone-sized page in real Chromium, with location permission and a set position. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no Chromium found (PATH or CHROMIUM_PATH)");
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    permissions: ["geolocation"],
-    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
-    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
   });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...contextOptions(options) });
+  if (options.clock) await context.clock.install({ time: options.clock });
   const page = await context.newPage();
   await page.goto(url);
   return {
@@ -107,6 +148,11 @@ export async function frontWindow(page: Page): Promise<string | undefined> {
   });
 }
 
+/** The phone's back key, which the browser platform takes from Escape (and the browser's back). */
+export async function backKey(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+}
+
 /** Skips a browser suite where no Chromium is found, except in CI where that is a failure. */
 export function browserAvailable(): boolean {
   const found = findChromium() !== undefined;
@@ -115,13 +161,41 @@ export function browserAvailable(): boolean {
   return found;
 }
 
-/** Pulls a paged list down past its top with the mouse and lets go, as a finger would. */
-export async function pullDown(page: Page, frame: Locator): Promise<void> {
-  const box = await frame.locator(".paged-list").boundingBox();
-  if (!box) throw new Error("the list is not shown");
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+/**
+ * Pulls a paged list past its top (down) or its bottom (up) with the mouse and lets go, as a hand
+ * does: pressed on the text of the row at that edge, a little sideways before the pull itself.
+ */
+async function pull(page: Page, frame: Locator, direction: "down" | "up"): Promise<void> {
+  const rows = frame.locator(".paged-rows > *");
+  const row = (await rows.count()) > 0 ? await (direction === "down" ? rows.first() : rows.last()).boundingBox() : null;
+  const list = await frame.locator(".paged-list").boundingBox();
+  if (!list) throw new Error("the list is not shown");
+  const x = (row ?? list).x + 12;
+  const y = row ? row.y + Math.min(12, row.height / 2) : list.y + 20;
+  await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 80, { steps: 5 });
-  await frame.locator(".pull-down", { hasText: "释放刷新" }).waitFor();
+  await page.mouse.move(x + 30, y, { steps: 3 });
+  await page.mouse.move(x + 30, direction === "down" ? y + 60 : y - 60, { steps: 5 });
+  const strip =
+    direction === "down"
+      ? frame.locator(".pull-down", { hasText: "释放刷新" })
+      : frame.locator('.pull-up[data-state="armed"]');
+  await strip.waitFor({ state: "attached", timeout: 5_000 });
   await page.mouse.up();
+}
+
+/** Scrolls a paged list to its top and pulls it down past it. */
+export async function pullDown(page: Page, frame: Locator): Promise<void> {
+  await frame.locator(".paged-list").evaluate((list) => {
+    list.scrollTop = 0;
+  });
+  await pull(page, frame, "down");
+}
+
+/** Scrolls a paged list to its end and pulls it up past its bottom. */
+export async function pullUp(page: Page, frame: Locator): Promise<void> {
+  await frame.locator(".paged-list").evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await pull(page, frame, "up");
 }

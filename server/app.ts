@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
@@ -8,7 +9,9 @@ import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { checkInRoutes } from "./routes/check-ins.ts";
 import { demandsRoutes } from "./routes/demands.ts";
+import { downloadRoutes } from "./routes/download.ts";
 import { geoRoutes } from "./routes/geo.ts";
+import { messageRoutes } from "./routes/messages.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes } from "./routes/registration.ts";
 import { supervisionRoutes } from "./routes/supervision.ts";
@@ -25,11 +28,11 @@ export interface AppDeps {
 
 /** The whole service on one Fastify instance; `listen` is left to the caller. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({
-    logger: deps.logger ?? false,
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
-  });
+  const options = { logger: deps.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy };
+  // Served over HTTPS the app is typed for the https server; routes and tests see no difference.
+  const app = config.tls
+    ? (Fastify({ ...options, https: { cert: config.tls.cert, key: config.tls.key } }) as unknown as FastifyInstance)
+    : Fastify(options);
   const services: Services = {
     db: deps.db,
     config,
@@ -48,6 +51,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       done(null, {});
     }
   });
+  // Text answers and the client's assets go out compressed to browsers that take it.
+  await app.register(compress, { encodings: ["br", "gzip"] });
   await app.register(formbody);
   await app.register(multipart, { attachFieldsToBody: "keyValues", limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
@@ -58,6 +63,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   supervisionRoutes(app, services);
   demandsRoutes(app, services);
   geoRoutes(app, services);
+  downloadRoutes(app, services);
+  messageRoutes(app, services);
   await pageRoutes(app, services);
   return app;
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { selfMadeCertificate } from "../test/certificate.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 
 describe("settings", () => {
@@ -27,7 +28,28 @@ describe("settings", () => {
     ["codes on the console in production", { NODE_ENV: "production", SMS_TRANSPORT: "log" }],
     ["an http transport without a gateway", { SMS_TRANSPORT: "http" }],
     ["an unknown transport", { SMS_TRANSPORT: "pigeon" }],
+    ["a certificate without its key", { TLS_CERT_FILE: "/etc/hostname" }],
+    ["a key without its certificate", { TLS_KEY_FILE: "/etc/hostname" }],
+    ["a certificate file that cannot be read", { TLS_CERT_FILE: "/nonexistent.pem", TLS_KEY_FILE: "/etc/hostname" }],
+    ["proxies that are no addresses", { TRUST_PROXY: "the proxy" }],
+    ["an iOS manifest over plain http", { IOS_MANIFEST_URL: "http://depot.example/manifest.plist" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
+  });
+
+  it("reads the certificate and key to serve https with", () => {
+    const made = selfMadeCertificate(["127.0.0.1"]);
+    const config = loadConfig({ DATA_DIR: dataDir(), TLS_CERT_FILE: made.certFile, TLS_KEY_FILE: made.keyFile });
+    expect(config.tls).toEqual({ cert: made.cert, key: made.key });
+    expect(loadConfig({ DATA_DIR: dataDir() }).tls).toBeUndefined();
+  });
+
+  it.each([
+    ["", false],
+    ["false", false],
+    ["true", true],
+    ["10.0.0.2, 192.168.0.0/16,::1", "10.0.0.2,192.168.0.0/16,::1"],
+  ])("believes the proxies of TRUST_PROXY=%j", (value, trusted) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), TRUST_PROXY: value }).trustProxy).toBe(trusted);
   });
 });

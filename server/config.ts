@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./domain/clock.ts";
 
@@ -26,6 +27,14 @@ export interface Config {
   readonly checkInWindowMinutes: number;
   /** Where the built client lies. */
   readonly clientDir: string;
+  /** The certificate and key the service serves HTTPS with; plain HTTP without them. */
+  readonly tls: { readonly cert: Buffer; readonly key: Buffer } | undefined;
+  /** Whose forwarded headers (X-Forwarded-Proto, -Host, -For) to believe: the reverse proxy in front. */
+  readonly trustProxy: boolean | string;
+  /** The iOS enterprise-distribution manifest the download page links to; none offered when empty. */
+  readonly iosManifestUrl: string;
+  /** Where the operator puts the Android package `mdr.apk`. */
+  readonly downloadDir: string;
 }
 
 export class ConfigError extends Error {}
@@ -74,6 +83,10 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     maxShiftHours,
     checkInWindowMinutes,
     clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
+    tls: tlsFiles(env.TLS_CERT_FILE ?? "", env.TLS_KEY_FILE ?? ""),
+    trustProxy: trustedProxies(env.TRUST_PROXY ?? ""),
+    iosManifestUrl: checkedManifestUrl(env.IOS_MANIFEST_URL ?? ""),
+    downloadDir: join(dataDir, "down"),
   };
 }
 
@@ -84,6 +97,39 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
   if (!/^\d+$/.test(value) || number < min || number > max)
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not ${value}`);
   return number;
+}
+
+function tlsFiles(certFile: string, keyFile: string): Config["tls"] {
+  if (certFile === "" && keyFile === "") return undefined;
+  if (certFile === "" || keyFile === "") throw new ConfigError("TLS_CERT_FILE and TLS_KEY_FILE go together");
+  const read = (setting: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new ConfigError(`${setting} cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read("TLS_CERT_FILE", certFile), key: read("TLS_KEY_FILE", keyFile) };
+}
+
+/** "true" believes any proxy; otherwise a comma-separated list of addresses or networks (a.b.c.d/n). */
+function trustedProxies(value: string): boolean | string {
+  if (value === "" || value === "false") return false;
+  if (value === "true") return true;
+  const parts = value.split(",").map((part) => part.trim());
+  const valid = parts.every((part) => {
+    const [address = "", bits, ...rest] = part.split("/");
+    return rest.length === 0 && isIP(address) !== 0 && (bits === undefined || /^[0-9]{1,3}$/.test(bits));
+  });
+  if (!valid) throw new ConfigError("TRUST_PROXY must be true, false or a list of addresses (a.b.c.d or a.b.c.d/n)");
+  return parts.join(",");
+}
+
+function checkedManifestUrl(value: string): string {
+  // iOS installs from a manifest served over https only.
+  if (value !== "" && !/^https:\/\/\S+$/.test(value))
+    throw new ConfigError("IOS_MANIFEST_URL must be an https address");
+  return value;
 }
 
 const SUFFIX_RULE = /^[a-z]{6}$/;

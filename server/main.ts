@@ -17,6 +17,13 @@ try {
   const shown = address.replace("://127.0.0.1", "://localhost");
   console.log(`禾岚 attendance service on ${db.dialect === "sqlite" ? config.databaseUrl : "PostgreSQL"}`);
   console.log(`Open ${shown}/ in a browser.`);
+  const loopback = ["127.0.0.1", "localhost", "::1"].includes(config.host);
+  if (!loopback && !config.tls && !config.trustProxy) {
+    // Browsers give positions (and installable apps) to https pages only, loopback excepted.
+    console.log(
+      "Phones on the network need https: set TLS_CERT_FILE and TLS_KEY_FILE, or serve behind a reverse proxy.",
+    );
+  }
   const stop = async () => {
     await app.close();
     await db.kysely.destroy();

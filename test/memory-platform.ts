@@ -1,6 +1,7 @@
 import { NamedStack } from "../src/core/window-model.ts";
 import type {
   DialogOptions,
+  FixResult,
   FrameSpec,
   HttpRequest,
   HttpResult,
@@ -16,6 +17,10 @@ import type {
   Position,
   ScreenPlace,
   SecureKey,
+  ShareContent,
+  ShareOutcome,
+  ShareSheetOptions,
+  ShareTarget,
 } from "../src/platform/index.ts";
 import { mounter } from "../src/screens/mount.ts";
 
@@ -85,7 +90,7 @@ const SECURE: Record<SecureKey, string> = {
 export class MemoryPlatform implements Platform {
   readonly values = new Map<string, string>();
   readonly requests: SentRequest[] = [];
-  readonly toasts: { text: string; durationMs: number }[] = [];
+  readonly toasts: { text: string; durationMs: number; tick?: true }[] = [];
   readonly alerts: string[] = [];
   readonly dialogs: RecordedDialog[] = [];
   readonly opened: OpenedWindow[] = [];
@@ -98,7 +103,7 @@ export class MemoryPlatform implements Platform {
   readonly scripts = new Map<string, Answer>();
 
   /** Map engine scripts. */
-  fixResult: MapResult<Position> | (() => MapResult<Position>) = { ok: false };
+  fixResult: FixResult | (() => FixResult) = { ok: false };
   locationOn = true;
   mapInitOk = true;
   readonly fixCalls: number[] = [];
@@ -111,6 +116,17 @@ export class MemoryPlatform implements Platform {
   /** Picker answers, taken in order; null is a cancel. */
   readonly pickedDates: (PickedDate | null)[] = [];
   readonly pickedTimes: (PickedTime | null)[] = [];
+  /** Share sheet answers, taken in order (-1 closes it; none left closes it too), and each share's outcome. */
+  readonly sheetChoices: number[] = [];
+  readonly sheets: ShareSheetOptions[] = [];
+  readonly shares: { target: ShareTarget; content: ShareContent }[] = [];
+  shareOutcome: ShareOutcome = { kind: "shared" };
+  /** QR pictures asked for; `qrOk` false makes the encoder fail. */
+  readonly qrCodes: { text: string; sizePx: number }[] = [];
+  qrOk = true;
+  /** Whether the album saves by itself (a phone) or leaves it to the user (a browser); pictures saved. */
+  albumAutomatic = true;
+  readonly saved: { picture: string; name: string }[] = [];
 
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly backHandlers = new Map<string, () => void>();
@@ -225,8 +241,8 @@ export class MemoryPlatform implements Platform {
   };
 
   readonly notices = {
-    toast: (text: string, options: { durationMs?: number } = {}) => {
-      this.toasts.push({ text, durationMs: options.durationMs ?? 2000 });
+    toast: (text: string, options: { durationMs?: number; tick?: boolean } = {}) => {
+      this.toasts.push({ text, durationMs: options.durationMs ?? 2000, ...(options.tick ? { tick: true } : {}) });
     },
     alert: async (text: string) => {
       this.alerts.push(text);
@@ -334,6 +350,34 @@ export class MemoryPlatform implements Platform {
     return this.listViews.filter((view) => !view.closed).at(-1);
   }
 
+  readonly sharing = {
+    sheet: async (options: ShareSheetOptions) => {
+      this.sheets.push(options);
+      return this.sheetChoices.shift() ?? -1;
+    },
+    share: async (target: ShareTarget, content: ShareContent) => {
+      this.shares.push({ target, content });
+      return this.shareOutcome;
+    },
+  };
+
+  readonly qr = {
+    encode: async (text: string, sizePx: number): Promise<MapResult<string>> => {
+      this.qrCodes.push({ text, sizePx });
+      return this.qrOk ? { ok: true, value: qrPicture(text) } : { ok: false };
+    },
+  };
+
+  readonly album = ((owner: MemoryPlatform) => ({
+    get automatic(): boolean {
+      return owner.albumAutomatic;
+    },
+    save: async (picture: string, name: string): Promise<MapResult<string>> => {
+      owner.saved.push({ picture, name });
+      return { ok: true, value: `album://${owner.saved.length}/${name}` };
+    },
+  }))(this);
+
   onBackKey(window: string, handler: () => void) {
     this.backHandlers.set(window, handler);
     return () => {
@@ -397,6 +441,9 @@ function readBack(request: HttpRequest): SentRequest {
   }
   return { ...request, path, json, form };
 }
+
+/** The memory QR encoder's picture of a text: a data: address that names the text. */
+export const qrPicture = (text: string): string => `data:image/png;base64,${btoa(encodeURIComponent(text))}`;
 
 /** Screen code still being loaded; `settle` waits for it, since a first import takes a while. */
 const loading = new Set<Promise<void>>();

@@ -17,11 +17,17 @@ export function dialects(): DialectName[] {
   return process.env.DATABASE_URL_TEST ? ["sqlite", "postgres"] : ["sqlite"];
 }
 
-/** A fresh database: SQLite in memory, or a schema of its own in the PostgreSQL test database. */
-export async function freshDatabase(dialect: DialectName): Promise<{ db: Db; drop: () => Promise<void> }> {
+/**
+ * A fresh database: SQLite in memory, or a schema of its own in the PostgreSQL test database; migrated
+ * to the latest migration, or up to `upTo`.
+ */
+export async function freshDatabase(
+  dialect: DialectName,
+  upTo?: string,
+): Promise<{ db: Db; drop: () => Promise<void> }> {
   if (dialect === "sqlite") {
     const db = openDatabase(":memory:");
-    await migrate(db);
+    await migrate(db, upTo);
     return { db, drop: () => db.kysely.destroy() };
   }
   const base = process.env.DATABASE_URL_TEST;
@@ -30,7 +36,7 @@ export async function freshDatabase(dialect: DialectName): Promise<{ db: Db; dro
   const db = openDatabase(base, schema);
   await catalogLocked(base, async (client) => {
     await client.query(`CREATE SCHEMA ${schema}`);
-    await migrate(db);
+    await migrate(db, upTo);
   });
   return {
     db,

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Role } from "../domain/accounts.ts";
+import { freshInviteCode } from "../domain/invite-codes.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, type Executor, joinLabor } from "../domain/places.ts";
 import { type Command, InputError } from "./command.ts";
@@ -110,6 +111,7 @@ export const demo: Command = {
             login_name: supervisor ? account.name : account.mobile,
             user_name: supervisor ? account.name : "",
             real_name: supervisor ? "" : account.name,
+            invite_code: await freshInviteCode(trx),
             created_at: at,
           })
           .returning("id")

@@ -30,14 +30,15 @@ export function openDatabase(url: string, schema?: string): Db {
   return { kysely: new Kysely<Database>({ dialect: sqliteDialect(url) }), dialect: "sqlite" };
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Migrates to the latest migration, or up to and including `upTo` (tests of a migration's own work). */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: { getMigrations: async () => migrations(db.dialect) },
     // Kysely looks for its own tables across every schema unless told which one is ours.
     ...(db.schema ? { migrationTableSchema: db.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
 }

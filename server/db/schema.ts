@@ -20,7 +20,8 @@ export interface UserTable {
   payee: Generated<string>;
   user_auth: Generated<string>;
   img: Generated<string>;
-  invite_code: Generated<string>;
+  /** The account's own invitation code, unique; drawn when the account is made. */
+  invite_code: string;
   created_at: string;
 }
 
@@ -239,6 +240,18 @@ export interface CheckInTable {
   created_at: string;
 }
 
+/** A message to an account; `read_at` is null until the account has opened it. */
+export interface MessageTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The sender's name as shown. */
+  sender: string;
+  title: string;
+  content: string;
+  created_at: string;
+  read_at: string | null;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -260,4 +273,5 @@ export interface Database {
   replacement_requests: ReplacementRequestTable;
   replacement_counts: ReplacementCountTable;
   check_ins: CheckInTable;
+  messages: MessageTable;
 }

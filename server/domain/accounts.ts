@@ -4,6 +4,7 @@ import type { Db } from "../db/database.ts";
 import type { UserTable } from "../db/schema.ts";
 import type { Services } from "../services.ts";
 import { type Clock, stampShifted } from "./clock.ts";
+import { freshInviteCode } from "./invite-codes.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
 
 export type Role = UserTable["role"];
@@ -64,6 +65,7 @@ export async function createAccount(
         login_name: account.role === "supervisor" ? name || account.mobile : account.mobile,
         user_name: account.role === "supervisor" ? name : "",
         real_name: account.role === "staff" ? name : "",
+        invite_code: await freshInviteCode(trx),
         created_at: clock.stamp(clock.now()),
       })
       .returning("id")

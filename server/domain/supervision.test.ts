@@ -83,6 +83,7 @@ describe("the lists' indexes", () => {
         login_name: "",
         user_name: "",
         real_name: "",
+        invite_code: "T2345",
         created_at: "",
       })
       .execute();

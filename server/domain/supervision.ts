@@ -8,6 +8,7 @@ import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
 import { dayRecord, isUniqueViolation } from "./punch-records.ts";
 import { dayOf, storedTime } from "./punch-times.ts";
+import { tellStaff } from "./record-messages.ts";
 
 export const SUPERVISION_TEXT = {
   depotNotYours: "您不负责该仓库",
@@ -517,6 +518,7 @@ async function settleBatch(
       .insertInto("audit_log")
       .values(ids.map((id) => ({ actor_id: supervisorId, action: BATCH[kind].action, subject_id: id, at })))
       .execute();
+    await tellStaff(trx, { event: kind === "approve" ? "approved" : "insured", recordIds: ids, by: supervisorId, at });
     return ids.length;
   });
 }
@@ -636,6 +638,7 @@ export async function correctRecord(
       .insertInto("audit_log")
       .values({ actor_id: supervisorId, action: "punch.correct", subject_id: record.id, detail, at })
       .execute();
+    await tellStaff(trx, { event: "corrected", recordIds: [record.id], by: supervisorId, at });
     return null;
   });
 }
@@ -807,6 +810,7 @@ export async function makeUpPunch(
       .insertInto("audit_log")
       .values({ actor_id: supervisorId, action: "punch.makeup", subject_id: recordId, detail, at })
       .execute();
+    await tellStaff(trx, { event: onDuty ? "madeUpIn" : "madeUpOut", recordIds: [recordId], by: supervisorId, at });
     return recordId;
   });
 }

@@ -70,7 +70,7 @@ describe.each(dialects())("attendance on %s", (dialect) => {
         img: "",
         idCard: "",
         bankCard: "",
-        inviteCode: "",
+        inviteCode: expect.stringMatching(/^[2-9A-HJKMNP-Z]{6}$/),
       });
       expect(outcome.data).not.toHaveProperty("phonenumber");
     });

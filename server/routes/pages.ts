@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Services } from "../services.ts";
@@ -6,6 +7,22 @@ import type { Services } from "../services.ts";
 /** The page's own origin, which is the service base address of the client it serves. */
 function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
+}
+
+export const CACHING = {
+  /** Names that carry a hash of their content never change under that name. */
+  hashed: "public, max-age=31536000, immutable",
+  /** The page names the assets of one build: a cached copy would hold on to an old build. */
+  page: "no-store",
+  /** Everything else (the service worker, the manifest, pictures) is checked again before use. */
+  other: "no-cache",
+} as const;
+
+/** How long a file of the built client may be kept, by its path inside the build. */
+export function cachingOf(path: string): string {
+  if (path.startsWith("assets/")) return CACHING.hashed;
+  if (path.endsWith(".html")) return CACHING.page;
+  return CACHING.other;
 }
 
 /** The built client at `/`, with the values it needs handed over at load. */
@@ -25,7 +42,15 @@ export async function pageRoutes(app: FastifyInstance, services: Services): Prom
       .send(`window.__SECURE_VALUES__ = ${JSON.stringify(values).replaceAll("<", "\\u003c")};\n`);
   });
   if (existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: "/", index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: "/",
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders(response, path) {
+        response.header("cache-control", cachingOf(relative(config.clientDir, path).split(sep).join("/")));
+      },
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply.type("text/plain; charset=utf-8").send("The client is not built: run npm run build.\n"),

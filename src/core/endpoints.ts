@@ -28,6 +28,10 @@ export interface Endpoint {
   readonly pathParam?: boolean;
 }
 
+/** Addresses on the service that are no requests: the download page and the Android package. */
+export const DOWNLOAD_PAGE_PATH = "/hxb/html/downapp";
+export const PACKAGE_PATH = "/down/mdr.apk";
+
 export const DEVICE_ITEMS = ["clienttype", "version", "device", "devicetype"] as const;
 export const JSON_TIMEOUT_MS = 3000;
 /** The platform's time-out for form requests. */
@@ -132,6 +136,9 @@ const endpointList = {
   updateUserBaseInfo: form("/hxb/api/updateUserBaseInfo", { sync: true, signs: ["token", "user"] }),
   logOut: form("/hxb/api/logOut", { body: "bare" }),
   queryMessage: json("/hxb/api/queryMessage", ["token"], { body: "urlencoded" }),
+  // The message list and the unread count behind the mine pages' entry, signed like the message itself.
+  messageList: json("/hxb/api/messageList", ["token"], { body: "urlencoded" }),
+  unreadMessageCount: json("/hxb/api/unreadMessageCount", ["token"], { body: "urlencoded" }),
   applyReplaceCheck: form("/hxb/attendance/api/applyReplaceCheck"),
 } satisfies Record<string, Endpoint>;
 

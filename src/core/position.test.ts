@@ -1,12 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform, SCREEN_TIMERS, settle } from "../../test/memory-platform.ts";
 import { Lifecycle } from "./lifecycle.ts";
-import { ADDRESS_FAILED_TEXT, LOCATION_OFF_TEXT, startPositionLoop, startTracker } from "./position.ts";
+import {
+  ADDRESS_FAILED_TEXT,
+  INSECURE_PAGE_TEXT,
+  LOCATION_OFF_TEXT,
+  startPositionLoop,
+  startTracker,
+} from "./position.ts";
 
 function setup(clienttype = "android") {
   const p = new MemoryPlatform({ clienttype });
   const life = new Lifecycle();
-  return { p, life, deps: { life, map: p.map, notices: p.notices, device: p.device } };
+  return {
+    p,
+    life,
+    deps: {
+      life,
+      map: p.map,
+      toast: (text: string, durationMs = 2000) => p.notices.toast(text, { durationMs }),
+      device: p.device,
+    },
+  };
 }
 
 describe("position tracker", () => {
@@ -98,5 +113,33 @@ describe("position loop", () => {
     );
     await settle();
     expect(p.toastTexts()).toEqual([ADDRESS_FAILED_TEXT]);
+  });
+});
+
+describe("a page that is not secure", () => {
+  beforeEach(() => vi.useFakeTimers(SCREEN_TIMERS));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["the tracker", (deps: ReturnType<typeof setup>["deps"], p: MemoryPlatform) => startTracker(deps, p.storage)],
+    [
+      "the position loop",
+      (deps: ReturnType<typeof setup>["deps"]) =>
+        startPositionLoop(
+          deps,
+          () => {},
+          () => {},
+        ),
+    ],
+  ])("%s says once why there is no position, instead of the location-services notice", async (_case, start) => {
+    const { p, deps } = setup();
+    p.fixResult = { ok: false, reason: "insecure-page" };
+    p.locationOn = false;
+    start(deps, p);
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(p.fixCalls).toHaveLength(3);
+    expect(p.toasts).toEqual([{ text: INSECURE_PAGE_TEXT, durationMs: 3000 }]);
   });
 });

@@ -1,4 +1,4 @@
-import type { DeviceIdentity, FixSettings, LocalStorage, MapEngine, Notices, Position } from "../platform/index.ts";
+import type { DeviceIdentity, FixSettings, LocalStorage, MapEngine, Position } from "../platform/index.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import { KEY, read } from "./session.ts";
 
@@ -6,11 +6,15 @@ export const FIX_SETTINGS: FixSettings = { accuracy: "10m", autoStop: true, filt
 export const POSITION_PERIOD_MS = 30_000;
 export const LOCATION_OFF_TEXT = "请打开手机定位开关";
 export const ADDRESS_FAILED_TEXT = "获取地图描述失败";
+/** Browsers give positions to secure (https) pages only. */
+export const INSECURE_PAGE_TEXT = "当前页面未使用安全连接（https），无法获取位置，请通过 https 地址打开";
+export const INSECURE_PAGE_MS = 3000;
 
 export interface PositionDeps {
   readonly life: Lifecycle;
   readonly map: MapEngine;
-  readonly notices: Notices;
+  /** Shows a toast for the screen that runs the positions (2000 ms unless told otherwise). */
+  readonly toast: (text: string, durationMs?: number) => void;
   readonly device: DeviceIdentity;
 }
 
@@ -22,29 +26,37 @@ export function isIos(device: DeviceIdentity): boolean {
  * Runs `run` now and every 30 s after each run was issued, whatever its fixes do. On iOS the map
  * engine must initialise first; a failed initialisation leaves the chain idle for good.
  */
-function startPeriodic(deps: PositionDeps, run: () => void): void {
+function startPeriodic(deps: PositionDeps, run: (firstRun: boolean) => void): void {
+  let runs = 0;
   const tick = () => {
-    run();
+    run(runs++ === 0);
     deps.life.setTimeout(tick, POSITION_PERIOD_MS);
   };
   if (isIos(deps.device)) deps.life.later(deps.map.init(), (ok) => ok && tick());
   else tick();
 }
 
-/** One fix; on failure the location-services notice when they are off. */
-function requestFix(deps: PositionDeps, onFix: (at: Position) => void): void {
+/**
+ * One fix; on failure the location-services notice when they are off. A page that cannot have positions
+ * at all says why once, on its first run, rather than every 30 s.
+ */
+function requestFix(deps: PositionDeps, firstRun: boolean, onFix: (at: Position) => void): void {
   deps.life.later(deps.map.fix(FIX_SETTINGS), (result) => {
     if (result.ok) return onFix(result.value);
+    if ("reason" in result) {
+      if (firstRun) deps.toast(INSECURE_PAGE_TEXT, INSECURE_PAGE_MS);
+      return;
+    }
     deps.life.later(deps.map.locationServicesOn(), (on) => {
-      if (!on) deps.notices.toast(LOCATION_OFF_TEXT, { durationMs: 2000 });
+      if (!on) deps.toast(LOCATION_OFF_TEXT);
     });
   });
 }
 
 /** The shells' tracker: keeps the last fix in `lon` and `lat`. */
 export function startTracker(deps: PositionDeps, storage: LocalStorage): void {
-  startPeriodic(deps, () =>
-    requestFix(deps, (at) => {
+  startPeriodic(deps, (firstRun) =>
+    requestFix(deps, firstRun, (at) => {
       storage.set(KEY.lon, at.lon);
       storage.set(KEY.lat, at.lat);
     }),
@@ -57,12 +69,12 @@ export function startPositionLoop(
   onPosition: (at: Position) => void,
   showAddress: (address: string) => void,
 ): void {
-  startPeriodic(deps, () =>
-    requestFix(deps, (at) => {
+  startPeriodic(deps, (firstRun) =>
+    requestFix(deps, firstRun, (at) => {
       onPosition(at);
       deps.life.later(deps.map.reverseGeocode(at), (address) => {
         if (address.ok) showAddress(address.value);
-        else deps.notices.toast(ADDRESS_FAILED_TEXT, { durationMs: 2000 });
+        else deps.toast(ADDRESS_FAILED_TEXT);
       });
     }),
   );

@@ -15,7 +15,12 @@ export const KEY = {
 
 export const ROLE = { staff: "2", supervisor: "1" } as const;
 
-export const EVENT = { logoutSuccess: "logoutSuccess", randomSwitchBtn: "randomSwitchBtn" } as const;
+export const EVENT = {
+  logoutSuccess: "logoutSuccess",
+  randomSwitchBtn: "randomSwitchBtn",
+  /** A message was opened and read: the unread counts shown elsewhere are stale. */
+  messageRead: "messageRead",
+} as const;
 
 /** A stored value, or undefined where it is absent or empty. */
 export function read(storage: LocalStorage, key: string): string | undefined {

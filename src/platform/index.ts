@@ -1,7 +1,7 @@
 /**
  * What the screens need from the phone: windows and frames, storage, device facts, HTTP, the map
- * engine, notices and dialogs. The browser implementation lives in ./browser, the in-memory one
- * in test/.
+ * engine, notices and dialogs, sharing, the QR encoder and the photo album. The browser implementation
+ * lives in ./browser, the in-memory one in test/.
  */
 
 export type PageParams = Readonly<Record<string, unknown>>;
@@ -58,6 +58,9 @@ export interface FixSettings {
 
 export type MapResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 
+/** A fix, or why there is none where the platform knows: a page that is not secure gets no positions. */
+export type FixResult = MapResult<Position> | { readonly ok: false; readonly reason: "insecure-page" };
+
 export interface MapViewOptions {
   /** Host element inside the screen; the view fills it. */
   readonly host: HTMLElement;
@@ -74,7 +77,7 @@ export interface MapView {
 
 export interface MapEngine {
   init(): Promise<boolean>;
-  fix(settings: FixSettings): Promise<MapResult<Position>>;
+  fix(settings: FixSettings): Promise<FixResult>;
   locationServicesOn(): Promise<boolean>;
   reverseGeocode(at: Position): Promise<MapResult<string>>;
   geocode(address: string): Promise<MapResult<Position>>;
@@ -84,6 +87,13 @@ export interface MapEngine {
 
 export interface ToastOptions {
   readonly durationMs?: number;
+  /**
+   * The root of the screen the notice belongs to: it shows only while that screen is shown and goes
+   * when its window closes or another window or frame covers it.
+   */
+  readonly owner?: HTMLElement;
+  /** A success notice: centred, with a tick. */
+  readonly tick?: boolean;
 }
 
 /** A modal with two buttons; `content` is text, or a screen shown inside it. */
@@ -108,10 +118,54 @@ export interface DialogHandle {
 }
 
 export interface Notices {
+  /** One toast at a time: a new one replaces the one shown. */
   toast(text: string, options?: ToastOptions): void;
   /** A blocking alert with one button. */
   alert(text: string): Promise<void>;
   dialog(options: DialogOptions): DialogHandle;
+}
+
+/** What a share carries, the same for every target. */
+export interface ShareContent {
+  readonly title: string;
+  readonly description: string;
+  readonly link: string;
+}
+
+/** QQ to a friend or to the QQ zone; WeChat to a chat or to the moments. */
+export type ShareTarget = "qqFriend" | "qqZone" | "wechatSession" | "wechatTimeline";
+
+export type ShareOutcome =
+  | { readonly kind: "shared" }
+  /** Nothing to share through here: the link was copied for the user to paste. */
+  | { readonly kind: "copied" }
+  | { readonly kind: "cancelled" }
+  /** The target's own error report as text (QQ's as JSON, WeChat's code). */
+  | { readonly kind: "failed"; readonly report: string };
+
+export interface ShareSheetOptions {
+  readonly buttons: readonly string[];
+  readonly columns: number;
+  /** The label of the button that closes the sheet. */
+  readonly cancel: string;
+}
+
+export interface Sharing {
+  /** The share sheet; resolves with the index of the tapped button, or -1 when it was closed. */
+  sheet(options: ShareSheetOptions): Promise<number>;
+  share(target: ShareTarget, content: ShareContent): Promise<ShareOutcome>;
+}
+
+export interface QrEncoder {
+  /** A QR code picture of `text`, `sizePx` wide and high on the screen, as a data: address. */
+  encode(text: string, sizePx: number): Promise<MapResult<string>>;
+}
+
+export interface PhotoAlbum {
+  /** Whether `save` puts a picture into the phone's album by itself; without an album the user saves it. */
+  readonly automatic: boolean;
+  /** Saves a picture (a data: address) under a file name, or offers it as a download; answers the picture to show. */
+  save(picture: string, name: string): Promise<MapResult<string>>;
 }
 
 export interface AppControl {
@@ -242,6 +296,9 @@ export interface Platform {
   readonly map: MapEngine;
   readonly pickers: Pickers;
   readonly lists: ListViews;
+  readonly sharing: Sharing;
+  readonly qr: QrEncoder;
+  readonly album: PhotoAlbum;
   /** Registers the back-key reaction of a window; without one the window closes. */
   onBackKey(window: string, handler: () => void): Unsubscribe;
 }

@@ -32,6 +32,7 @@ export interface ScreenContext {
   /** An app event listener, on the screen's thread. */
   listen(event: string, handler: () => unknown): void;
   onBackKey(handler: () => unknown): void;
+  /** A toast that belongs to this screen: it goes when another takes its place or the screen is no longer shown. */
   toast(text: string, durationMs?: number): void;
   open(window: string, screen: string, options?: OpenOptions): void;
   /** Closes the window this screen lives in. */
@@ -89,7 +90,7 @@ export function createContext(
       life.add(platform.onBackKey(place.window, () => void life.run(handler)));
     },
     toast(text, durationMs = 2000) {
-      platform.notices.toast(text, { durationMs });
+      platform.notices.toast(text, { durationMs, owner: root });
     },
     open(window, target, options) {
       platform.windows.open(window, target, options);

@@ -40,4 +40,8 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/frame4": () => import("./business/demand-form.ts"),
   "html/frame5": () => import("./business/demand-list.ts"),
   "html/projectDetail": () => import("./business/demand-detail.ts"),
+  // business: messages and the invitation
+  "html/msgList": () => import("./business/message-list.ts"),
+  "html/msgDetail": () => import("./business/message-detail.ts"),
+  "html/invitecode": () => import("./business/invitation.ts"),
 };

@@ -3,6 +3,7 @@ import type { DialectName } from "../database.ts";
 import { foundation } from "./001-foundation.ts";
 import { registrationAndDemands } from "./002-registration-and-demands.ts";
 import { supervision } from "./003-supervision.ts";
+import { messages } from "./004-messages.ts";
 import { companiesAndOrders } from "./005-companies-and-orders.ts";
 import { attendance } from "./007-attendance.ts";
 import { replacementDecisions } from "./009-replacement-decisions.ts";
@@ -13,6 +14,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "001-foundation": foundation(dialect),
     "002-registration-and-demands": registrationAndDemands(dialect),
     "003-supervision": supervision(dialect),
+    "004-messages": messages(dialect),
     "005-companies-and-orders": companiesAndOrders(dialect),
     "007-attendance": attendance(dialect),
     "009-replacement-decisions": replacementDecisions(dialect),

@@ -18,7 +18,7 @@ export function browserStorage(store: Storage = window.localStorage): LocalStora
 export function browserDevice(version: string, store: Storage = window.localStorage): DeviceIdentity {
   let id = store.getItem(DEVICE_KEY);
   if (!id) {
-    id = crypto.randomUUID();
+    id = randomId();
     store.setItem(DEVICE_KEY, id);
   }
   const ios = /iPhone|iPad|iPod/.test(navigator.userAgent);
@@ -30,16 +30,48 @@ export function browserDevice(version: string, store: Storage = window.localStor
   };
 }
 
+/**
+ * A random version-4 UUID from `getRandomValues`, which every page has; `randomUUID` exists on secure
+ * (https) pages only, and a phone on the local network may open the app over plain http.
+ */
+export function randomId(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  const bytes = random(new Uint8Array(16));
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 declare global {
   interface Window {
     __SECURE_VALUES__?: Partial<Record<string, string>>;
   }
 }
 
-/** Values the service hands the page at load (`/secure-values.js`). */
+export const SECURE_VALUES_PATH = "/secure-values.js";
+
+/**
+ * Values the service hands the page at load (`/secure-values.js`). The script is never cached, so an
+ * app opened without a network has none: they are fetched again once the network is back.
+ */
 export function browserSecureValues(): SecureValues {
-  const values = window.__SECURE_VALUES__ ?? {};
+  if (!window.__SECURE_VALUES__) {
+    const fetchAgain = () => {
+      const script = document.createElement("script");
+      script.src = SECURE_VALUES_PATH;
+      script.addEventListener("load", () => {
+        script.remove();
+        if (window.__SECURE_VALUES__) window.removeEventListener("online", fetchAgain);
+      });
+      script.addEventListener("error", () => script.remove());
+      document.head.append(script);
+    };
+    window.addEventListener("online", fetchAgain);
+  }
   return {
-    get: (key) => (key === "devIp" ? (values.devIp ?? window.location.origin) : (values[key] ?? "")),
+    get(key) {
+      const values = window.__SECURE_VALUES__ ?? {};
+      return key === "devIp" ? (values.devIp ?? window.location.origin) : (values[key] ?? "");
+    },
   };
 }

@@ -11,6 +11,7 @@ export function browserMap(secure: SecureValues): MapEngine {
     init: async () => true,
     fix(settings) {
       return new Promise((resolve) => {
+        if (!window.isSecureContext) return resolve({ ok: false, reason: "insecure-page" });
         if (!("geolocation" in navigator)) return resolve(fail);
         navigator.geolocation.getCurrentPosition(
           (p) => resolve({ ok: true, value: { lon: p.coords.longitude, lat: p.coords.latitude } }),

@@ -2,14 +2,31 @@ import { DIALOG_SCREEN_EVENT, type DialogHandle, type DialogOptions, type Mounte
 
 /** Toasts at the bottom, a one-button alert and two-button modals, all as plain DOM text. */
 export function browserNotices(layer: HTMLElement, mount: Mounter): Notices {
+  let shown: { element: HTMLElement; timer: ReturnType<typeof setTimeout>; watch?: MutationObserver } | undefined;
+  const dismiss = () => {
+    if (!shown) return;
+    clearTimeout(shown.timer);
+    shown.watch?.disconnect();
+    shown.element.remove();
+    shown = undefined;
+  };
   return {
     toast(text, options = {}) {
-      const toast = document.createElement("div");
-      toast.className = "toast";
-      toast.setAttribute("role", "status");
-      toast.textContent = text;
-      layer.append(toast);
-      setTimeout(() => toast.remove(), options.durationMs ?? 2000);
+      dismiss();
+      const { owner } = options;
+      if (owner && !onScreen(owner)) return;
+      const element = document.createElement("div");
+      element.className = options.tick ? "toast toast-done" : "toast";
+      element.setAttribute("role", "status");
+      element.textContent = text;
+      layer.append(element);
+      shown = { element, timer: setTimeout(dismiss, options.durationMs ?? 2000) };
+      if (owner) {
+        // Windows and frames are hidden or removed as others come to the front or close.
+        const watch = new MutationObserver(() => onScreen(owner) || dismiss());
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+        shown.watch = watch;
+      }
     },
     alert(text) {
       return new Promise((resolve) => {
@@ -66,6 +83,11 @@ export function browserNotices(layer: HTMLElement, mount: Mounter): Notices {
       return { choice, showScreen, close: () => close(-1) };
     },
   };
+}
+
+/** Whether a screen's root is in the page and neither it nor a window or frame around it is hidden. */
+function onScreen(root: HTMLElement): boolean {
+  return root.isConnected && root.closest("[hidden]") === null;
 }
 
 function modal(layer: HTMLElement): { backdrop: HTMLElement; box: HTMLElement } {

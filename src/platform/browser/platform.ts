@@ -5,6 +5,7 @@ import { browserHttp } from "./http.ts";
 import { browserListViews } from "./list-view.ts";
 import { browserMap } from "./map.ts";
 import { browserNotices } from "./notices.ts";
+import { browserAlbum, browserQr, browserSharing } from "./share.ts";
 import { browserWindows, frontWindow } from "./windows.ts";
 
 /**
@@ -40,6 +41,9 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     map: browserMap(secure),
     pickers: browserPickers(layer),
     lists: browserListViews(),
+    sharing: browserSharing(layer),
+    qr: browserQr(),
+    album: browserAlbum(),
     onBackKey(window, handler) {
       backHandlers.set(window, handler);
       return () => {

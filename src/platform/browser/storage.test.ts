@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { KEY, read, removeSession, storeSession } from "../../core/session.ts";
-import { browserDevice, browserStorage } from "./device.ts";
+import { browserDevice, browserStorage, randomId } from "./device.ts";
 
 describe("local storage", () => {
   beforeEach(() => window.localStorage.clear());
@@ -43,5 +43,27 @@ describe("local storage", () => {
     storage.clear();
     expect(storage.get(KEY.xieyi)).toBeUndefined();
     expect(browserDevice("1.0").device).toBe(before);
+  });
+});
+
+describe("the device identifier", () => {
+  it.each([
+    ["all bits clear", 0x00, "00000000-0000-4000-8000-000000000000"],
+    ["all bits set", 0xff, "ffffffff-ffff-4fff-bfff-ffffffffffff"],
+  ])("is a version-4 UUID from random bytes (%s)", (_case, fill, expected) => {
+    expect(randomId((bytes) => bytes.fill(fill))).toBe(expected);
+  });
+
+  it("is made without randomUUID, which plain http pages lack", () => {
+    window.localStorage.clear();
+    const randomUUID = crypto.randomUUID;
+    Object.defineProperty(crypto, "randomUUID", { value: undefined, configurable: true });
+    try {
+      expect(browserDevice("1.0").device).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+    } finally {
+      Object.defineProperty(crypto, "randomUUID", { value: randomUUID, configurable: true });
+    }
   });
 });

@@ -63,7 +63,7 @@ function start(ctx: ScreenContext, kind: AccountCodeKind): void {
   const confirm = el("input", { type: "text", name: "confirm", placeholder: kind.confirmPlaceholder });
   const code = el("input", { type: "text", name: "smsCode", placeholder: "验证码", maxlength: CODE_LENGTH });
   pasteDigitsOnly(code, CODE_LENGTH);
-  const codeButton = el("button", { type: "button", class: "code-button" }, TEXT.codeButton);
+  const codeButton = el("button", { type: "button", class: "code-button touch-target" }, TEXT.codeButton);
   const submit = el("button", { type: "button", class: "primary" }, kind.submitLabel);
 
   ctx.root.append(

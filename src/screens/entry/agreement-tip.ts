@@ -4,7 +4,7 @@ import { el } from "../shared/dom.ts";
 
 export default function start(ctx: ScreenContext): void {
   const link = (label: string, screen: string) => {
-    const a = el("a", { href: "#", class: "doc-link" }, label);
+    const a = el("a", { href: "#", class: "doc-link touch-target" }, label);
     ctx.on(a, "click", (event) => {
       event.preventDefault();
       a.dispatchEvent(new CustomEvent(DIALOG_SCREEN_EVENT, { bubbles: true, detail: screen }));

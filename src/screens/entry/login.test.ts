@@ -63,11 +63,15 @@ describe("sign-in start-up", () => {
     ],
     ["a token without a role opens a fresh staff shell", { token: "tk" }, [{ name: "index", reload: true }], true],
     ["nothing stored shows the form", {}, [], true],
-  ])("%s", async (_case, stored, opened, backHandler) => {
-    const { p } = await startLogin({ xieyi: "true", ...stored });
+  ])("%s and builds the form beneath", async (_case, stored, opened, backHandler) => {
+    const { p, root, input } = await startLogin({ xieyi: "true", ...stored });
     expect(p.opened.map(({ name, reload }) => ({ name, reload }))).toEqual(opened);
     expect(p.requests).toEqual([]);
     expect(p.hasBackHandler("login")).toBe(backHandler);
+    // A later window that brings this one to the front without reload finds a form to sign in with.
+    expect(input("mobile")).not.toBeNull();
+    expect(input("pwd")).not.toBeNull();
+    expect(root.querySelector("button.primary")?.textContent).toBe("登 录");
   });
 
   it("the back key sends the app home", async () => {
@@ -117,6 +121,23 @@ describe("sign-in checks", () => {
     const { type, input } = await startLogin();
     type("mobile", "138 0000-00012345");
     expect(input("mobile").value).toBe("13800000001");
+  });
+
+  it.each([
+    ["a role stored at start", { xieyi: "true", userType: "1", token: "tk" }],
+    ["nothing stored", { xieyi: "true" }],
+  ])("a sign-out empties and masks the password, keeping the number (%s)", async (_case, stored) => {
+    const { p, root, type, input } = await startLogin(stored);
+    type("mobile", "13800000001");
+    input("pwd").value = "123456";
+    const eye = root.querySelector<HTMLButtonElement>("button.eye");
+    eye?.click();
+    await settle();
+    expect(input("pwd").type).toBe("text");
+    p.events.broadcast("logoutSuccess");
+    await settle();
+    expect([input("mobile").value, input("pwd").value, input("pwd").type]).toEqual(["13800000001", "", "password"]);
+    expect(eye?.classList.contains("masked")).toBe(true);
   });
 
   it("the eye toggle shows and masks the password", async () => {

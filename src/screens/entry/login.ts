@@ -1,5 +1,5 @@
 import { MOBILE_RULE, PASSWORD_RULE, withoutSpaces } from "../../core/rules.ts";
-import { KEY, ROLE, read, storeSession } from "../../core/session.ts";
+import { EVENT, KEY, ROLE, read, storeSession } from "../../core/session.ts";
 import { asRecord, text } from "../../core/values.ts";
 import type { ScreenContext } from "../context.ts";
 import { digitsField, el } from "../shared/dom.ts";
@@ -15,6 +15,13 @@ export default function start(ctx: ScreenContext): void {
   const { storage } = ctx.platform;
 
   if (read(storage, KEY.xieyi) === undefined) showAgreement(ctx);
+  // Built whatever the routing does: a later window may bring this one to the front to sign in.
+  const form = showForm(ctx);
+  // On a shared phone the next person must not find the last password, nor see it in plain text.
+  ctx.listen(EVENT.logoutSuccess, () => {
+    ctx.rereadToken();
+    form.forgetPassword();
+  });
 
   const role = read(storage, KEY.userType);
   if (role === ROLE.staff) {
@@ -30,7 +37,6 @@ export default function start(ctx: ScreenContext): void {
     ctx.open("index", "index", { reload: true });
   }
   ctx.onBackKey(() => ctx.platform.app.home());
-  showForm(ctx);
 }
 
 function showAgreement(ctx: ScreenContext): void {
@@ -46,7 +52,7 @@ function showAgreement(ctx: ScreenContext): void {
   });
 }
 
-function showForm(ctx: ScreenContext): void {
+function showForm(ctx: ScreenContext): { forgetPassword(): void } {
   const mobile = el("input", {
     type: "tel",
     name: "mobile",
@@ -65,8 +71,8 @@ function showForm(ctx: ScreenContext): void {
   const staff = el("input", { type: "radio", name: "role", value: ROLE.staff, checked: true });
   const supervisor = el("input", { type: "radio", name: "role", value: ROLE.supervisor });
   const submit = el("button", { type: "button", class: "primary" }, "登 录");
-  const forget = el("a", { href: "#", class: "link" }, "忘记密码");
-  const register = el("a", { href: "#", class: "link" }, "注册");
+  const forget = el("a", { href: "#", class: "link touch-target" }, "忘记密码");
+  const register = el("a", { href: "#", class: "link touch-target" }, "注册");
 
   ctx.root.append(
     el(
@@ -75,18 +81,23 @@ function showForm(ctx: ScreenContext): void {
       el("img", { class: "logo", src: "/img/logo.svg", alt: "禾岚" }),
       el("label", { class: "field phone" }, mobile),
       el("label", { class: "field password" }, password, eye),
-      el("div", { class: "roles" }, el("label", {}, staff, "员工"), el("label", {}, supervisor, "仓库主管")),
+      el(
+        "div",
+        { class: "roles" },
+        el("label", { class: "touch-target" }, staff, "员工"),
+        el("label", { class: "touch-target" }, supervisor, "仓库主管"),
+      ),
       submit,
       el("div", { class: "links" }, forget, register),
     ),
   );
 
-  ctx.on(eye, "click", () => {
-    const masked = password.type === "password";
-    password.type = masked ? "text" : "password";
-    eye.classList.toggle("masked", !masked);
-    eye.setAttribute("aria-label", masked ? "隐藏密码" : "显示密码");
-  });
+  const mask = (masked: boolean) => {
+    password.type = masked ? "password" : "text";
+    eye.classList.toggle("masked", masked);
+    eye.setAttribute("aria-label", masked ? "显示密码" : "隐藏密码");
+  };
+  ctx.on(eye, "click", () => mask(password.type !== "password"));
   ctx.on(forget, "click", (event) => {
     event.preventDefault();
     ctx.open("forget", "html/forgetPass", { reload: true });
@@ -98,6 +109,12 @@ function showForm(ctx: ScreenContext): void {
   ctx.on(submit, "click", () =>
     signIn(ctx, mobile.value, password.value, supervisor.checked ? ROLE.supervisor : ROLE.staff),
   );
+  return {
+    forgetPassword() {
+      password.value = "";
+      mask(true);
+    },
+  };
 }
 
 async function signIn(ctx: ScreenContext, mobileInput: string, passwordInput: string, role: string): Promise<void> {

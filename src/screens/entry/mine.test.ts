@@ -1,19 +1,32 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { codeAnswer, MemoryPlatform, settle } from "../../../test/memory-platform.ts";
+import { type Answer, codeAnswer, MemoryPlatform, settle, statusAnswer } from "../../../test/memory-platform.ts";
+import { EVENT } from "../../core/session.ts";
 import { avatarNumber, TEXT } from "./mine.ts";
 
 type Screen = "html/frame1" | "html/frame6";
 
-async function startMine(screen: Screen, stored: Record<string, string> = {}, answer = codeAnswer("0", {})) {
+async function startMine(
+  screen: Screen,
+  stored: Record<string, string> = {},
+  answer = codeAnswer("0", {}),
+  unread: Answer = statusAnswer(true, { count: 0 }),
+) {
   const p = new MemoryPlatform();
   for (const [key, value] of Object.entries({ head: "3", ...stored })) p.storage.set(key, value);
   p.answer("/api/user/tokenInfo", answer);
+  p.answer("/hxb/api/unreadMessageCount", unread);
   const { root } = p.start(screen, { window: screen === "html/frame1" ? "index" : "executive", frame: "mine" });
   await settle();
   const tap = async (label: string) => {
-    [...root.querySelectorAll<HTMLElement>(".mine-entry")].find((e) => e.textContent === label)?.click();
+    [...root.querySelectorAll<HTMLElement>(".mine-entry")]
+      .find((e) => e.querySelector(".mine-label")?.textContent === label)
+      ?.click();
     await settle();
+  };
+  const badge = () => {
+    const shown = root.querySelector<HTMLElement>(".mine-badge");
+    return shown && !shown.hidden ? shown.textContent : null;
   };
   const top = () => ({
     title: root.querySelector(".mine-title")?.textContent,
@@ -28,7 +41,7 @@ async function startMine(screen: Screen, stored: Record<string, string> = {}, an
     root.querySelector<HTMLElement>(".mine-sign-in")?.click();
     await settle();
   };
-  return { p, root, tap, top, avatar, signIn };
+  return { p, root, tap, top, avatar, signIn, badge };
 }
 
 const VISITOR = { title: "", phone: null, role: TEXT.visitorRole, signIn: TEXT.signIn };
@@ -85,7 +98,7 @@ describe.each(["html/frame1", "html/frame6"] as const)("mine page %s for a visit
     expect(p.dialogs).toEqual([]);
   });
 
-  it.each([...(screen === "html/frame1" ? [["我的保险"]] : []), ["联系客服"], ["avatar"]])(
+  it.each([...(screen === "html/frame1" ? [["我的保险"]] : []), ["我的消息"], ["邀请好友"], ["联系客服"], ["avatar"]])(
     "%s shows the sign-in prompt; 登录 opens the sign-in window",
     async (label) => {
       const { p, tap, avatar } = await startMine(screen);
@@ -205,6 +218,53 @@ describe("mine page with a user record", () => {
       ["approveRecored", { user: supervisorRecord }],
       ["buySafeRecored", { user: supervisorRecord }],
     ]);
+  });
+});
+
+describe.each(["html/frame1", "html/frame6"] as const)("messages and the invitation on %s", (screen) => {
+  const record = { realName: "王工", mobile: "13800000001", inviteCode: "K7M2QX" };
+  const signedIn = { token: "tk", userType: screen === "html/frame1" ? "2" : "1" };
+
+  it("我的消息 opens the message list, 邀请好友 the invitation with the user record", async () => {
+    const { p, tap } = await startMine(screen, signedIn, codeAnswer("0", record));
+    await tap("我的消息");
+    await tap("邀请好友");
+    expect(p.opened).toEqual([
+      { name: "msgList", screen: "html/msgList", params: {}, reload: true },
+      { name: "invitecode", screen: "html/invitecode", params: { user: record }, reload: true },
+    ]);
+  });
+
+  it.each([
+    ["none unread: no badge", statusAnswer(true, { count: 0 }), null],
+    ["some unread", statusAnswer(true, { count: 3 }), "3"],
+    ["more than the badge counts", statusAnswer(true, { count: 120 }), "99+"],
+    ["a refused count", statusAnswer(false, {}, "32017"), null],
+    ["a failed count", { fail: "offline" }, null],
+  ] as const)("shows the unread count after the profile: %s, and no notice", async (_case, unread, shown) => {
+    const { p, badge } = await startMine(screen, signedIn, codeAnswer("0", record), unread);
+    expect(p.paths()).toEqual(["/api/user/tokenInfo", "/hxb/api/unreadMessageCount"]);
+    expect(p.requests[1]?.headers).toMatchObject({ token: "tk" });
+    expect(badge()).toBe(shown);
+    expect(p.toastTexts()).toEqual([]);
+  });
+
+  it("asks again when a message has been read", async () => {
+    let count = 2;
+    const { p, badge } = await startMine(screen, signedIn, codeAnswer("0", record), () =>
+      statusAnswer(true, { count }),
+    );
+    expect(badge()).toBe("2");
+    count = 0;
+    p.events.broadcast(EVENT.messageRead);
+    await settle();
+    expect(badge()).toBeNull();
+  });
+
+  it("a visitor asks for no count", async () => {
+    const { p, badge } = await startMine(screen);
+    expect(p.requests).toEqual([]);
+    expect(badge()).toBeNull();
   });
 });
 

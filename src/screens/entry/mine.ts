@@ -23,6 +23,8 @@ interface Entry {
   readonly guarded: boolean;
   /** Hands the user record on as the page parameter `user`. */
   readonly passesUser: boolean;
+  /** Shows the number of unread messages. */
+  readonly unreadBadge?: true;
 }
 
 interface Variant {
@@ -41,6 +43,8 @@ const entry = (label: string, icon: string, window: string, guarded = false, pas
 });
 
 const COMMON: readonly Entry[] = [
+  { ...entry("我的消息", "message", "msgList", true), unreadBadge: true },
+  entry("邀请好友", "invite", "invitecode", true, true),
   entry("联系客服", "service", "service", true),
   entry("设置", "setting", "worker", false, true),
   entry("关于", "about", "about"),
@@ -67,6 +71,12 @@ const VARIANTS: Readonly<Record<string, Variant>> = {
 };
 
 export const AVATAR_COUNT = 8;
+/** The most unread messages the badge counts; more read as this number and a plus. */
+export const BADGE_MAX = 99;
+
+export function badgeText(count: number): string {
+  return count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
+}
 
 /** The stored avatar number, drawn once: 2 to 7 equally likely, 1 and 8 half as likely. */
 export function avatarNumber(stored: string | undefined, random: () => number = Math.random): string {
@@ -93,7 +103,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   const title = el("div", { class: "mine-title" });
   const phone = el("div", { class: "mine-phone", hidden: true });
   const role = el("div", { class: "mine-role" }, TEXT.visitorRole);
-  const signIn = el("a", { href: "#", class: "mine-sign-in" }, TEXT.signIn);
+  const signIn = el("a", { href: "#", class: "mine-sign-in touch-target" }, TEXT.signIn);
 
   const guarded = (open: () => void) => () => (user ? open() : showSignInPrompt(ctx));
   const withUser = (): { user?: Row } => (user ? { user } : {});
@@ -108,12 +118,14 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     if (!user) ctx.open("login", "html/login", { reload: true });
   });
 
+  const badge = el("span", { class: "mine-badge", hidden: true });
   const rows = variant.entries.map((e) => {
     const row = el(
       "button",
       { type: "button", class: "mine-entry" },
       el("span", { class: "mine-icon", style: `--icon: url(/img/icon/${e.icon}.svg)` }),
       el("span", { class: "mine-label" }, e.label),
+      e.unreadBadge ? badge : null,
       el("span", { class: "mine-arrow" }),
     );
     const open = () => ctx.open(e.window, e.screen, { params: e.passesUser ? withUser() : {}, reload: true });
@@ -154,4 +166,15 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     showPhone(record.mobile);
   }
   signIn.textContent = "";
+
+  const showUnread = async () => {
+    const counted = await ctx.send("unreadMessageCount");
+    // The count is a hint: a failed request leaves the badge as it was (the profile's notice said enough).
+    if (counted.kind !== "answered" || !counted.ok) return;
+    const count = Number(asRecord(counted.data)?.count);
+    badge.hidden = !(count > 0);
+    badge.textContent = count > 0 ? badgeText(count) : "";
+  };
+  ctx.listen(EVENT.messageRead, showUnread);
+  await showUnread();
 }

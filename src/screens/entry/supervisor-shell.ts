@@ -13,7 +13,7 @@ export const TABS = [
 
 /** The supervisor's window: five named frames behind a tab bar; a frame keeps its state between visits. */
 export default function start(ctx: ScreenContext): void {
-  const makeUp = el("a", { href: "#", class: "header-link" }, "补打卡");
+  const makeUp = el("a", { href: "#", class: "header-link touch-target" }, "补打卡");
   ctx.on(makeUp, "click", (event) => {
     event.preventDefault();
     ctx.open("replacementCheck", "html/replacementCheck", { reload: true });

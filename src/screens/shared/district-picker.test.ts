@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
+import { areaList } from "@vant/area-data";
 import { describe, expect, it } from "vitest";
 import type { ScreenContext } from "../context.ts";
-import { districtPicker, PLACEHOLDER } from "./district-picker.ts";
+import { districtPicker, divisionTree, PLACEHOLDER } from "./district-picker.ts";
 
 // Handlers run at once here; on a screen they run on its thread.
 const ctx: Pick<ScreenContext, "on"> = {
@@ -52,12 +54,35 @@ describe("district picker", () => {
     expect(names(city)[1]).toBe(firstCity);
   });
 
-  it("a city without districts offers itself as the district", () => {
+  it.each([
+    ["浙江省", "杭州市", "钱塘区", ["临平区"], ["下城区", "江干区"]],
+    ["北京市", "北京市", "朝阳区", ["延庆区"], []],
+    ["天津市", "天津市", "滨海新区", ["蓟州区"], []],
+    ["上海市", "上海市", "浦东新区", ["崇明区"], []],
+    // Chongqing's counties belong to the one city with its districts.
+    ["重庆市", "重庆市", "渝中区", ["城口县", "彭水苗族土家族自治县"], []],
+    ["香港特别行政区", "香港岛", "中西区", [], []],
+  ])("%s → %s → %s", (provinceName, cityName, areaName, alsoThere, gone) => {
     const { province, city, area } = districtPicker(ctx);
-    choose(province, "香港特别行政区");
-    choose(city, "中西區");
-    expect(names(area)).toEqual([PLACEHOLDER.area, "中西區"]);
-    choose(city, "");
-    expect(names(area)).toEqual([PLACEHOLDER.area]);
+    choose(province, provinceName);
+    choose(city, cityName);
+    choose(area, areaName);
+    expect([province.value, city.value, area.value]).toEqual([provinceName, cityName, areaName]);
+    expect(names(area)).toEqual(expect.arrayContaining(alsoThere));
+    for (const name of gone) expect(names(area)).not.toContain(name);
+    expect(names(city)).not.toContain("市辖区");
+    expect(names(city)).not.toContain("县");
+  });
+
+  it("makes every municipality a single city of its own name and gives every city districts", () => {
+    const tree = divisionTree(areaList);
+    const provinces = Object.entries(tree["86"] ?? {});
+    for (const [code, name] of provinces) {
+      const cities = Object.entries(tree[code] ?? {});
+      expect(cities.length, name).toBeGreaterThan(0);
+      if (["北京市", "天津市", "上海市", "重庆市"].includes(name)) expect(cities.map(([, c]) => c)).toEqual([name]);
+      for (const [cityCode, cityName] of cities)
+        expect(Object.keys(tree[cityCode] ?? {}).length, cityName).toBeGreaterThan(0);
+    }
   });
 });

@@ -1,12 +1,43 @@
-import divisions from "china-area-data/data.json";
+import { areaList } from "@vant/area-data";
 import type { ScreenContext } from "../context.ts";
 import { el } from "./dom.ts";
 
 /** Parent division code -> {child code: name}; "86" is the country, its children the provinces. */
 type Divisions = Readonly<Record<string, Readonly<Record<string, string>> | undefined>>;
 
-const DIVISIONS: Divisions = divisions;
 const COUNTRY = "86";
+/** Beijing, Tianjin, Shanghai and Chongqing: the city of each is the municipality itself. */
+const MUNICIPALITIES: readonly string[] = ["110000", "120000", "310000", "500000"];
+
+/**
+ * The six-digit codes nest by prefix: a province's cities share its first two digits, a city's
+ * districts its first four. The data splits a municipality into parts (Chongqing's districts and
+ * its counties), so each municipality becomes one city of its own name holding all its districts.
+ */
+export function divisionTree(data: typeof areaList): Divisions {
+  const tree: Record<string, Record<string, string>> = { [COUNTRY]: { ...data.province_list } };
+  const add = (parent: string, code: string, name: string) => {
+    tree[parent] ??= {};
+    tree[parent][code] = name;
+  };
+  const provinceOf = (code: string) => `${code.slice(0, 2)}0000`;
+  const municipality = (code: string) => {
+    const province = provinceOf(code);
+    return MUNICIPALITIES.includes(province)
+      ? { city: `${code.slice(0, 2)}0100`, name: data.province_list[province] }
+      : undefined;
+  };
+  for (const [code, name] of Object.entries(data.city_list)) {
+    const whole = municipality(code);
+    add(provinceOf(code), whole?.city ?? code, whole?.name ?? name);
+  }
+  for (const [code, name] of Object.entries(data.county_list)) {
+    add(municipality(code)?.city ?? `${code.slice(0, 4)}00`, code, name);
+  }
+  return tree;
+}
+
+const DIVISIONS = divisionTree(areaList);
 
 export const PLACEHOLDER = {
   province: "---- 所在省 ----",
@@ -32,11 +63,7 @@ export function districtPicker(ctx: Pick<ScreenContext, "on">): DistrictPicker {
     fill(area, PLACEHOLDER.area);
   });
   ctx.on(city, "change", () => {
-    const code = chosenCode(city);
-    // A city without districts (some cities and the special regions' districts) offers itself,
-    // so that a demand there can still be published.
-    const districts = children(city) ?? (code === "" ? undefined : { [code]: city.value });
-    fill(area, PLACEHOLDER.area, districts);
+    fill(area, PLACEHOLDER.area, children(city));
   });
   return { province, city, area };
 }

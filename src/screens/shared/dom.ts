@@ -1,6 +1,6 @@
 /** Small DOM builders. Children are nodes or plain text: service text never becomes markup. */
 
-type Child = Node | string | null | undefined | false;
+export type Child = Node | string | null | undefined | false;
 type Props = Readonly<Record<string, string | number | boolean | undefined>>;
 
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -33,4 +33,19 @@ export function digitsField(input: HTMLInputElement, max?: number): void {
     const kept = max === undefined ? digits : digits.slice(0, max);
     if (kept !== input.value) input.value = kept;
   });
+}
+
+/** Dates (2026-03-05), times (08:30, 08:30:00) and the two together, as a punch record writes them. */
+const DATE_TIME = /\d{4}-\d{1,2}-\d{1,2}(?: \d{1,2}:\d{2}(?::\d{2})?)?|\d{1,2}:\d{2}(?::\d{2})?/g;
+
+/** A line's text with every date and time in it kept whole on one line (a `nowrap` span each). */
+export function unbrokenTimes(text: string): Child[] {
+  const parts: Child[] = [];
+  let last = 0;
+  for (const match of text.matchAll(DATE_TIME)) {
+    parts.push(text.slice(last, match.index), el("span", { class: "nowrap" }, match[0]));
+    last = match.index + match[0].length;
+  }
+  parts.push(text.slice(last));
+  return parts.filter((part) => part !== "");
 }

@@ -41,6 +41,8 @@ const WHEEL_REST_MS = 200;
 /** A pull moves the list by half the finger's way, as scroll views do past their edge. */
 const PULL_RESISTANCE = 0.5;
 const MAX_WHEEL_PULL = 60;
+/** Controls inside rows that a mouse press must still focus. */
+const TEXT_ENTRY = "select, textarea, input:not([type=checkbox]):not([type=radio])";
 
 class Strip {
   state: StripState = "normal";
@@ -291,8 +293,14 @@ function listenForPulls(ctx: ScreenContext, scroller: HTMLElement, content: HTML
   listen(scroller, "touchcancel", end);
 
   listen(scroller, "mousedown", (event) => {
-    if ((event as MouseEvent).button === 0) begin((event as MouseEvent).clientY);
+    const mouse = event as MouseEvent;
+    if (mouse.button !== 0) return;
+    // The pointer's way would otherwise select row text, and a later pull pressed on that selection
+    // would start a drag-and-drop that swallows its mouseup. Fields keep their own pointer handling.
+    if (!(mouse.target instanceof Element && mouse.target.closest(TEXT_ENTRY))) mouse.preventDefault();
+    begin(mouse.clientY);
   });
+  listen(scroller, "dragstart", (event) => event.preventDefault());
   listen(document, "mousemove", (event) => {
     if (start && move((event as MouseEvent).clientY)) event.preventDefault();
   });

@@ -1,7 +1,7 @@
 import type { EndpointName } from "../../core/endpoints.ts";
 import type { Row } from "../../core/values.ts";
 import type { ScreenContext } from "../context.ts";
-import { el } from "./dom.ts";
+import { el, unbrokenTimes } from "./dom.ts";
 import { PagedList, readPage } from "./paged-list.ts";
 import { APP_BLUE, titleBar } from "./title-bar.ts";
 import "./record-list.css";
@@ -35,8 +35,8 @@ export async function startRecordList(ctx: ScreenContext, records: RecordList): 
       return el(
         "div",
         { class: `record-row ${records.rowClass}` },
-        el("p", { class: "line" }, first),
-        ...rest.map((line) => el("p", { class: "line small" }, line)),
+        el("p", { class: "line" }, ...unbrokenTimes(first ?? "")),
+        ...rest.map((line) => el("p", { class: "line small" }, ...unbrokenTimes(line))),
       );
     },
     load: async (pageNum) => {

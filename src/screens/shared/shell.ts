@@ -21,7 +21,10 @@ export function startShell(ctx: ScreenContext, titles: readonly HTMLElement[], f
   ctx.onBackKey(() => confirmSignOut(ctx));
   ctx.listen(EVENT.logoutSuccess, () => ctx.rereadToken());
   const { life, platform } = ctx;
-  startTracker({ life, map: platform.map, notices: platform.notices, device: platform.device }, platform.storage);
+  startTracker(
+    { life, map: platform.map, toast: (text, ms) => ctx.toast(text, ms), device: platform.device },
+    platform.storage,
+  );
 
   const main = el("main", { class: "shell-main" });
   ctx.root.append(el("div", { class: "shell" }, el("header", { class: "shell-header" }, ...titles), main, footer));

@@ -3,9 +3,9 @@ import { el } from "./dom.ts";
 import "./tick-list.css";
 
 /**
- * Rows with a check box each and a select-all box above them. A tap on a box flips it; a tap
- * beside the box, in its narrow cell, flips it only while select-all is ticked; any other tap on
- * the row opens it. Select-all ticks or unticks the rows shown; rows added later come unticked.
+ * Rows with a check box each and a select-all box above them. A tap on a box (or within 44 px
+ * around it) flips it; a tap beside that, in its narrow cell, flips it only while select-all is
+ * ticked; any other tap on the row opens it. Select-all ticks or unticks the rows shown; rows added later come unticked.
  */
 export class TickList {
   readonly selectAll: HTMLInputElement = el("input", { type: "checkbox", class: "select-all", name: "selectAll" });
@@ -21,11 +21,13 @@ export class TickList {
 
   row(content: HTMLElement, open: () => void): HTMLElement {
     const box = el("input", { type: "checkbox", class: "tick" });
-    const cell = el("div", { class: "tick-cell" }, box);
+    // A finger-sized area around the box taps the box itself (the label hands its click on to it).
+    const boxArea = el("label", { class: "tick-hit" }, box);
+    const cell = el("div", { class: "tick-cell" }, boxArea);
     const row = el("div", { class: "tick-row" }, cell, el("div", { class: "tick-body" }, content));
     this.ctx.on(row, "click", (event) => {
       const target = event.target as Node;
-      if (target === box) return;
+      if (boxArea.contains(target)) return;
       if (cell.contains(target)) {
         if (this.selectAll.checked) box.checked = !box.checked;
         return;

@@ -2,7 +2,7 @@ import type { Row } from "../../core/values.ts";
 import { text } from "../../core/values.ts";
 import type { ScreenContext } from "../context.ts";
 import { DepotFilter } from "./depot-filter.ts";
-import { el } from "./dom.ts";
+import { el, unbrokenTimes } from "./dom.ts";
 import { shortName } from "./names.ts";
 import { PagedList, readPage } from "./paged-list.ts";
 import { idsText, TickList } from "./tick-list.ts";
@@ -64,7 +64,7 @@ export async function startTickReview(ctx: ScreenContext, review: TickReview): P
       el(
         "div",
         { class: "filter-bar" },
-        el("label", { class: "select-all-label" }, ticks.selectAll, "全选"),
+        el("label", { class: "select-all-label touch-target" }, ticks.selectAll, "全选"),
         filter.master.element,
         filter.sub.element,
       ),
@@ -99,7 +99,11 @@ function rowContent(review: TickReview, row: Row): HTMLElement {
       { class: "line" },
       `${review.staffCaption}${text(row.staffName)};${shortName(text(row.masterDepotName))}-${shortName(text(row.subDepotName))}`,
     ),
-    el("p", { class: "line small" }, `上班打卡时间：${text(row.punchInTime)}  劳务公司：${text(row.laborName)}`),
+    el(
+      "p",
+      { class: "line small" },
+      ...unbrokenTimes(`上班打卡时间：${text(row.punchInTime)}  劳务公司：${text(row.laborName)}`),
+    ),
   );
 }
 

@@ -204,9 +204,35 @@ describe("punch-card lists", () => {
   });
 
   it("a refused lookup leaves its list empty without a notice", async () => {
-    const { p, options } = await startPunchCard({ scripts: { "/api/user/getLaborList": codeAnswer("-1", null, "x") } });
+    const { p, root, options } = await startPunchCard({
+      scripts: { "/api/user/getLaborList": codeAnswer("-1", null, "x") },
+    });
     expect(options("labor")).toEqual([]);
     expect([p.toasts, p.alerts, p.paths().length]).toEqual([[], [], 2]);
+    expect(root.querySelector<HTMLElement>(".punch-not-joined")?.hidden).toBe(true);
+  });
+
+  it.each([
+    ["an empty array", []],
+    ["no data", null],
+  ])("a labour company list answered with %s says the account has joined none", async (_case, data) => {
+    const { p, root, options, punch } = await startPunchCard({
+      scripts: { "/api/user/getLaborList": codeAnswer("0", data) },
+    });
+    expect(options("labor")).toEqual(["请选择"]);
+    expect(p.paths()).toEqual(["/api/user/staffPunchCardTodayRecord", "/api/user/getLaborList"]);
+    expect(p.toasts).toEqual([{ text: TEXT.notJoined, durationMs: 2000 }]);
+    const line = root.querySelector<HTMLElement>(".punch-not-joined");
+    expect([line?.hidden, line?.textContent]).toEqual([false, TEXT.notJoined]);
+    // The punch is still refused by its own first check.
+    await punch();
+    expect(p.toastTexts().at(-1)).toBe(TEXT.noDepot);
+  });
+
+  it("a staff member with a labour company sees no such line", async () => {
+    const { p, root } = await startPunchCard();
+    expect(root.querySelector<HTMLElement>(".punch-not-joined")?.hidden).toBe(true);
+    expect(p.toastTexts()).not.toContain(TEXT.notJoined);
   });
 });
 

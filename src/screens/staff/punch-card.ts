@@ -23,6 +23,7 @@ export const TEXT = {
   punched: "打卡提交成功",
   punchFailed: "打卡提交失败",
   todayRecords: "今日签到记录",
+  notJoined: "您还未加入劳务公司，请联系您的劳务公司",
 } as const;
 
 /** Farthest a punch may be from the chosen sub-depot, in metres. */
@@ -84,7 +85,12 @@ class ChoiceList {
 /** The staff member's punch: date, clock, map, address, the three choices and the punch button. */
 export default async function start(ctx: ScreenContext): Promise<void> {
   const { platform, life } = ctx;
-  const deps = { life, map: platform.map, notices: platform.notices, device: platform.device };
+  const deps = {
+    life,
+    map: platform.map,
+    toast: (text: string, ms?: number) => ctx.toast(text, ms),
+    device: platform.device,
+  };
   platform.app.statusBar("dark", STATUS_BAR_COLOR);
 
   const addressLabel = el("div", { class: "punch-address" });
@@ -96,6 +102,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   const punchButton = el("button", { type: "button", class: "punch-button" }, label, clock);
   const todayRecords = el("a", { href: "#", class: "punch-today", hidden: true }, TEXT.todayRecords);
   const mapHost = el("div", { class: "punch-map" });
+  const notJoined = el("p", { class: "punch-not-joined", role: "status", hidden: true }, TEXT.notJoined);
 
   ctx.root.append(
     el(
@@ -110,6 +117,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
       el("div", { class: "punch-address-area" }, addressLabel),
       mapHost,
       el("label", { class: "punch-row" }, el("span", { class: "punch-caption" }, "劳务公司："), labor.select),
+      notJoined,
       el(
         "div",
         { class: "punch-row" },
@@ -214,6 +222,11 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   if (record.kind === "answered" && offDutyNext(record.data)) label.textContent = TEXT.offDuty;
 
   const labors = await load(labor, () => ctx.send("getLaborList"));
+  // An account no labour company has taken on yet would otherwise face empty lists without a word.
+  if (labors?.length === 0) {
+    notJoined.hidden = false;
+    ctx.toast(TEXT.notJoined);
+  }
   const firstLabor = labors?.[0];
   if (firstLabor) await loadDepots(firstLabor.laborId);
 }

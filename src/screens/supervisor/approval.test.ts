@@ -233,7 +233,7 @@ describe.each(SCREENS)("$screen", (which) => {
   });
 
   describe("ticks", () => {
-    type Step = "all" | `box ${number}` | `cell ${number}`;
+    type Step = "all" | `box ${number}` | `near ${number}` | `cell ${number}`;
     it.each<[string, Step[], boolean[]]>([
       ["a box tap flips the row", ["box 0"], [true, false]],
       ["a tap beside the box does nothing while select-all is off", ["cell 0"], [false, false]],
@@ -241,6 +241,9 @@ describe.each(SCREENS)("$screen", (which) => {
       ["select-all twice unticks every row", ["all", "all"], [false, false]],
       ["with select-all on, a tap beside the box flips the row", ["all", "cell 1"], [true, false]],
       ["with select-all on, a box tap flips the row as ever", ["all", "box 0"], [false, true]],
+      // The finger-sized area around the box is the box.
+      ["a tap next to the box flips the row", ["near 0"], [true, false]],
+      ["with select-all on, a tap next to the box flips the row once", ["all", "near 1"], [true, false]],
     ])("%s", async (_case, steps, ticks) => {
       const { p, rows, boxes, selectAll, tap } = await startScreen(which);
       for (const step of steps) {
@@ -248,6 +251,7 @@ describe.each(SCREENS)("$screen", (which) => {
         const row = rows()[Number(index)];
         if (kind === "all") await tap(selectAll());
         if (kind === "box") await tap(row?.querySelector("input.tick") ?? undefined);
+        if (kind === "near") await tap(row?.querySelector(".tick-hit") ?? undefined);
         if (kind === "cell") await tap(row?.querySelector(".tick-cell") ?? undefined);
       }
       expect(boxes().map((box) => box.checked)).toEqual(ticks);

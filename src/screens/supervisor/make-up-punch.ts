@@ -38,7 +38,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     el("option", { value: "2" }, "下班卡"),
   );
   const submit = el("button", { type: "submit", class: "primary" }, "提交");
-  const replacements = el("a", { href: "#", class: "link" }, "补卡审批");
+  const replacements = el("a", { href: "#", class: "link touch-target" }, "补卡审批");
   time.value = `${formatDate(new Date(), "yyyy-MM-dd")}T00:00`;
 
   const line = (caption: string, ...fields: HTMLElement[]) =>

@@ -71,7 +71,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
         if (outcome.kind === "failed") return ctx.toast(TEXT.network);
         // A refused approval shows nothing; the button stays for another try.
         if (!outcome.ok) return;
-        ctx.toast(TEXT.approved);
+        // The notice outlives this window, which closes at once: it shows over the list.
+        ctx.platform.notices.toast(TEXT.approved, { durationMs: 2000 });
         ctx.platform.windows.restart("autoApprove");
         ctx.close();
       });

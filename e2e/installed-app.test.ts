@@ -1,0 +1,162 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demo } from "../server/admin/demo.ts";
+import { at, clockOf } from "../test/clock.ts";
+import {
+  browserAvailable,
+  CHROMIUM_FLAGS,
+  findChromium,
+  PHONE_CONTEXT,
+  type Service,
+  startService,
+  toast,
+} from "./harness.ts";
+
+const clock = at("2026-03-05 08:30");
+const AT_DEPOT = { longitude: 120.3382, latitude: 30.3051 };
+
+/** The service worker has kept the app and now answers the page's requests. */
+async function appKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+    );
+  });
+}
+
+/**
+ * A persistent profile, as a phone's browser has: installability is not reported for the private
+ * profiles browser contexts otherwise get.
+ */
+async function phoneProfile(): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium found (PATH or CHROMIUM_PATH)");
+  const profile = mkdtempSync(join(tmpdir(), "attendance-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    ...PHONE_CONTEXT,
+    geolocation: AT_DEPOT,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.runIf(browserAvailable())("the installed app", () => {
+  let service: Service;
+  let password = "";
+
+  beforeAll(async () => {
+    service = await startService({ now: () => clock });
+    const printed = (await demo.run(
+      service.db,
+      {},
+      clockOf(() => clock),
+    )) as [{ password: string }];
+    password = printed[0].password;
+  });
+  afterAll(() => service?.close());
+
+  it("is installable: manifest, icons and service worker", async () => {
+    const phone = await phoneProfile();
+    try {
+      await phone.page.goto(service.url);
+      await appKept(phone.page);
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await cdp.send("Page.getAppManifest");
+      expect(manifest.errors).toEqual([]);
+      const icons = (JSON.parse(manifest.data ?? "{}") as { icons: { src: string; sizes: string; purpose?: string }[] })
+        .icons;
+      for (const [sizes, purpose] of [
+        ["192x192", "any"],
+        ["512x512", "any"],
+        ["192x192", "maskable"],
+        ["512x512", "maskable"],
+      ]) {
+        const icon = icons.find((i) => i.sizes === sizes && i.purpose === purpose);
+        const response = await phone.page.request.get(new URL(icon?.src ?? "/none", service.url).href);
+        expect(response.headers()["content-type"]).toBe("image/png");
+      }
+      // Chromium no longer asks for a worker to install an app; the app has one all the same.
+      expect(await phone.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+        `${service.url}/sw.js`,
+      );
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("loaded once, opens without a network, and a punch without one is no punch", async () => {
+    const phone = await phoneProfile();
+    const { context, page } = phone;
+    try {
+      await page.goto(service.url);
+      await appKept(page);
+      await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+      await page.fill('input[name="mobile"]', "13800138001");
+      await page.fill('input[name="pwd"]', password);
+      await page.getByRole("button", { name: "登 录" }).click();
+      const card = page.locator('section[data-window="index"] [data-frame="frame1"]');
+      for (const [list, label] of [
+        ["labor", "杭州众力劳务服务有限公司"],
+        ["depot", "下沙物流园仓"],
+        ["subDepot", "下沙一号库"],
+      ] as const) {
+        const select = card.locator(`select[name="${list}"]`);
+        await select.locator("option", { hasText: label }).waitFor({ state: "attached" });
+        await select.selectOption({ label });
+      }
+
+      await context.setOffline(true);
+      await card.locator(".punch-button").click();
+      await toast(page, "打卡提交失败");
+
+      // Reloaded without a network: the kept shell opens the stored session's punch card.
+      await page.reload();
+      // The per-load values are never kept: they come from the service or not at all.
+      expect(
+        await page.evaluate(() =>
+          fetch("/secure-values.js").then(
+            () => "kept",
+            () => "network only",
+          ),
+        ),
+      ).toBe("network only");
+      await card.locator(".punch-button").waitFor();
+      // Its lookups fail as they fail on a bad network.
+      await page.getByRole("dialog").filter({ hasText: "系统错误!" }).first().waitFor();
+      // Every screen's code is kept: the mine page and the message list open, and say the network is gone.
+      while ((await page.getByRole("dialog").count()) > 0)
+        await page.getByRole("button", { name: "确定" }).first().click();
+      await page.locator(".tab-bar").getByText("我的", { exact: true }).click();
+      await toast(page, "网络错误，请检查网络");
+      expect(await page.locator('[data-frame="frame2"] .mine-entry').count()).toBeGreaterThan(0);
+
+      // Back on the network the app signs its requests again (the per-load values come once more).
+      await context.setOffline(false);
+      await page.locator(".tab-bar").getByText("打卡", { exact: true }).click();
+      await card
+        .locator('select[name="labor"] option', { hasText: "杭州众力劳务服务有限公司" })
+        .waitFor({ state: "attached" });
+      // Nothing was queued behind the user's back.
+      expect(await service.db.kysely.selectFrom("punch_records").selectAll().execute()).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
