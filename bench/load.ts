@@ -36,7 +36,16 @@ export interface BenchServer {
   readonly url: string;
   /** The signing suffix the service was started with. */
   readonly suffix: string;
+  /** The service's data folder (its uploads lie under it). */
+  readonly dataDir: string;
+  /** The service process's memory now, and the most it has held since it started. */
+  memory(): Promise<ServiceMemory>;
   close(): Promise<void>;
+}
+
+export interface ServiceMemory {
+  readonly rssBytes: number;
+  readonly peakRssBytes: number;
 }
 
 /** A request ready to send: signed before the run, so signing costs the load generator nothing. */
@@ -44,7 +53,7 @@ export interface PreparedRequest {
   readonly method: "GET" | "POST";
   readonly path: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: string;
+  readonly body?: string | Buffer;
 }
 
 export interface Scenario {
@@ -123,6 +132,12 @@ export async function startBenchServer<T>(seed: (db: Db) => Promise<T>): Promise
     server: {
       url: `http://127.0.0.1:${port}`,
       suffix,
+      dataDir: dir,
+      memory: () =>
+        new Promise<ServiceMemory>((resolve) => {
+          child.once("message", (message) => resolve(message as ServiceMemory));
+          child.send("memory");
+        }),
       async close() {
         await stop(child);
         rmSync(dir, { recursive: true, force: true });

@@ -22,6 +22,10 @@ app.get(BARE_PATH, async () => ({ code: "0", desc: "成功", data: null }));
 await app.listen({ host: "127.0.0.1", port: 0 });
 const address = app.server.address();
 process.send({ port: typeof address === "object" && address ? address.port : 0 });
+process.on("message", (message) => {
+  if (message === "memory")
+    process.send?.({ rssBytes: process.memoryUsage().rss, peakRssBytes: process.resourceUsage().maxRSS * 1024 });
+});
 
 const stop = async () => {
   await app.close();

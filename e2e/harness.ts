@@ -83,6 +83,8 @@ export interface PhoneOptions {
   readonly userAgent?: string;
   /** Further Chromium flags. */
   readonly args?: readonly string[];
+  /** The phone's time zone, an IANA name (the depot's by default). */
+  readonly timezoneId?: string;
 }
 
 /** Chromium as the browser tests launch it. */
@@ -111,6 +113,7 @@ export function contextOptions(options: PhoneOptions): BrowserContextOptions {
   return {
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   };
 }
 

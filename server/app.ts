@@ -1,11 +1,11 @@
 import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
-import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { depotClock } from "./domain/clock.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { checkInRoutes } from "./routes/check-ins.ts";
 import { demandsRoutes } from "./routes/demands.ts";
@@ -14,6 +14,7 @@ import { geoRoutes } from "./routes/geo.ts";
 import { messageRoutes } from "./routes/messages.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes } from "./routes/registration.ts";
+import { statisticsRoutes } from "./routes/statistics.ts";
 import { supervisionRoutes } from "./routes/supervision.ts";
 import { userRoutes } from "./routes/user.ts";
 import type { Services } from "./services.ts";
@@ -54,7 +55,6 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   // Text answers and the client's assets go out compressed to browsers that take it.
   await app.register(compress, { encodings: ["br", "gzip"] });
   await app.register(formbody);
-  await app.register(multipart, { attachFieldsToBody: "keyValues", limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
   userRoutes(app, services);
   registrationRoutes(app, services);
@@ -62,9 +62,11 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   checkInRoutes(app, services);
   supervisionRoutes(app, services);
   demandsRoutes(app, services);
+  statisticsRoutes(app, services);
   geoRoutes(app, services);
   downloadRoutes(app, services);
   messageRoutes(app, services);
+  await accountRoutes(app, services);
   await pageRoutes(app, services);
   return app;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -22,7 +22,17 @@ describe("settings", () => {
     expect(readFileSync(join(dir, "sign-suffix"), "utf8").trim()).toBe(first);
   });
 
+  it("draws the data key once and keeps it readable to the service's user alone", () => {
+    const dir = dataDir();
+    const first = loadConfig({ DATA_DIR: dir }).dataKey;
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(loadConfig({ DATA_DIR: dir }).dataKey).toBe(first);
+    expect(statSync(join(dir, "data-key")).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ DATA_DIR: dataDir(), DATA_KEY: "AB".repeat(32) }).dataKey).toBe("ab".repeat(32));
+  });
+
   it.each([
+    ["a data key that is not 64 hexadecimal digits", { DATA_KEY: "0".repeat(63) }],
     ["a port that is no port", { PORT: "80a" }],
     ["a suffix that is not six small letters", { SIGN_SUFFIX: "Abcdef" }],
     ["codes on the console in production", { NODE_ENV: "production", SMS_TRANSPORT: "log" }],

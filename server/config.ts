@@ -15,6 +15,8 @@ export interface Config {
   readonly smsGatewayUrl: string;
   /** Key of the keyed hash that text-message codes are stored under. */
   readonly smsCodeKey: string;
+  /** AES-256 key (64 hexadecimal digits) under which ID card and bank card numbers are stored. */
+  readonly dataKey: string;
   readonly geocoderUrl: string;
   readonly tileUrl: string;
   readonly uploadIp: string;
@@ -75,6 +77,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
       env.SMS_CODE_KEY === undefined || env.SMS_CODE_KEY === ""
         ? keptCodeKey(dataDir)
         : checkedCodeKey(env.SMS_CODE_KEY),
+    dataKey: env.DATA_KEY === undefined || env.DATA_KEY === "" ? keptDataKey(dataDir) : checkedDataKey(env.DATA_KEY),
     geocoderUrl: env.GEOCODER_URL ?? "",
     tileUrl: env.TILE_URL ?? "",
     uploadIp: env.UPLOAD_IP ?? "",
@@ -158,6 +161,23 @@ function checkedCodeKey(value: string): string {
 function keptCodeKey(dataDir: string): string {
   const file = join(dataDir, "sms-code-key");
   if (existsSync(file)) return checkedCodeKey(readFileSync(file, "utf8").trim());
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32).toString("hex");
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
+}
+
+const DATA_KEY_RULE = /^[0-9a-f]{64}$/i;
+
+function checkedDataKey(value: string): string {
+  if (!DATA_KEY_RULE.test(value)) throw new ConfigError("DATA_KEY must be 64 hexadecimal digits (a 256-bit key)");
+  return value.toLowerCase();
+}
+
+/** The key for personal numbers at rest, drawn once and kept in the data folder: losing it loses them. */
+function keptDataKey(dataDir: string): string {
+  const file = join(dataDir, "data-key");
+  if (existsSync(file)) return checkedDataKey(readFileSync(file, "utf8").trim());
   mkdirSync(dataDir, { recursive: true });
   const key = randomBytes(32).toString("hex");
   writeFileSync(file, `${key}\n`, { mode: 0o600 });

@@ -1,5 +1,8 @@
+import { monthText, shiftMonth } from "../src/core/dates.ts";
 import { NamedStack } from "../src/core/window-model.ts";
 import type {
+  CalendarMonth,
+  CalendarViewOptions,
   DialogOptions,
   FixResult,
   FrameSpec,
@@ -13,6 +16,7 @@ import type {
   PageParams,
   PickedDate,
   PickedTime,
+  PictureOptions,
   Platform,
   Position,
   ScreenPlace,
@@ -67,6 +71,16 @@ export interface RecordedListView {
   tap(index: number): void;
 }
 
+/** A calendar view a screen opened: the month and the special dates it shows, and what it was asked. */
+export interface RecordedCalendarView {
+  readonly options: CalendarViewOptions;
+  month: CalendarMonth;
+  specialDates: readonly string[];
+  /** "previous", "next", "show yyyy-MM" and "special" in the order asked. */
+  readonly calls: string[];
+  closed: boolean;
+}
+
 export interface MemoryPlatformOptions {
   readonly clienttype?: string;
   /** Mount the screens of opened windows and frames (off: only record them). */
@@ -99,6 +113,7 @@ export class MemoryPlatform implements Platform {
   readonly frameOpens: { window: string; frame: string; screen: string; reload: boolean }[] = [];
   readonly broadcasts: string[] = [];
   readonly listViews: RecordedListView[] = [];
+  readonly calendarViews: RecordedCalendarView[] = [];
   readonly appCalls: string[] = [];
   readonly scripts = new Map<string, Answer>();
 
@@ -127,6 +142,10 @@ export class MemoryPlatform implements Platform {
   /** Whether the album saves by itself (a phone) or leaves it to the user (a browser); pictures saved. */
   albumAutomatic = true;
   readonly saved: { picture: string; name: string }[] = [];
+  /** Pictures the chooser hands back, taken in order; null (or none left) leaves without one. */
+  readonly pickedPictures: (Blob | null)[] = [];
+  /** The settings of every opening of the picture chooser. */
+  readonly pictureChoices: PictureOptions[] = [];
 
   private readonly listeners = new Map<string, Set<() => void>>();
   private readonly backHandlers = new Map<string, () => void>();
@@ -315,6 +334,13 @@ export class MemoryPlatform implements Platform {
     time: async () => this.pickedTimes.shift() ?? null,
   };
 
+  readonly pictures = {
+    choose: async (options: PictureOptions) => {
+      this.pictureChoices.push(options);
+      return this.pickedPictures.shift() ?? null;
+    },
+  };
+
   readonly lists = {
     open: (options: ListViewOptions) => {
       const view: RecordedListView = {
@@ -338,6 +364,39 @@ export class MemoryPlatform implements Platform {
           view.loading = false;
         },
         item: (index: number) => view.items[index],
+        close: () => {
+          view.closed = true;
+        },
+      };
+    },
+  };
+
+  readonly calendars = {
+    open: (options: CalendarViewOptions) => {
+      const view: RecordedCalendarView = {
+        options,
+        month: options.month,
+        specialDates: options.specialDates,
+        calls: [],
+        closed: false,
+      };
+      this.calendarViews.push(view);
+      const turn = (by: number, call: string) => {
+        view.calls.push(call);
+        view.month = shiftMonth(view.month, by);
+        return view.month;
+      };
+      return {
+        previous: () => turn(-1, "previous"),
+        next: () => turn(1, "next"),
+        show: (month: CalendarMonth) => {
+          view.calls.push(`show ${monthText(month)}`);
+          view.month = month;
+        },
+        setSpecialDates: (dates: readonly string[]) => {
+          view.calls.push("special");
+          view.specialDates = dates;
+        },
         close: () => {
           view.closed = true;
         },

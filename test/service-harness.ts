@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildApp } from "../server/app.ts";
@@ -79,8 +82,10 @@ export interface Harness {
 
 export async function startHarness(dialect: DialectName, overrides: Partial<Config> = {}): Promise<Harness> {
   const { db, drop } = await freshDatabase(dialect);
+  // A data folder of its own: uploads land there, and the service's sweep reads it.
+  const dataDir = mkdtempSync(join(tmpdir(), "attendance-test-"));
   const config: Config = {
-    ...loadConfig({ SIGN_SUFFIX: SUFFIX, DATA_DIR: "/tmp/attendance-test-unused", CLIENT_DIR: "/nonexistent" }),
+    ...loadConfig({ SIGN_SUFFIX: SUFFIX, DATA_DIR: dataDir, CLIENT_DIR: "/nonexistent" }),
     ...overrides,
   };
   const clock = { now: at("2026-03-05 08:30:00") };
@@ -119,6 +124,7 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
     async close() {
       await app.close();
       await drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

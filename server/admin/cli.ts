@@ -32,7 +32,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const db = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    const result = await command.run(db, flags, depotClock(config.timeZone));
+    const result = await command.run(db, flags, depotClock(config.timeZone), config);
     for (const line of Array.isArray(result) ? result : [result]) console.log(JSON.stringify(line));
     return 0;
   } catch (error) {

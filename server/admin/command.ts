@@ -1,3 +1,4 @@
+import type { Config } from "../config.ts";
 import type { Db } from "../db/database.ts";
 import type { Clock } from "../domain/clock.ts";
 import { identifier } from "../domain/ids.ts";
@@ -11,8 +12,8 @@ export interface Command {
   readonly usage: string;
   /** The flags it takes; each takes a value. */
   readonly flags: readonly string[];
-  /** Returns what to print: one JSON line per record. */
-  run(db: Db, flags: Flags, clock: Clock): Promise<unknown>;
+  /** Returns what to print: one JSON line per record. The settings are given where a command reads them. */
+  run(db: Db, flags: Flags, clock: Clock, config?: Config): Promise<unknown>;
 }
 
 export function required(flags: Flags, name: string): string {

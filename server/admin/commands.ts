@@ -1,3 +1,4 @@
+import { configSet, realNameApprove, realNameList, realNameRefuse } from "./account.ts";
 import { userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
 import { demo } from "./demo.ts";
@@ -11,5 +12,9 @@ export const commands: Readonly<Record<string, Command>> = {
   "subdepot:add": subDepotAdd,
   "staff:join": staffJoin,
   "supervisor:assign": supervisorAssign,
+  "config:set": configSet,
+  "realname:list": realNameList,
+  "realname:approve": realNameApprove,
+  "realname:refuse": realNameRefuse,
   demo,
 };

@@ -3,6 +3,7 @@ import type { Role } from "../domain/accounts.ts";
 import { freshInviteCode } from "../domain/invite-codes.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, type Executor, joinLabor } from "../domain/places.ts";
+import type { PhoneConfigKey } from "../domain/system-config.ts";
 import { type Command, InputError } from "./command.ts";
 import { DEFAULT_RADIUS_M } from "./places.ts";
 
@@ -42,6 +43,12 @@ export const DEMO_DEPOTS: readonly { name: string; labor: readonly number[]; sub
     ],
   },
 ];
+
+/** The customer service's contacts the phone shows. */
+export const DEMO_CONFIG: Readonly<Record<PhoneConfigKey, string>> = {
+  "service.wx.fro.help": "helan_kefu",
+  "service.call.for.help": "0571-86881234",
+};
 
 interface DemoAccount {
   readonly mobile: string;
@@ -99,6 +106,12 @@ export const demo: Command = {
         depotIds.push(id);
         for (const sub of depot.subs) await addSubDepot(trx, { depotId: id, radiusM: DEFAULT_RADIUS_M, ...sub });
       }
+      // Values the operator set already stay.
+      await trx
+        .insertInto("sys_config")
+        .values(Object.entries(DEMO_CONFIG).map(([key, value]) => ({ key, value, updated_at: at })))
+        .onConflict((oc) => oc.column("key").doNothing())
+        .execute();
       const printed = [];
       for (const { account, hash } of hashed) {
         const supervisor = account.role === "supervisor";

@@ -6,7 +6,7 @@ import { createAccount } from "../domain/accounts.ts";
 import { verifyPassword } from "../domain/passwords.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
-import { DEMO_DEPOTS } from "./demo.ts";
+import { DEMO_CONFIG, DEMO_DEPOTS } from "./demo.ts";
 
 const NOW = clockAt("2026-03-05 09:00:00");
 
@@ -163,6 +163,15 @@ describe.each(dialects())("demo data on %s", (dialect) => {
     }
     const overseen = await h.db.kysely.selectFrom("supervisor_depots").selectAll().execute();
     expect(overseen).toHaveLength(DEMO_DEPOTS.length);
+  });
+
+  it("fills the customer service's contacts that the phone reads", async () => {
+    const login = await h.call("login", { body: { mobile: "13800138001", pwd: printed[0]?.password }, usertype: "2" });
+    const token = login.kind === "answered" ? (login.data as { token: string }).token : "";
+    for (const [key, value] of Object.entries(DEMO_CONFIG)) {
+      const outcome = await h.call("getSysConfigValue", { body: { key }, token });
+      expect(outcome).toMatchObject({ code: "0", data: value });
+    }
   });
 
   it("holds sub-depot addresses that the service's geocoder finds at their coordinates", async () => {

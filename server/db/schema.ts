@@ -12,13 +12,17 @@ export interface UserTable {
   real_name: string;
   /** A supervisor's own labour company. */
   labor_id: number | null;
+  /** Sealed (server/domain/accounts/sealed-text.ts); the empty text when none was given. */
   id_card: Generated<string>;
   sex: Generated<string>;
   bank_name: Generated<string>;
+  /** Sealed, as id_card. */
   bank_card: Generated<string>;
   bank_branch_name: Generated<string>;
   payee: Generated<string>;
+  /** Real-name verification: "0" none, "1" verified, "2" under review, "3" refused. */
   user_auth: Generated<string>;
+  /** The avatar: the name of an upload (uploads.name), or empty. */
   img: Generated<string>;
   /** The account's own invitation code, unique; drawn when the account is made. */
   invite_code: string;
@@ -252,6 +256,41 @@ export interface MessageTable {
   read_at: string | null;
 }
 
+/** A setting of the system, such as the customer service's contacts the phone shows. */
+export interface SysConfigTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+/** A picture an account uploaded, stored re-encoded under `name` in DATA_DIR/uploads. */
+export interface UploadTable {
+  name: string;
+  owner_id: number;
+  created_at: string;
+  /** The upload, or the latest time a record took it up; unnamed pictures go a day after it. */
+  claimed_at: string;
+  bytes: number;
+  width: number;
+  height: number;
+}
+
+/** An account's application for real-name verification, decided by the operator. */
+export interface RealNameApplicationTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 a person (ID card), 1 a company (business licence). */
+  check_type: number;
+  /** The ID card or licence number, sealed. */
+  id_number: string;
+  check_picture1: string;
+  check_picture2: Generated<string>;
+  /** "2" under review, "1" verified, "3" refused. */
+  state: "1" | "2" | "3";
+  created_at: string;
+  decided_at: string | null;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -274,4 +313,7 @@ export interface Database {
   replacement_counts: ReplacementCountTable;
   check_ins: CheckInTable;
   messages: MessageTable;
+  sys_config: SysConfigTable;
+  uploads: UploadTable;
+  real_name_applications: RealNameApplicationTable;
 }

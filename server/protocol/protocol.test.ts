@@ -29,8 +29,11 @@ describe("protocol layer", () => {
     expect(response.json()).toMatchObject({ code: "0" });
   });
 
-  it("accepts the same fields as multipart form data", async () => {
+  // Multipart is parsed on the picture upload only, behind its own limits.
+  it("refuses the same fields as multipart form data", async () => {
     const { headers, url } = signed();
+    const sessions = () => h.db.kysely.selectFrom("sessions").selectAll().execute();
+    const before = await sessions();
     const boundary = "----b";
     const part = (name: string, value: string) =>
       `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -40,7 +43,8 @@ describe("protocol layer", () => {
       headers: { ...headers, "content-type": `multipart/form-data; boundary=${boundary}` },
       payload: `${part("mobile", "13800000001")}${part("pwd", "123456")}--${boundary}--\r\n`,
     });
-    expect(response.json()).toMatchObject({ code: "0" });
+    expect(response.statusCode).toBe(415);
+    expect(await sessions()).toEqual(before);
   });
 
   it("refuses a body of the wrong shape in the envelope, after the signature", async () => {

@@ -1,5 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { ownRecordData } from "../domain/accounts/profile.ts";
 import { accountKind } from "../domain/accounts.ts";
 import { identifier } from "../domain/ids.ts";
 import { laborListOf, masterDepotsFor, subDepotsFor } from "../domain/places.ts";
@@ -48,11 +49,10 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
       realName: user.real_name,
       ...(supervisor ? { phonenumber: user.mobile, laborId: user.labor_id } : { mobile: user.mobile }),
       userAuth: user.user_auth,
-      img: user.img,
-      idCard: user.id_card,
+      // The avatar as an address, the numbers in the clear: this record goes to its owner only.
+      ...ownRecordData(services.config.dataKey, user),
       sex: user.sex,
       bankName: user.bank_name,
-      bankCard: user.bank_card,
       bankBranchName: user.bank_branch_name,
       payee: user.payee,
       inviteCode: user.invite_code,

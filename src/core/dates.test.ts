@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatDate, startClock } from "./dates.ts";
+import { daysInMonth, formatDate, monthText, parseMonthText, shiftMonth, startClock } from "./dates.ts";
 import { Lifecycle } from "./lifecycle.ts";
 
 const june5 = new Date(2020, 5, 5, 8, 7, 9, 45);
@@ -53,5 +53,42 @@ describe("clock label", () => {
     life.end();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(shown).toHaveLength(121);
+  });
+});
+
+describe("months", () => {
+  it.each([
+    [{ year: 2026, month: 12 }, 1, "2027-01"],
+    [{ year: 2027, month: 1 }, -1, "2026-12"],
+    [{ year: 2026, month: 3 }, 1, "2026-04"],
+    [{ year: 2026, month: 3 }, -3, "2025-12"],
+    [{ year: 2026, month: 3 }, 25, "2028-04"],
+    [{ year: 999, month: 9 }, 0, "0999-09"],
+  ])("%j shifted by %s is %s", (from, by, text) => {
+    expect(monthText(shiftMonth(from, by))).toBe(text);
+  });
+
+  it.each([
+    [2023, 2, 28],
+    [2024, 2, 29],
+    [2100, 2, 28],
+    [2000, 2, 29],
+    [2026, 4, 30],
+    [2026, 12, 31],
+  ])("%s-%s has %s days", (year, month, days) => {
+    expect(daysInMonth(year, month)).toBe(days);
+  });
+
+  it.each([
+    ["2026-03", { year: 2026, month: 3 }],
+    ["2026-12", { year: 2026, month: 12 }],
+    ["2026-13", undefined],
+    ["2026-00", undefined],
+    ["2026-3", undefined],
+    ["26-03", undefined],
+    ["2026-03-01", undefined],
+    [" 2026-03", undefined],
+  ])("the month text %j names %j", (text, month) => {
+    expect(parseMonthText(text)).toEqual(month);
   });
 });

@@ -34,3 +34,37 @@ export function startClock(life: Lifecycle, show: (text: string) => void, now: (
   show(formatDate(now(), CLOCK_PATTERN));
   life.setInterval(() => show(formatDate(now(), CLOCK_PATTERN)), CLOCK_PERIOD_MS);
 }
+
+/** A month of the calendar; `month` runs from 1 to 12. */
+export interface YearMonth {
+  readonly year: number;
+  readonly month: number;
+}
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/** The month `by` months later (earlier when negative), across year ends. */
+export function shiftMonth({ year, month }: YearMonth, by: number): YearMonth {
+  const index = year * 12 + (month - 1) + by;
+  return { year: Math.floor(index / 12), month: (index % 12) + 1 };
+}
+
+/** "yyyy-MM", the month text the statistics and the calendar show and send. */
+export function monthText({ year, month }: YearMonth): string {
+  return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}`;
+}
+
+const MONTH_TEXT = /^(\d{4})-(0[1-9]|1[0-2])$/;
+
+/** The month a "yyyy-MM" text names, or undefined for any other text. */
+export function parseMonthText(text: string): YearMonth | undefined {
+  const match = MONTH_TEXT.exec(text);
+  return match ? { year: Number(match[1]), month: Number(match[2]) } : undefined;
+}

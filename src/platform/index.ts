@@ -229,6 +229,55 @@ export interface ListViews {
   open(options: ListViewOptions): ListView;
 }
 
+/** A month of the calendar view; `month` runs from 1 to 12. */
+export interface CalendarMonth {
+  readonly year: number;
+  readonly month: number;
+}
+
+export interface CalendarViewOptions {
+  /** Host element inside the screen; the view fills it. */
+  readonly host: HTMLElement;
+  readonly month: CalendarMonth;
+  /** Today as "yyyy-MM-dd"; shown marked like a special date. */
+  readonly today: string;
+  /** The dates to mark, as "yyyy-MM-dd"; other texts and dates of other months mark nothing. */
+  readonly specialDates: readonly string[];
+  /** Size (px) of the week-day names and the dates. */
+  readonly textSize: number;
+  /** Today and the special dates: text and background colours. */
+  readonly mark: { readonly text: string; readonly background: string };
+}
+
+/** A month as a calendar with marked dates. It turns only when asked (no swipe), and a tap selects nothing. */
+export interface CalendarView {
+  /** Goes one month back and reports the month it shows. */
+  previous(): CalendarMonth;
+  /** Goes one month forward and reports the month it shows. */
+  next(): CalendarMonth;
+  /** Turns to a month. */
+  show(month: CalendarMonth): void;
+  setSpecialDates(dates: readonly string[]): void;
+  close(): void;
+}
+
+export interface CalendarViews {
+  open(options: CalendarViewOptions): CalendarView;
+}
+
+/** How the chooser hands a picture back: scaled to a width (the height in proportion), as a JPEG. */
+export interface PictureOptions {
+  readonly targetWidth: number;
+  /** JPEG quality from 1 to 100. */
+  readonly quality: number;
+}
+
+/** The picture chooser: still pictures from the phone's album. */
+export interface PictureChooser {
+  /** Resolves with the chosen picture, or null when the user left without one (or it could not be read). */
+  choose(options: PictureOptions): Promise<Blob | null>;
+}
+
 export interface OpenOptions {
   readonly params?: PageParams;
   readonly reload?: boolean;
@@ -299,6 +348,8 @@ export interface Platform {
   readonly sharing: Sharing;
   readonly qr: QrEncoder;
   readonly album: PhotoAlbum;
+  readonly calendars: CalendarViews;
+  readonly pictures: PictureChooser;
   /** Registers the back-key reaction of a window; without one the window closes. */
   onBackKey(window: string, handler: () => void): Unsubscribe;
 }

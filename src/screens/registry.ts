@@ -18,6 +18,11 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/frame0": () => import("./staff/punch-card.ts"),
   "html/mycheckin": () => import("./staff/records.ts").then((m) => ({ default: m.startPunchRecords })),
   "html/mysafe": () => import("./staff/records.ts").then((m) => ({ default: m.startInsuranceRecords })),
+  "html/workerStatistics": () => import("./staff/statistics.ts"),
+  "html/monthCal": () => import("./staff/month-calendar.ts"),
+  "html/worker": () => import("./staff/profile.ts"),
+  "html/service": () => import("./staff/customer-service.ts"),
+  "html/realname": () => import("./staff/real-name.ts"),
   "html/checkIn": () => import("./staff/check-in.ts"),
   "html/todayCheckHis": () => import("./staff/today-history.ts"),
   "html/applyReplace": () => import("./staff/replacement-request.ts"),
@@ -44,4 +49,5 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/msgList": () => import("./business/message-list.ts"),
   "html/msgDetail": () => import("./business/message-detail.ts"),
   "html/invitecode": () => import("./business/invitation.ts"),
+  "html/setting": () => import("./business/settings.ts"),
 };

@@ -5,6 +5,7 @@ import { registrationAndDemands } from "./002-registration-and-demands.ts";
 import { supervision } from "./003-supervision.ts";
 import { messages } from "./004-messages.ts";
 import { companiesAndOrders } from "./005-companies-and-orders.ts";
+import { accountData } from "./006-account-data.ts";
 import { attendance } from "./007-attendance.ts";
 import { replacementDecisions } from "./009-replacement-decisions.ts";
 
@@ -16,6 +17,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "003-supervision": supervision(dialect),
     "004-messages": messages(dialect),
     "005-companies-and-orders": companiesAndOrders(dialect),
+    "006-account-data": accountData(dialect),
     "007-attendance": attendance(dialect),
     "009-replacement-decisions": replacementDecisions(dialect),
   };

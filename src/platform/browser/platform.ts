@@ -1,10 +1,12 @@
 import type { Mounter, Platform } from "../index.ts";
 import { browserApp, browserPickers } from "./app.ts";
+import { browserCalendarViews } from "./calendar-view.ts";
 import { browserDevice, browserSecureValues, browserStorage } from "./device.ts";
 import { browserHttp } from "./http.ts";
 import { browserListViews } from "./list-view.ts";
 import { browserMap } from "./map.ts";
 import { browserNotices } from "./notices.ts";
+import { browserPictures } from "./pictures.ts";
 import { browserAlbum, browserQr, browserSharing } from "./share.ts";
 import { browserWindows, frontWindow } from "./windows.ts";
 
@@ -44,6 +46,8 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     sharing: browserSharing(layer),
     qr: browserQr(),
     album: browserAlbum(),
+    calendars: browserCalendarViews(),
+    pictures: browserPictures(),
     onBackKey(window, handler) {
       backHandlers.set(window, handler);
       return () => {

@@ -268,6 +268,23 @@ describe.each(["html/frame1", "html/frame6"] as const)("messages and the invitat
   });
 });
 
+describe("staff mine page: 考勤统计", () => {
+  it.each([
+    ["a visitor", {}],
+    ["a staff member", { token: "tk", userType: "2" }],
+  ])("opens the monthly statistics afresh for %s", async (_case, stored) => {
+    const { p, tap } = await startMine("html/frame1", stored, codeAnswer("0", { realName: "王工" }));
+    await tap("考勤统计");
+    expect(p.opened.at(-1)).toEqual({
+      name: "workerStatistics",
+      screen: "html/workerStatistics",
+      params: {},
+      reload: true,
+    });
+    expect(p.dialogs).toEqual([]);
+  });
+});
+
 describe("the staff mine page's way to the check-in", () => {
   it("签到 opens the check-in afresh, for a visitor too", async () => {
     const { p, tap } = await startMine("html/frame1");

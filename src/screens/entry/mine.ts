@@ -56,6 +56,7 @@ const VARIANTS: Readonly<Record<string, Variant>> = {
       entry("我的打卡", "checkin", "mycheckin"),
       entry("我的保险", "insurance", "mysafe", true),
       entry("签到", "punch", "checkIn"),
+      entry("考勤统计", "statistics", "workerStatistics"),
       ...COMMON,
     ],
     supervisorTitle: "loginName",

@@ -5,19 +5,15 @@ import "./title-bar.css";
 /** The app's blue, behind the status bar of the screens with a title bar. */
 export const APP_BLUE = "#017CFD";
 
-/**
- * A header with a back arrow (or a back control in words) at the left, the title, and optionally a
- * control at the right.
- */
+/** A header with a back arrow (or a back text) at the left, the title, and optionally a control at the right. */
 export function titleBar(
   ctx: ScreenContext,
   title: string,
   options: { back?: () => void; backText?: string; right?: HTMLElement } = {},
 ): HTMLElement {
-  const back =
-    options.backText === undefined
-      ? el("button", { type: "button", class: "title-back", "aria-label": "返回" })
-      : el("button", { type: "button", class: "title-back title-back-text" }, options.backText);
+  const back = options.backText
+    ? el("button", { type: "button", class: "title-back title-back-text" }, options.backText)
+    : el("button", { type: "button", class: "title-back", "aria-label": "返回" });
   ctx.on(back, "click", options.back ?? (() => ctx.close()));
   return el("header", { class: "title-bar" }, back, el("h1", {}, title), options.right ?? el("span"));
 }

@@ -1,0 +1,68 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { clockAt } from "../../../test/clock.ts";
+import { migrate, openDatabase } from "../../db/database.ts";
+import { createAccount } from "../accounts.ts";
+import { updateStaffProfile } from "./profile.ts";
+import { SEALED, SealError, seal, unseal } from "./sealed-text.ts";
+
+const KEY = randomBytes(32).toString("hex");
+const NUMBER = "11010519491231002X";
+
+describe("sealed personal numbers", () => {
+  it("opens what it sealed, and seals the same number differently each time", () => {
+    const first = seal(KEY, NUMBER, SEALED.idCard(7));
+    expect(first).not.toBe(seal(KEY, NUMBER, SEALED.idCard(7)));
+    expect(first).not.toContain(NUMBER.slice(0, 6));
+    expect(unseal(KEY, first, SEALED.idCard(7))).toBe(NUMBER);
+    expect(unseal(KEY, seal(KEY, "王小工的卡", SEALED.bankCard(7)), SEALED.bankCard(7))).toBe("王小工的卡");
+  });
+
+  it("keeps the empty text empty", () => {
+    expect(seal(KEY, "", SEALED.idCard(7))).toBe("");
+    expect(unseal(KEY, "", SEALED.idCard(7))).toBe("");
+  });
+
+  const sealed = seal(KEY, NUMBER, SEALED.idCard(7));
+  const flipped = `${sealed.slice(0, -2)}${sealed.at(-2) === "A" ? "B" : "A"}${sealed.at(-1)}`;
+  it.each([
+    ["under another key", randomBytes(32).toString("hex"), sealed, SEALED.idCard(7)],
+    ["in another account's row", KEY, sealed, SEALED.idCard(8)],
+    ["in another column", KEY, sealed, SEALED.bankCard(7)],
+    ["once altered", KEY, flipped, SEALED.idCard(7)],
+    ["cut short", KEY, sealed.slice(0, 10), SEALED.idCard(7)],
+    ["when stored unsealed", KEY, NUMBER, SEALED.idCard(7)],
+  ])("does not open %s, and does not say the number", (_case, key, stored, context) => {
+    expect(() => unseal(key, stored, context)).toThrow(SealError);
+    try {
+      unseal(key, stored, context);
+    } catch (error) {
+      expect((error as Error).message).not.toContain(NUMBER);
+    }
+  });
+
+  it("leaves no number readable in the SQLite file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "attendance-sealed-"));
+    const file = join(dir, "attendance.sqlite");
+    try {
+      const db = openDatabase(file);
+      await migrate(db);
+      const clock = clockAt("2026-03-05 08:30");
+      const { id } = await createAccount(db, { mobile: "13800000001", password: "123456", role: "staff" }, clock);
+      const bankCard = "6222021202001234567";
+      const verdict = await updateStaffProfile(db, KEY, id, { realName: "王工", idCard: NUMBER, sex: 1, bankCard });
+      expect(verdict.ok).toBe(true);
+      await db.kysely.destroy();
+      const bytes = [file, `${file}-wal`].filter(existsSync).map((f) => readFileSync(f));
+      for (const text of [NUMBER, NUMBER.slice(6, 14), bankCard, bankCard.slice(-8)]) {
+        for (const content of bytes) expect(content.includes(Buffer.from(text))).toBe(false);
+      }
+      expect(bytes[0]?.includes(Buffer.from("王工"))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
