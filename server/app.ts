@@ -7,6 +7,7 @@ import { depotClock } from "./domain/clock.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
+import { checkInRoutes } from "./routes/check-ins.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { downloadRoutes } from "./routes/download.ts";
 import { geoRoutes } from "./routes/geo.ts";
@@ -58,6 +59,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   userRoutes(app, services);
   registrationRoutes(app, services);
   attendanceRoutes(app, services);
+  checkInRoutes(app, services);
   supervisionRoutes(app, services);
   demandsRoutes(app, services);
   statisticsRoutes(app, services);

@@ -216,9 +216,18 @@ export interface ReplacementRequestTable {
   check_address: string;
   check_remark: string;
   state: "WAITTING" | "pass";
+  /** The employer of the assignment's order, which decides the request. */
+  employer_id: number | null;
   created_at: string;
   decided_by: number | null;
   decided_at: string | null;
+}
+
+/** How many requests an employer has in each state, kept with every request and decision. */
+export interface ReplacementCountTable {
+  employer_id: number;
+  state: ReplacementRequestTable["state"];
+  total: number;
 }
 
 /** A check-in of a staff member on the day of one of its assignments. */
@@ -301,6 +310,7 @@ export interface Database {
   orders: OrderTable;
   order_assignments: OrderAssignmentTable;
   replacement_requests: ReplacementRequestTable;
+  replacement_counts: ReplacementCountTable;
   check_ins: CheckInTable;
   messages: MessageTable;
   sys_config: SysConfigTable;

@@ -1,5 +1,6 @@
 import { greatCircleMetres } from "../../src/core/geo.ts";
 import type { Db } from "../db/database.ts";
+import { openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import type { Coordinates, Executor } from "./places.ts";
 import { dayRecord, isUniqueViolation } from "./punch-records.ts";
@@ -17,6 +18,7 @@ export const PUNCH_TEXT = {
   outWithoutIn: "您今天已有下班打卡记录，无法再次打卡",
   tooSoon: "您刚刚已上班打卡，请勿重复打卡",
   otherPlace: (subDepotName: string) => `您今天已在${subDepotName}上班打卡，请选择同一劳务公司和子仓库下班打卡`,
+  shiftLapsed: (hours: number) => `您今天的上班打卡已超过${hours}小时未下班打卡，请联系主管补卡`,
 } as const;
 
 /**
@@ -41,57 +43,66 @@ export type PunchResult =
 const refused = (code: PunchRefusalCode, desc: string): PunchResult => ({ ok: false, code, desc });
 
 /**
- * The service decides which punch this is: the first of the working day opens the day's record, the
- * next closes it at the same place, any further one is refused. Checks and writes share one
+ * The service decides which punch this is. An open record opened within the longest shift is closed
+ * by this punch, at the same place, whatever its date (a night shift ends after midnight); otherwise
+ * the punch opens the working day's record. A day has one record, so once its record is closed, or
+ * left open past the longest shift, the day takes no further punch. Checks and writes share one
  * transaction; the unique (staff, day) index settles two first punches that race.
  */
-export async function punch(db: Db, staffId: number, input: PunchInput, clock: Clock): Promise<PunchResult> {
+export async function punch(
+  db: Db,
+  staffId: number,
+  input: PunchInput,
+  clock: Clock,
+  maxShiftHours: number,
+): Promise<PunchResult> {
   const now = clock.now();
+  const at = clock.stamp(now);
   try {
     return await db.kysely.transaction().execute(async (trx) => {
       const placeProblem = await checkPlace(trx, staffId, input);
       if (placeProblem) return refused("23", placeProblem);
 
-      const day = clock.day(now);
-      const at = clock.stamp(now);
-      const record = await dayRecord(trx, staffId, day);
-
-      if (!record) {
-        const row = await trx
-          .insertInto("punch_records")
-          .values({
-            staff_id: staffId,
-            labor_id: input.laborId,
-            depot_id: input.depotId,
-            sub_depot_id: input.subDepotId,
-            work_date: day,
-            punch_in_time: at,
-            punch_in_address: input.address,
-            created_by: staffId,
-            created_at: at,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        await audit(trx, staffId, "punch.in", row.id, input, at);
-        return { ok: true, kind: "in", recordId: row.id };
+      const open = await openShiftBefore(trx, staffId, at, clock, maxShiftHours);
+      if (open) {
+        if (open.sub_depot_id !== input.subDepotId || open.labor_id !== input.laborId)
+          return refused("22", PUNCH_TEXT.otherPlace(open.subDepotName));
+        if (open.punch_in_time !== null && open.punch_in_time > stampShifted(clock, now, -MIN_SHIFT_MS))
+          return refused("22", PUNCH_TEXT.tooSoon);
+        const closed = await trx
+          .updateTable("punch_records")
+          .set({ punch_out_time: at, punch_out_address: input.address })
+          .where("id", "=", open.id)
+          .where("punch_out_time", "is", null)
+          .executeTakeFirst();
+        if (Number(closed.numUpdatedRows) !== 1) return refused("22", PUNCH_TEXT.tooSoon);
+        await audit(trx, staffId, "punch.out", open.id, input, at);
+        return { ok: true, kind: "out", recordId: open.id };
       }
 
-      if (record.punch_out_time !== null)
+      const day = clock.day(now);
+      const record = await dayRecord(trx, staffId, day);
+      if (record) {
+        if (record.punch_out_time === null) return refused("22", PUNCH_TEXT.shiftLapsed(maxShiftHours));
         return refused("22", record.punch_in_time === null ? PUNCH_TEXT.outWithoutIn : PUNCH_TEXT.dayComplete);
-      if (record.sub_depot_id !== input.subDepotId || record.labor_id !== input.laborId)
-        return refused("22", PUNCH_TEXT.otherPlace(record.subDepotName));
-      if (record.punch_in_time !== null && record.punch_in_time > stampShifted(clock, now, -MIN_SHIFT_MS))
-        return refused("22", PUNCH_TEXT.tooSoon);
-
-      const closed = await trx
-        .updateTable("punch_records")
-        .set({ punch_out_time: at, punch_out_address: input.address })
-        .where("id", "=", record.id)
-        .where("punch_out_time", "is", null)
-        .executeTakeFirst();
-      if (Number(closed.numUpdatedRows) !== 1) return refused("22", PUNCH_TEXT.tooSoon);
-      await audit(trx, staffId, "punch.out", record.id, input, at);
-      return { ok: true, kind: "out", recordId: record.id };
+      }
+      const row = await trx
+        .insertInto("punch_records")
+        .values({
+          staff_id: staffId,
+          labor_id: input.laborId,
+          depot_id: input.depotId,
+          sub_depot_id: input.subDepotId,
+          work_date: day,
+          punch_in_time: at,
+          punch_in_address: input.address,
+          created_by: staffId,
+          created_at: at,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await audit(trx, staffId, "punch.in", row.id, input, at);
+      return { ok: true, kind: "in", recordId: row.id };
     });
   } catch (error) {
     if (isUniqueViolation(error)) return refused("22", PUNCH_TEXT.tooSoon);
@@ -99,15 +110,9 @@ export async function punch(db: Db, staffId: number, input: PunchInput, clock: C
   }
 }
 
-/** Whether today's record is open: punched in, not yet out. */
-export async function todayRecordOpen(db: Db, staffId: number, clock: Clock): Promise<boolean> {
-  const record = await db.kysely
-    .selectFrom("punch_records")
-    .select(["punch_in_time", "punch_out_time"])
-    .where("staff_id", "=", staffId)
-    .where("work_date", "=", clock.day(clock.now()))
-    .executeTakeFirst();
-  return record !== undefined && record.punch_in_time !== null && record.punch_out_time === null;
+/** Whether the next punch is the off-duty one: an open record was opened within the longest shift. */
+export async function offDutyNext(db: Db, staffId: number, clock: Clock, maxShiftHours: number): Promise<boolean> {
+  return (await openShiftBefore(db.kysely, staffId, clock.stamp(clock.now()), clock, maxShiftHours)) !== undefined;
 }
 
 /** Why the staff member may not punch at this labour company, depot and sub-depot, if it may not. */

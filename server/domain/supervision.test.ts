@@ -109,7 +109,12 @@ describe("the lists' indexes", () => {
       3,
       "punch_records_insurance_candidates",
     ],
-    ["the approval history", (d: Db, p: number) => approvalHistory(d, 1, p), 7, "punch_records_depot_closed"],
+    [
+      "the approval history",
+      (d: Db, p: number) => approvalHistory(d, 1, p, "2026-01-01 00:00:00"),
+      7,
+      "punch_records_depot_punched",
+    ],
     ["the insurance history", (d: Db, p: number) => insuranceHistory(d, 1, p), 3, "punch_records_depot_insured"],
     [
       "a staff member's insurance",

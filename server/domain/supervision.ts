@@ -1,6 +1,7 @@
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
+import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, millisBetween } from "./clock.ts";
 import { identifier, MAX_ID } from "./ids.ts";
 import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
@@ -41,10 +42,12 @@ export const SUPERVISION_TEXT = {
   outExists: "该员工当天已有下班打卡记录",
   inAfterOut: "上班时间不能晚于当天的下班时间",
   otherPlace: (subDepotName: string) => `该员工当天已在${subDepotName}打卡，补卡须选择同一劳务公司和子仓库`,
+  beyondShift: (hours: number) => `上下班时间相隔不能超过${hours}小时`,
+  shiftStillOpen: "该员工尚有未下班打卡的记录，请先为其补下班卡",
 } as const;
 
 /** The words the approval history shows for a record's state. */
-export const APPROVAL_STATE = { approved: "已审批", pending: "待审批" } as const;
+export const APPROVAL_STATE = { approved: "已审批", pending: "待审批", missing: "缺卡" } as const;
 
 export const MAX_BATCH = 500;
 export const MAX_ADDRESS = 200;
@@ -347,15 +350,24 @@ export interface InsuranceRow {
   readonly buyTime: string;
 }
 
-/** Every closed record of the supervisor's depots with its approval state, newest first. */
+/**
+ * Every closed record of the supervisor's depots with its approval state, and every one left open past
+ * the longest shift (opened before `lapsedBefore`) as missing its off-duty punch, newest first.
+ */
 export async function approvalHistory(
   db: Db,
   supervisorId: number,
   pageNum: number,
+  lapsedBefore: string,
 ): Promise<Page<ApprovalHistoryRow>> {
   const depots = await overseenDepotIds(db.kysely, supervisorId);
   if (depots.length === 0) return emptyPage();
-  const where: RecordWhere = (eb) => eb.and([inDepots(depots)(eb), closed(eb)]);
+  const where: RecordWhere = (eb) =>
+    eb.and([
+      inDepots(depots)(eb),
+      eb("punch_in_time", "is not", null),
+      eb.or([eb("punch_out_time", "is not", null), eb("punch_in_time", "<", lapsedBefore)]),
+    ]);
   return recordPage(db.kysely, { where, orderBy: "punch_in_time", direction: "desc" }, pageNum, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
@@ -363,7 +375,12 @@ export async function approvalHistory(
     punchInTime: time(v.punchInTime),
     punchOutTime: time(v.punchOutTime),
     laborName: v.laborName,
-    approvalState: v.approvedAt === null ? APPROVAL_STATE.pending : APPROVAL_STATE.approved,
+    approvalState:
+      v.punchOutTime === null
+        ? APPROVAL_STATE.missing
+        : v.approvedAt === null
+          ? APPROVAL_STATE.pending
+          : APPROVAL_STATE.approved,
   }));
 }
 
@@ -677,10 +694,17 @@ export interface MakeUp {
 }
 
 /**
- * Enters a punch for a staff member afterwards: it opens the day's record (on-duty) or fills the
- * missing half of it, never overwriting a punch. The record waits for approval once it has both times.
+ * Enters a punch for a staff member afterwards: it fills the missing half of the record it belongs
+ * to (the shift it ends or begins, else its day's record) or opens a record of its own, never
+ * overwriting a punch. The record waits for approval once it has both times.
  */
-export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, clock: Clock): Promise<Done<number>> {
+export async function makeUpPunch(
+  db: Db,
+  supervisorId: number,
+  input: MakeUp,
+  clock: Clock,
+  maxShiftHours: number,
+): Promise<Done<number>> {
   const at = clock.stamp(clock.now());
   const time = storedTime(input.timeStr);
   const address = input.address.trim();
@@ -723,15 +747,23 @@ export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, c
     if (input.type !== 1 && input.type !== 2) throw new Refusal(SUPERVISION_TEXT.kindBad);
 
     const onDuty = input.type === 1;
+    const staffId = input.staffId;
     const day = dayOf(time);
-    const record = await dayRecord(trx, input.staffId, day);
+    // Across midnight too, an off-duty punch ends the shift opened within the longest shift before
+    // it, and an on-duty punch begins the one that ends within the longest shift after it.
+    const partner = onDuty
+      ? await loneOffDutyAfter(trx, staffId, time, clock, maxShiftHours)
+      : await openShiftBefore(trx, staffId, time, clock, maxShiftHours);
+    const record = partner ?? (await dayRecord(trx, staffId, day));
 
     let recordId: number;
     if (!record) {
+      if (onDuty && (await openShiftBefore(trx, staffId, time, clock, maxShiftHours)))
+        throw new Refusal(SUPERVISION_TEXT.shiftStillOpen);
       const row = await trx
         .insertInto("punch_records")
         .values({
-          staff_id: input.staffId,
+          staff_id: staffId,
           labor_id: laborId,
           depot_id: input.depotId,
           sub_depot_id: input.subDepotId,
@@ -754,13 +786,20 @@ export async function makeUpPunch(db: Db, supervisorId: number, input: MakeUp, c
         throw new Refusal(SUPERVISION_TEXT.inAfterOut);
       if (!onDuty && record.punch_in_time !== null && time < record.punch_in_time)
         throw new Refusal(SUPERVISION_TEXT.outBeforeIn);
+      // The day's record that is no partner holds its other half beyond the longest shift.
+      if (record !== partner) throw new Refusal(SUPERVISION_TEXT.beyondShift(maxShiftHours));
+      // The working day follows the on-duty time, which may lie the day before the off-duty one.
+      if (onDuty && partner.work_date !== day && (await dayRecord(trx, staffId, day)))
+        throw new Refusal(SUPERVISION_TEXT.dayTaken(day));
       const update = trx
         .updateTable("punch_records")
         .set({ modified_by: supervisorId, modified_at: at })
         .where("id", "=", record.id);
       // The missing half is tested again in the write: a punch of the staff member in between makes it miss.
       const result = await (onDuty
-        ? update.set({ punch_in_time: time, punch_in_address: address }).where("punch_in_time", "is", null)
+        ? update
+            .set({ punch_in_time: time, punch_in_address: address, work_date: day })
+            .where("punch_in_time", "is", null)
         : update.set({ punch_out_time: time, punch_out_address: address }).where("punch_out_time", "is", null)
       ).executeTakeFirst();
       if (Number(result.numUpdatedRows) !== 1) throw new Refusal(SUPERVISION_TEXT.changed);

@@ -235,19 +235,6 @@ describe.each(dialects())("attendance on %s", (dialect) => {
       ]);
     });
 
-    it("takes the service's clock: a punch after midnight opens the next day's record", async () => {
-      h.now = at("2026-03-05 23:50:00");
-      answered(await punchAt({}));
-      h.now = at("2026-03-06 00:10:00");
-      expect(await todayOpen()).toBe(0);
-      expect(answered(await punchAt({})).code).toBe("0");
-      expect(await todayOpen()).toBe(1);
-      expect((await records()).map((r) => [r.work_date, r.punch_in_time, r.punch_out_time])).toEqual([
-        ["2026-03-05", "2026-03-05 23:50:00", null],
-        ["2026-03-06", "2026-03-06 00:10:00", null],
-      ]);
-    });
-
     it("takes a second punch right after the first for a repeated tap", async () => {
       answered(await punchAt({}));
       h.now = new Date(h.now.getTime() + MIN_SHIFT_MS - 1000);

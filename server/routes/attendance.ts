@@ -3,16 +3,13 @@ import type { FastifyInstance } from "fastify";
 import { ownRecordData } from "../domain/accounts/profile.ts";
 import { accountKind } from "../domain/accounts.ts";
 import { identifier } from "../domain/ids.ts";
-import { type Coordinates, laborListOf, masterDepotsFor, subDepotsFor } from "../domain/places.ts";
-import { PUNCH_TEXT, punch, todayRecordOpen } from "../domain/punch.ts";
+import { laborListOf, masterDepotsFor, subDepotsFor } from "../domain/places.ts";
+import { offDutyNext, PUNCH_TEXT, punch } from "../domain/punch.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";
 import { ChosenId, Id, NoBody, Text } from "../protocol/schemas.ts";
 import type { Services } from "../services.ts";
-
-/** A coordinate as the client holds it, empty when the position is unknown. */
-const Coordinate = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()]));
-type Coordinate = string | number;
+import { Coordinate, positionOf } from "./position.ts";
 
 const TokenInfo = Type.Object({ token: Type.Optional(Text(200)) });
 const Depots = Type.Object({ laborId: ChosenId });
@@ -28,20 +25,6 @@ const Punch = Type.Object({
 
 /** An identifier that names no record (0 is never one), so the place checks refuse it as unknown. */
 const NONE = 0;
-
-/** The phone's position when both coordinates were sent; `null` when they are not a position on earth. */
-function positionOf(lon: Coordinate | undefined, lat: Coordinate | undefined): Coordinates | undefined | null {
-  const given = (v: Coordinate | undefined) => v !== undefined && String(v).trim() !== "";
-  if (!given(lon) && !given(lat)) return undefined;
-  const at = { lon: Number(String(lon).trim()), lat: Number(String(lat).trim()) };
-  const valid =
-    given(lon) &&
-    given(lat) &&
-    Math.abs(at.lon) <= 180 &&
-    Math.abs(at.lat) <= 90 &&
-    [at.lon, at.lat].every(Number.isFinite);
-  return valid ? at : null;
-}
 
 /** Staff attendance: the profile, the staff-side lookups and the punch. */
 export function attendanceRoutes(app: FastifyInstance, services: Services): void {
@@ -104,6 +87,7 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
         ...(at ? { at } : {}),
       },
       services.clock,
+      services.config.maxShiftHours,
     );
     if (!result.ok) return refuse(result.desc, result.code);
     return ok(
@@ -113,6 +97,6 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
   });
 
   serve(app, services, "staffPunchCardTodayRecord", { role: "staff", body: NoBody }, async ({ caller }) =>
-    ok((await todayRecordOpen(db, caller.id, services.clock)) ? 1 : 0),
+    ok((await offDutyNext(db, caller.id, services.clock, services.config.maxShiftHours)) ? 1 : 0),
   );
 }

@@ -1,5 +1,6 @@
 import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { lapsedBefore } from "../domain/attendance/shifts.ts";
 import { identifier } from "../domain/ids.ts";
 import {
   approvalHistory,
@@ -106,7 +107,14 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
   );
 
   serve(app, services, "approvalRecord", { role: "supervisor", body: Paged }, async ({ body, caller }) =>
-    ok(await approvalHistory(db, caller.id, pageOf(body.pageNum))),
+    ok(
+      await approvalHistory(
+        db,
+        caller.id,
+        pageOf(body.pageNum),
+        lapsedBefore(services.clock, services.config.maxShiftHours),
+      ),
+    ),
   );
 
   serve(app, services, "buyInsuranceRecord", { role: "supervisor", body: Paged }, async ({ body, caller }) =>
@@ -131,6 +139,7 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
           type: Number(body.type),
         },
         services.clock,
+        services.config.maxShiftHours,
       ),
       (id) => ({ id }),
     ),

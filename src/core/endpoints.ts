@@ -139,6 +139,7 @@ const endpointList = {
   // The message list and the unread count behind the mine pages' entry, signed like the message itself.
   messageList: json("/hxb/api/messageList", ["token"], { body: "urlencoded" }),
   unreadMessageCount: json("/hxb/api/unreadMessageCount", ["token"], { body: "urlencoded" }),
+  applyReplaceCheck: form("/hxb/attendance/api/applyReplaceCheck"),
 } satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpointList;

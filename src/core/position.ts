@@ -1,6 +1,6 @@
 import type { DeviceIdentity, FixSettings, LocalStorage, MapEngine, Position } from "../platform/index.ts";
 import type { Lifecycle } from "./lifecycle.ts";
-import { KEY } from "./session.ts";
+import { KEY, read } from "./session.ts";
 
 export const FIX_SETTINGS: FixSettings = { accuracy: "10m", autoStop: true, filter: 1 };
 export const POSITION_PERIOD_MS = 30_000;
@@ -78,4 +78,13 @@ export function startPositionLoop(
       });
     }),
   );
+}
+
+/** The last fix the tracker stored, or null when either coordinate is missing or not a number. */
+export function storedPosition(storage: LocalStorage): Position | null {
+  const lon = read(storage, KEY.lon);
+  const lat = read(storage, KEY.lat);
+  if (lon === undefined || lat === undefined) return null;
+  const position = { lon: Number(lon), lat: Number(lat) };
+  return Number.isFinite(position.lon) && Number.isFinite(position.lat) ? position : null;
 }

@@ -23,6 +23,9 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/worker": () => import("./staff/profile.ts"),
   "html/service": () => import("./staff/customer-service.ts"),
   "html/realname": () => import("./staff/real-name.ts"),
+  "html/checkIn": () => import("./staff/check-in.ts"),
+  "html/todayCheckHis": () => import("./staff/today-history.ts"),
+  "html/applyReplace": () => import("./staff/replacement-request.ts"),
   // supervisor
   "html/frame2": () => import("./supervisor/approval.ts"),
   "html/frame3": () => import("./supervisor/insurance.ts"),
@@ -30,6 +33,8 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/approveRecored": () => import("./supervisor/histories.ts").then((m) => ({ default: m.startApprovalHistory })),
   "html/buySafeRecored": () => import("./supervisor/histories.ts").then((m) => ({ default: m.startInsuranceHistory })),
   "html/replacementCheck": () => import("./supervisor/make-up-punch.ts"),
+  "html/autoApprove": () => import("./supervisor/replacement-list.ts"),
+  "html/approveReplace": () => import("./supervisor/replacement-detail.ts"),
   // business: demands, information pages
   "html/about": () => import("./business/about.ts"),
   "html/jianjie": () => import("./business/info.ts"),

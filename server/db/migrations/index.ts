@@ -7,6 +7,7 @@ import { messages } from "./004-messages.ts";
 import { companiesAndOrders } from "./005-companies-and-orders.ts";
 import { accountData } from "./006-account-data.ts";
 import { attendance } from "./007-attendance.ts";
+import { replacementDecisions } from "./009-replacement-decisions.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "005-companies-and-orders": companiesAndOrders(dialect),
     "006-account-data": accountData(dialect),
     "007-attendance": attendance(dialect),
+    "009-replacement-decisions": replacementDecisions(dialect),
   };
 }

@@ -284,3 +284,11 @@ describe("staff mine page: 考勤统计", () => {
     expect(p.dialogs).toEqual([]);
   });
 });
+
+describe("the staff mine page's way to the check-in", () => {
+  it("签到 opens the check-in afresh, for a visitor too", async () => {
+    const { p, tap } = await startMine("html/frame1");
+    await tap("签到");
+    expect(p.opened).toEqual([{ name: "checkIn", screen: "html/checkIn", params: {}, reload: true }]);
+  });
+});

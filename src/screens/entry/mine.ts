@@ -55,6 +55,7 @@ const VARIANTS: Readonly<Record<string, Variant>> = {
     entries: [
       entry("我的打卡", "checkin", "mycheckin"),
       entry("我的保险", "insurance", "mysafe", true),
+      entry("签到", "punch", "checkIn"),
       entry("考勤统计", "statistics", "workerStatistics"),
       ...COMMON,
     ],

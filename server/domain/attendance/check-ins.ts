@@ -1,0 +1,148 @@
+import { greatCircleMetres } from "../../../src/core/geo.ts";
+import type { Db } from "../../db/database.ts";
+import { type Clock, stampShifted } from "../clock.ts";
+import { offsetOf, PAGE_SIZE } from "../paging.ts";
+import type { Coordinates, Executor } from "../places.ts";
+import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
+
+/** A check-in this soon after the last one is the same check-in tapped twice. */
+export const REPEAT_MS = 60_000;
+
+/** The words of today's history for a check-in's state. */
+export const CHECK_IN_STATE = { onTime: "正常", late: "迟到", replaced: "补签" } as const;
+
+export interface CheckInInput {
+  readonly address: string;
+  /** The phone's position, where the client sent one. */
+  readonly at?: Coordinates;
+}
+
+/**
+ * The staff member's assignment of a day, locked against a concurrent check-in or request of the
+ * same staff member on PostgreSQL (SQLite runs one transaction at a time).
+ */
+export function assignmentOfDay(db: Db, q: Executor, staffId: number, day: string) {
+  const query = q
+    .selectFrom("order_assignments")
+    .select(["id", "order_id", "work_date", "sub_depot_id", "on_duty"])
+    .where("staff_id", "=", staffId)
+    .where("work_date", "=", day);
+  return (db.dialect === "postgres" ? query.forUpdate() : query).executeTakeFirst();
+}
+
+/**
+ * A check-in belongs to the staff member's assignment of the depot's today, from the check-in window
+ * before its on-duty time on, within the radius of its sub-depot when the phone told its position.
+ * A second check-in right after the first (a double tap) is answered as the first.
+ */
+export async function checkIn(
+  db: Db,
+  staffId: number,
+  input: CheckInInput,
+  clock: Clock,
+  windowMinutes: number,
+): Promise<Answer<number>> {
+  const now = clock.now();
+  const day = clock.day(now);
+  const at = clock.stamp(now);
+  return db.kysely.transaction().execute(async (trx) => {
+    const assignment = await assignmentOfDay(db, trx, staffId, day);
+    if (!assignment) return refused(ATTENDANCE_REFUSAL.noAssignment);
+    const onDuty = clock.instant(`${day} ${assignment.on_duty}:00`);
+    if (now.getTime() < onDuty.getTime() - windowMinutes * 60_000) return refused(ATTENDANCE_REFUSAL.tooEarly);
+    if (input.at) {
+      const sub = await trx
+        .selectFrom("sub_depots")
+        .select(["lon", "lat", "radius_m"])
+        .where("id", "=", assignment.sub_depot_id)
+        .executeTakeFirstOrThrow();
+      if (greatCircleMetres(input.at, sub) > sub.radius_m) return refused(ATTENDANCE_REFUSAL.outOfRange);
+    }
+    const last = await trx
+      .selectFrom("check_ins")
+      .select(["id", "checked_at"])
+      .where("staff_id", "=", staffId)
+      .where("work_date", "=", day)
+      .where("replacement_id", "is", null)
+      .orderBy("checked_at", "desc")
+      .orderBy("id", "desc")
+      .limit(1)
+      .executeTakeFirst();
+    if (last && last.checked_at >= stampShifted(clock, now, -REPEAT_MS)) return answered(last.id);
+    const row = await trx
+      .insertInto("check_ins")
+      .values({
+        staff_id: staffId,
+        assignment_id: assignment.id,
+        work_date: day,
+        checked_at: at,
+        address: input.address,
+        lon: input.at?.lon ?? null,
+        lat: input.at?.lat ?? null,
+        created_at: at,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const detail = JSON.stringify({ assignmentId: assignment.id, address: input.address, at: input.at ?? null });
+    await trx
+      .insertInto("audit_log")
+      .values({ actor_id: staffId, action: "check-in", subject_id: row.id, detail, at })
+      .execute();
+    return answered(row.id);
+  });
+}
+
+/** A row of today's history in the list view's item form. */
+export interface HistoryRow {
+  readonly id: number;
+  /** The time of day. */
+  readonly title: string;
+  readonly subTitle: string;
+  readonly remark: string;
+}
+
+function stateOf(checkedAt: string, onDuty: string, replacementId: number | null): string {
+  if (replacementId !== null) return CHECK_IN_STATE.replaced;
+  return checkedAt.slice(11, 16) > onDuty ? CHECK_IN_STATE.late : CHECK_IN_STATE.onTime;
+}
+
+/** The staff member's check-ins of the depot's today, newest first, a page at a time. */
+export async function todayCheckIns(
+  db: Db,
+  staffId: number,
+  clock: Clock,
+  pageNum: number,
+): Promise<ListPage<HistoryRow>> {
+  const day = clock.day(clock.now());
+  const q = db.kysely;
+  const counted = await q
+    .selectFrom("check_ins")
+    .select((eb) => eb.fn.countAll().as("total"))
+    .where("staff_id", "=", staffId)
+    .where("work_date", "=", day)
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.total);
+  const offset = offsetOf(pageNum);
+  if (offset >= total) return listPage([], total, PAGE_SIZE);
+  const rows = await q
+    .selectFrom("check_ins as c")
+    .innerJoin("order_assignments as a", "a.id", "c.assignment_id")
+    .select(["c.id", "c.checked_at", "c.address", "c.replacement_id", "a.on_duty"])
+    .where("c.staff_id", "=", staffId)
+    .where("c.work_date", "=", day)
+    .orderBy("c.checked_at", "desc")
+    .orderBy("c.id", "desc")
+    .limit(PAGE_SIZE)
+    .offset(offset)
+    .execute();
+  return listPage(
+    rows.map((row) => ({
+      id: row.id,
+      title: row.checked_at.slice(11),
+      subTitle: row.address,
+      remark: stateOf(row.checked_at, row.on_duty, row.replacement_id),
+    })),
+    total,
+    PAGE_SIZE,
+  );
+}
