@@ -6,7 +6,7 @@ import { at } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { ATTENDANCE_REFUSAL as REFUSAL } from "../domain/attendance/answers.ts";
 import { CHECK_IN_STATE, REPEAT_MS } from "../domain/attendance/check-ins.ts";
-import { REQUEST_STATE } from "../domain/attendance/replacements.ts";
+import { REPLACEMENT_MESSAGE, REQUEST_STATE } from "../domain/attendance/replacements.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places.ts";
 import { REFUSAL as PROTOCOL_REFUSAL } from "../protocol/reply.ts";
 
@@ -345,6 +345,10 @@ describe.each(dialects())("check-ins and replacement requests on %s", (dialect) 
           address: "东路1号",
           replacement_id: request?.id,
         }),
+      ]);
+      const told = await q().selectFrom("messages").select(["user_id", "title", "created_at"]).execute();
+      expect(told).toEqual([
+        { user_id: f.wang.id, title: REPLACEMENT_MESSAGE.title, created_at: "2026-03-05 08:30:00" },
       ]);
       expect(refusal(await approve(id))).toEqual(REFUSAL.decided);
       expect(await checkIns()).toHaveLength(1);

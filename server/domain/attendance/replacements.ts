@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { Db } from "../../db/database.ts";
 import type { ReplacementRequestTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
+import { notify } from "../messages.ts";
 import type { Executor } from "../places.ts";
 import { dayOf, storedTime } from "../punch-times.ts";
 import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
@@ -214,6 +215,12 @@ export async function replacementDetail(db: Db, employerId: number, uuid: string
   });
 }
 
+/** What the staff member is told of an approved request. */
+export const REPLACEMENT_MESSAGE = {
+  title: "补签申请已通过",
+  content: (time: string, address: string) => `您${time}在${address}的补签申请已审批通过，已计入出勤。`,
+} as const;
+
 /**
  * The employer approves a request once: the request passes and the check-in it stands for is made,
  * at the time and place the staff member gave, in one transaction.
@@ -261,6 +268,12 @@ export async function approveReplacement(
       .insertInto("audit_log")
       .values({ actor_id: employerId, action: "replacement.approve", subject_id: request.id, at })
       .execute();
+    await notify(trx, {
+      userId: request.staff_id,
+      title: REPLACEMENT_MESSAGE.title,
+      content: REPLACEMENT_MESSAGE.content(request.replace_time, request.check_address),
+      at,
+    });
     return answered(checkIn.id);
   });
 }

@@ -1,8 +1,7 @@
 import { daysInMonth, monthText, type YearMonth } from "../../../src/core/dates.ts";
 import type { Db } from "../../db/database.ts";
-import { type Clock, stampShifted } from "../clock.ts";
-
-const HOUR_MS = 60 * 60_000;
+import type { Clock } from "../clock.ts";
+import { lapsedBefore } from "./shifts.ts";
 
 /** A staff member's month, day by day ("yyyy-MM-dd", ascending). */
 export interface MonthAttendance {
@@ -32,7 +31,7 @@ export async function monthAttendance(
   const now = clock.now();
   const today = clock.day(now);
   // An open record opened before this is past the longest shift: no punch can close it any more.
-  const shiftCutoff = stampShifted(clock, now, -maxShiftHours * HOUR_MS);
+  const shiftCutoff = lapsedBefore(clock, maxShiftHours);
 
   const q = db.kysely;
   const [records, checkIns, assignments] = await Promise.all([

@@ -1,7 +1,6 @@
 import { formatDate, startClock } from "../../core/dates.ts";
-import { ADDRESS_FAILED_TEXT, startPositionLoop } from "../../core/position.ts";
+import { ADDRESS_FAILED_TEXT, startPositionLoop, storedPosition } from "../../core/position.ts";
 import type { Outcome } from "../../core/request.ts";
-import { KEY, read } from "../../core/session.ts";
 import { asRows, type Row, text } from "../../core/values.ts";
 import type { Position } from "../../platform/index.ts";
 import type { ScreenContext } from "../context.ts";
@@ -32,13 +31,6 @@ const STATUS_BAR_COLOR = "#017CFD";
 const MAP_ZOOM = 18;
 /** Punch refusals whose reason the service words itself. */
 const WORDED_REFUSALS: readonly string[] = ["22", "23"];
-
-/** A stored coordinate pair, or null when either is missing or not a number. */
-function storedPosition(lonText: string | undefined, latText: string | undefined): Position | null {
-  if (lonText === undefined || latText === undefined) return null;
-  const position = { lon: Number(lonText), lat: Number(latText) };
-  return Number.isFinite(position.lon) && Number.isFinite(position.lat) ? position : null;
-}
 
 /** Whether the service says the next punch is the off-duty one. */
 function offDutyNext(data: unknown): boolean {
@@ -133,7 +125,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     clock.textContent = time;
   });
 
-  let position = storedPosition(read(platform.storage, KEY.lon), read(platform.storage, KEY.lat));
+  let position = storedPosition(platform.storage);
   let distance: number | undefined;
   const showAddress = (address: string) => {
     addressLabel.textContent = address;
