@@ -157,6 +157,7 @@ export interface CompanyTable {
 }
 
 export type OrderState = "WAITTING" | "MAINTENANCE" | "OBLIGATION" | "FINISHED" | "DECLINED";
+export type OrderTab = Exclude<OrderState, "DECLINED">;
 
 /** An employer's order of workers from a labour company. */
 export interface OrderTable {
@@ -175,9 +176,15 @@ export interface OrderTable {
   accepted_at: string | null;
   declined_by: number | null;
   declined_at: string | null;
+  /** Null where the work ended with its last assigned day rather than by the supplier's word. */
   work_done_by: number | null;
   work_done_at: string | null;
+  finished_by: number | null;
   finished_at: string | null;
+  /** The list the order is shown under: its state, with a declined order among the finished ones. */
+  tab: OrderTab;
+  /** The latest day staff are assigned for, "YYYY-MM-DD"; null before the first assignment. */
+  last_work_date: string | null;
 }
 
 /** One staff member working one day for an order: the order's worker line, and what a check-in belongs to. */
