@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
 import { at } from "../../test/clock.ts";

@@ -35,4 +35,10 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/frame4": () => import("./business/demand-form.ts"),
   "html/frame5": () => import("./business/demand-list.ts"),
   "html/projectDetail": () => import("./business/demand-detail.ts"),
+  // business: company and orders
+  "html/company": () => import("./business/company.ts"),
+  "html/createOrder": () => import("./business/order-form.ts"),
+  "html/projectInfo": () => import("./business/order-list.ts"),
+  "html/projectWorkerSure": () => import("./business/order-confirmation.ts"),
+  "html/orderPay": () => import("./business/order-pay.ts"),
 };
