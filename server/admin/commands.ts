@@ -1,6 +1,7 @@
 import { userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
 import { demo } from "./demo.ts";
+import { orderList, orderShow } from "./orders.ts";
 import { depotAdd, laborAdd, staffJoin, subDepotAdd, supervisorAssign } from "./places.ts";
 
 /** Every operator's command by name. */
@@ -11,5 +12,7 @@ export const commands: Readonly<Record<string, Command>> = {
   "subdepot:add": subDepotAdd,
   "staff:join": staffJoin,
   "supervisor:assign": supervisorAssign,
+  "order:list": orderList,
+  "order:show": orderShow,
   demo,
 };
