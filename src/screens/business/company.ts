@@ -5,6 +5,7 @@ import type { ScreenContext } from "../context.ts";
 import { el } from "../shared/dom.ts";
 import { filterOnKeyUp, formRow } from "../shared/form-rows.ts";
 import { onSubmitTap } from "../shared/in-flight.ts";
+import "../shared/title-bar.css";
 import "./company.css";
 
 /** The company record's nine fields, in the order the save request carries them. */
