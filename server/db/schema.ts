@@ -208,6 +208,14 @@ export interface OrderAssignmentTable {
   employer_confirmed_at: string | null;
 }
 
+/** How many orders a party has under a tab: an employer account ("employer") or a labour company ("labor"). */
+export interface OrderTabCountTable {
+  side: "employer" | "labor";
+  party_id: number;
+  tab: OrderTab;
+  n: number;
+}
+
 /** A staff member's request to count a missed check-in, decided by the employer of the assignment's order. */
 export interface ReplacementRequestTable {
   id: Generated<number>;
@@ -255,6 +263,7 @@ export interface Database {
   companies: CompanyTable;
   orders: OrderTable;
   order_assignments: OrderAssignmentTable;
+  order_tab_counts: OrderTabCountTable;
   replacement_requests: ReplacementRequestTable;
   check_ins: CheckInTable;
 }

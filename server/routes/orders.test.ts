@@ -5,6 +5,8 @@ import type { Outcome } from "../../src/core/request.ts";
 import { at } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import type { OrderState } from "../db/schema.ts";
+import { recount } from "../domain/companies/order-counts.ts";
+import { tabOf } from "../domain/companies/order-states.ts";
 import { ORDER_TEXT } from "../domain/companies/order-texts.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places.ts";
 
@@ -112,12 +114,13 @@ function orderRoad(h: () => Harness, f: () => Fixture) {
         pick_address: "东路1号",
         remark: "夜班",
         state,
-        tab: state === "DECLINED" ? "FINISHED" : state,
+        tab: tabOf(state),
         created_at: "2026-03-01 09:00:00",
         last_work_date: last,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    await recount(q(), { employer_id: f().zhou.id, labor_id: f().zhongli }, undefined, tabOf(state));
     const lineIds: number[] = [];
     for (const line of lines) {
       const confirmed = (done: boolean | undefined, who: number) =>
@@ -177,7 +180,22 @@ function orderRoad(h: () => Harness, f: () => Fixture) {
   const detail = (outcome: Outcome & { kind: "answered" }) =>
     (outcome.data as { content: Record<string, unknown> }).content;
 
-  return { q, call, order, stored, item, confirm, page, uuidsOf, detail };
+  /** The counts kept per party and tab, beside the counts of the orders themselves. */
+  const counts = async () => {
+    const kept = await q().selectFrom("order_tab_counts").selectAll().where("n", "!=", 0).execute();
+    const orders = await q().selectFrom("orders").select(["employer_id", "labor_id", "tab"]).execute();
+    const actual = new Map<string, number>();
+    for (const o of orders) {
+      for (const key of [`employer ${o.employer_id} ${o.tab}`, `labor ${o.labor_id} ${o.tab}`])
+        actual.set(key, (actual.get(key) ?? 0) + 1);
+    }
+    return {
+      kept: Object.fromEntries(kept.map((c) => [`${c.side} ${c.party_id} ${c.tab}`, c.n])),
+      actual: Object.fromEntries(actual),
+    };
+  };
+
+  return { q, call, order, stored, item, confirm, page, uuidsOf, detail, counts };
 }
 
 type Action = "view" | "accept" | "decline" | "assign" | "unassign" | "workDone" | "confirm";
@@ -228,7 +246,7 @@ describe.each(dialects())("orders on %s", (dialect) => {
   // Each case starts from no orders: the lines of its order take days other cases' lines took too.
   beforeEach(async () => {
     h.now = at("2026-03-05 08:30:00");
-    for (const table of ["audit_log", "order_assignments", "punch_records", "orders"] as const)
+    for (const table of ["audit_log", "order_assignments", "punch_records", "orders", "order_tab_counts"] as const)
       await h.db.kysely.deleteFrom(table).execute();
   });
   const road = orderRoad(
@@ -289,6 +307,8 @@ describe.each(dialects())("orders on %s", (dialect) => {
       const audits = await road.q().selectFrom("audit_log").select("id").execute();
       const answer = await take(action, order, ACCOUNT[actor]);
       const after = await road.stored(order.id);
+      const { kept, actual } = await road.counts();
+      expect(kept).toEqual(actual);
       if (outcome === "refused") {
         expect(answer.ok).toBe(false);
         expect(after).toEqual(before);
@@ -513,6 +533,8 @@ describe.each(dialects())("orders on %s", (dialect) => {
         work_done_by: null,
         work_done_at: "2026-03-06 00:00:00",
       });
+      const { kept, actual } = await road.counts();
+      expect(kept).toEqual(actual);
     });
 
     it("is refused before any staff member was sent", async () => {

@@ -6,7 +6,9 @@ import type { DialectName } from "../database.ts";
  * except that a declined order is listed with the finished ones, so each side's four lists are one
  * index range each. `last_work_date` is the latest day an order has staff assigned for: once that day
  * is over in the depot's zone the work is done, and the orders due for it are found by one index seek.
- * `finished_by` names whose confirmation settled the last worker line.
+ * `finished_by` names whose confirmation settled the last worker line. `order_tab_counts` keeps how
+ * many orders each party has under each tab, changed in the transaction that moves an order, so a
+ * list's page count costs the same however long the list grows.
  */
 export function orders(_dialect: DialectName): Migration {
   return {
@@ -30,6 +32,20 @@ export function orders(_dialect: DialectName): Migration {
       await db.schema.createIndex("orders_employer_tab").on("orders").columns(["employer_id", "tab", "id"]).execute();
       await db.schema.createIndex("orders_labor_tab").on("orders").columns(["labor_id", "tab", "id"]).execute();
       await db.schema.createIndex("orders_work_due").on("orders").columns(["state", "last_work_date"]).execute();
+
+      await db.schema
+        .createTable("order_tab_counts")
+        // "employer": party_id is the employer's account; "labor": the labour company.
+        .addColumn("side", "varchar(8)", (c) => c.notNull())
+        .addColumn("party_id", "integer", (c) => c.notNull())
+        .addColumn("tab", "varchar(16)", (c) => c.notNull())
+        .addColumn("n", "integer", (c) => c.notNull())
+        .addPrimaryKeyConstraint("order_tab_counts_pk", ["side", "party_id", "tab"])
+        .execute();
+      await sql`insert into order_tab_counts (side, party_id, tab, n)
+          select 'employer', employer_id, tab, count(*) from orders group by employer_id, tab
+          union all
+          select 'labor', labor_id, tab, count(*) from orders group by labor_id, tab`.execute(db);
     },
   };
 }

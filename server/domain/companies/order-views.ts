@@ -3,6 +3,7 @@ import type { OrderState, OrderTab } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { type Done, done, refused } from "../outcome.ts";
 import type { Executor } from "../places.ts";
+import { tabCount } from "./order-counts.ts";
 import { ORDER_TABS, type OrderAction, STATE_TEXT } from "./order-states.ts";
 import { ORDER_TEXT } from "./order-texts.ts";
 import { closeDueWork, type LineView, linesOf, openActions, orderFor } from "./orders.ts";
@@ -32,8 +33,9 @@ const employerName = (companyName: string | null, userName: string, mobile: stri
 
 /**
  * One page of the caller's orders under a tab, newest first: an employer's own orders, a labour
- * company's orders to its company. The count and the page's identifiers are read from the side's
- * (party, tab, id) index; a page in the second half is walked to from the list's other end.
+ * company's orders to its company. The count is the one kept for the party and tab; the page's
+ * identifiers are read from the side's (party, tab, id) index, and a page in the second half is walked
+ * to from the list's other end.
  */
 export async function orderPage(
   db: Db,
@@ -49,11 +51,13 @@ export async function orderPage(
   if (!party || (party.kind === "supplier" && party.laborId === null)) return empty;
   await closeDueWork(db.kysely, clock);
   const q = db.kysely;
-  const side = party.kind === "employer" ? "employer_id" : "labor_id";
-  const partyKey = party.kind === "employer" ? party.id : (party.laborId ?? 0);
-  const listed = q.selectFrom("orders").where(side, "=", partyKey).where("tab", "=", tab);
-  const counted = await listed.select((eb) => eb.fn.countAll().as("n")).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const employer = party.kind === "employer";
+  const partyKey = employer ? party.id : (party.laborId ?? 0);
+  const listed = q
+    .selectFrom("orders")
+    .where(employer ? "employer_id" : "labor_id", "=", partyKey)
+    .where("tab", "=", tab);
+  const total = await tabCount(q, employer ? "employer" : "labor", partyKey, tab);
   const pageTotal = Math.ceil(total / pageSize);
   const offset = (pageNum - 1) * pageSize;
   if (offset >= total) return done({ total, pageTotal, content: [] });

@@ -5,6 +5,7 @@ import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
 import { Refusal, refused } from "../outcome.ts";
 import type { Executor } from "../places.ts";
+import { recount } from "./order-counts.ts";
 import { ACTION_TEXT, MAY, mayTake, type OrderAction, STATE_TEXT, tabOf } from "./order-states.ts";
 import { ORDER_TEXT } from "./order-texts.ts";
 import { type Actor, actorIn, type Party, partyOf, suppliersOf } from "./parties.ts";
@@ -78,6 +79,7 @@ export async function createOrder(db: Db, userId: number, input: OrderInput, clo
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    await recount(trx, { employer_id: userId, labor_id: laborId }, undefined, "WAITTING");
     await audit(trx, userId, "order.create", row.id, { laborId, workerNum, population }, at);
     return true;
   });
@@ -98,28 +100,41 @@ export async function audit(
     .execute();
 }
 
+/** Due orders closed per transaction. */
+const DUE_BATCH = 200;
+
 /**
  * Orders whose last assigned day is over in the depot's zone have their work done. Nothing keeps a
  * timer for that: it is applied when orders are read or changed. The seek finds none in the usual case
- * and then writes nothing.
+ * and then writes nothing; each order closed is closed once, whoever else sweeps at the same time.
  */
 export async function closeDueWork(q: Executor, clock: Clock): Promise<void> {
   const now = clock.now();
   const today = clock.day(now);
-  const any = await q
-    .selectFrom("orders")
-    .select("id")
-    .where("state", "=", "MAINTENANCE")
-    .where("last_work_date", "<", today)
-    .limit(1)
-    .executeTakeFirst();
-  if (!any) return;
-  await q
-    .updateTable("orders")
-    .set({ state: "OBLIGATION", tab: "OBLIGATION", work_done_at: clock.stamp(now) })
-    .where("state", "=", "MAINTENANCE")
-    .where("last_work_date", "<", today)
-    .execute();
+  for (;;) {
+    const due = await q
+      .selectFrom("orders")
+      .select(["id", "employer_id", "labor_id"])
+      .where("state", "=", "MAINTENANCE")
+      .where("last_work_date", "<", today)
+      .orderBy("id")
+      .limit(DUE_BATCH)
+      .execute();
+    if (due.length === 0) return;
+    const close = async (trx: Executor) => {
+      for (const order of due) {
+        const closed = await trx
+          .updateTable("orders")
+          .set({ state: "OBLIGATION", tab: "OBLIGATION", work_done_at: clock.stamp(now) })
+          .where("id", "=", order.id)
+          .where("state", "=", "MAINTENANCE")
+          .executeTakeFirst();
+        if (Number(closed.numUpdatedRows) === 1) await recount(trx, order, "MAINTENANCE", "OBLIGATION");
+      }
+    };
+    await (q.isTransaction ? close(q) : q.transaction().execute(close));
+    if (due.length < DUE_BATCH) return;
+  }
 }
 
 export type OrderRow = Readonly<Omit<OrderTable, "id">> & { readonly id: number };
@@ -191,6 +206,7 @@ export async function moveOrder(
     .where("state", "=", order.state)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ORDER_TEXT.changed);
+  await recount(trx, order, tabOf(order.state), tabOf(to));
 }
 
 // Worker lines: an order's assignments with the punch records of their days.
