@@ -591,6 +591,36 @@ describe.each(dialects())("orders on %s", (dialect) => {
     });
   });
 
+  describe("concurrent changes", () => {
+    it("of one order queue: one accept of two goes through; two last confirmations finish the order once", async () => {
+      const waiting = await road.order("WAITTING");
+      const accepts = await Promise.all([1, 2].map(() => road.call("acceptOrder", { id: waiting.uuid }, "sun")));
+      expect(accepts.map((a) => a.ok).sort()).toEqual([false, true]);
+
+      const lines = [
+        { day: YESTERDAY, supplierConfirmed: true },
+        { staff: "li" as const, day: YESTERDAY, supplierConfirmed: true },
+      ];
+      const settling = await road.order("OBLIGATION", lines);
+      const [wang = 0, li = 0] = settling.lineIds;
+      const both = await Promise.all([
+        road.confirm([road.item(settling.uuid, wang, "wang", YESTERDAY)], "zhou"),
+        road.confirm([road.item(settling.uuid, li, "li", YESTERDAY)], "zhou"),
+      ]);
+      expect(both.map((b) => b.ok)).toEqual([true, true]);
+      expect((await road.stored(settling.id)).order.state).toBe("FINISHED");
+      const trail = await road
+        .q()
+        .selectFrom("audit_log")
+        .select("action")
+        .where("action", "=", "order.finish")
+        .execute();
+      expect(trail).toHaveLength(1);
+      const { kept, actual } = await road.counts();
+      expect(kept).toEqual(actual);
+    });
+  });
+
   describe("confirmations", () => {
     it("settle a line once both sides confirmed it; the last one finishes the order for both sides", async () => {
       const order = await road.order("OBLIGATION", [{ day: YESTERDAY }, { staff: "li", day: YESTERDAY }]);

@@ -17,6 +17,8 @@ export async function recount(q: Executor, order: Parties, from: OrderTab | unde
     ["employer", order.employer_id],
     ["labor", order.labor_id],
   ] as const;
+  // Every transaction takes the count rows in one order (side, then tab), so two never wait for each other.
+  changes.sort(([a], [b]) => (a < b ? -1 : 1));
   for (const [side, party] of parties) {
     for (const [tab, delta] of changes) {
       await q

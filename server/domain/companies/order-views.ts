@@ -49,7 +49,7 @@ export async function orderPage(
   const party = await partyOf(db.kysely, userId);
   const empty = done({ total: 0, pageTotal: 0, content: [] });
   if (!party || (party.kind === "supplier" && party.laborId === null)) return empty;
-  await closeDueWork(db.kysely, clock);
+  await closeDueWork(db, clock);
   const q = db.kysely;
   const employer = party.kind === "employer";
   const partyKey = employer ? party.id : (party.laborId ?? 0);
@@ -142,7 +142,7 @@ const workerRow = (line: LineView): WorkerRow => ({
 
 /** The worker lines of an order, for its parties only. */
 export async function workerRows(db: Db, userId: number, uuid: string, clock: Clock): Promise<Done<WorkerRow[]>> {
-  await closeDueWork(db.kysely, clock);
+  await closeDueWork(db, clock);
   const found = await orderFor(db.kysely, userId, uuid);
   if (!found) return refused(ORDER_TEXT.notYours);
   return done((await linesOf(db.kysely, found.order)).map(workerRow));
@@ -224,7 +224,7 @@ async function assignChoices(
 
 /** The order as its parties see it, with what the caller can do now. */
 export async function orderDetail(db: Db, userId: number, uuid: string, clock: Clock): Promise<Done<OrderDetail>> {
-  await closeDueWork(db.kysely, clock);
+  await closeDueWork(db, clock);
   return detailIn(db.kysely, userId, uuid, clock);
 }
 

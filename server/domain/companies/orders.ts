@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Selectable } from "kysely";
 import type { Db } from "../../db/database.ts";
 import type { OrderState, OrderTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
@@ -100,44 +101,44 @@ export async function audit(
     .execute();
 }
 
-/** Due orders closed per transaction. */
+/** Due orders looked up at a time. */
 const DUE_BATCH = 200;
+
+/** Closes the work of one order if its last assigned day is over in the depot's zone; whoever sweeps first does. */
+async function closeIfDue(trx: Executor, order: Pick<OrderRow, "id" | "employer_id" | "labor_id">, clock: Clock) {
+  const now = clock.now();
+  const closed = await trx
+    .updateTable("orders")
+    .set({ state: "OBLIGATION", tab: "OBLIGATION", work_done_at: clock.stamp(now) })
+    .where("id", "=", order.id)
+    .where("state", "=", "MAINTENANCE")
+    .where("last_work_date", "<", clock.day(now))
+    .executeTakeFirst();
+  if (Number(closed.numUpdatedRows) === 1) await recount(trx, order, "MAINTENANCE", "OBLIGATION");
+}
 
 /**
  * Orders whose last assigned day is over in the depot's zone have their work done. Nothing keeps a
- * timer for that: it is applied when orders are read or changed. The seek finds none in the usual case
- * and then writes nothing; each order closed is closed once, whoever else sweeps at the same time.
+ * timer for that: it is applied when orders are read (here) or changed (`orderForChange`). The seek finds
+ * none in the usual case and then writes nothing. Each order is closed in a transaction of its own, so a
+ * sweep never holds one order while waiting for another.
  */
-export async function closeDueWork(q: Executor, clock: Clock): Promise<void> {
-  const now = clock.now();
-  const today = clock.day(now);
+export async function closeDueWork(db: Db, clock: Clock): Promise<void> {
   for (;;) {
-    const due = await q
+    const due = await db.kysely
       .selectFrom("orders")
       .select(["id", "employer_id", "labor_id"])
       .where("state", "=", "MAINTENANCE")
-      .where("last_work_date", "<", today)
+      .where("last_work_date", "<", clock.day(clock.now()))
       .orderBy("id")
       .limit(DUE_BATCH)
       .execute();
-    if (due.length === 0) return;
-    const close = async (trx: Executor) => {
-      for (const order of due) {
-        const closed = await trx
-          .updateTable("orders")
-          .set({ state: "OBLIGATION", tab: "OBLIGATION", work_done_at: clock.stamp(now) })
-          .where("id", "=", order.id)
-          .where("state", "=", "MAINTENANCE")
-          .executeTakeFirst();
-        if (Number(closed.numUpdatedRows) === 1) await recount(trx, order, "MAINTENANCE", "OBLIGATION");
-      }
-    };
-    await (q.isTransaction ? close(q) : q.transaction().execute(close));
+    for (const order of due) await db.kysely.transaction().execute((trx) => closeIfDue(trx, order, clock));
     if (due.length < DUE_BATCH) return;
   }
 }
 
-export type OrderRow = Readonly<Omit<OrderTable, "id">> & { readonly id: number };
+export type OrderRow = Selectable<OrderTable>;
 
 /** The order and the caller's side in it; undefined for an order that is not the caller's to see. */
 export async function orderFor(
@@ -167,12 +168,13 @@ export async function orderForChange(
   clock: Clock,
 ): Promise<{ order: OrderRow; actor: Actor; party: Party }> {
   if (!UUID.test(uuid)) throw new Refusal(ORDER_TEXT.notYours);
-  await trx
+  const locked = await trx
     .updateTable("orders")
     .set((eb) => ({ state: eb.ref("state") }))
     .where("uuid", "=", uuid)
-    .execute();
-  await closeDueWork(trx, clock);
+    .returning(["id", "employer_id", "labor_id"])
+    .executeTakeFirst();
+  if (locked) await closeIfDue(trx, locked, clock);
   const found = await orderFor(trx, userId, uuid);
   if (!found) throw new Refusal(ORDER_TEXT.notYours);
   if (!mayTake(found.order.state, found.actor, action))
