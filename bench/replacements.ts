@@ -80,6 +80,7 @@ async function seedRequests(
       pick_address: "",
       remark: "",
       state: "MAINTENANCE",
+      tab: "MAINTENANCE",
       created_at: at,
     })
     .returning("id")

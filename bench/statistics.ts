@@ -95,6 +95,7 @@ async function seedHistory(db: Db, staff: readonly SeededAccount[], place: Place
         pick_address: "压测地址",
         remark: "",
         state: "MAINTENANCE",
+        tab: "MAINTENANCE",
         created_at: at,
       })
       .returning("id")

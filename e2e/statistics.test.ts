@@ -53,6 +53,7 @@ async function seedMonths(service: Service): Promise<void> {
       pick_address: "下沙",
       remark: "",
       state: "MAINTENANCE",
+      tab: "MAINTENANCE",
       created_at: "2026-11-20 09:00:00",
     })
     .returning("id")

@@ -24,6 +24,7 @@ export async function addOrder(q: Executor, spec: OrderSpec): Promise<{ id: numb
       pick_address: "",
       remark: "",
       state: "MAINTENANCE",
+      tab: "MAINTENANCE",
       created_at: at,
       accepted_at: at,
     })

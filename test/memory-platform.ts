@@ -295,6 +295,7 @@ export class MemoryPlatform implements Platform {
     exit: () => void this.appCalls.push("exit"),
     statusBar: (style: string, color: string) => void this.appCalls.push(`statusBar ${style} ${color}`),
     portrait: () => void this.appCalls.push("portrait"),
+    landscape: () => void this.appCalls.push("landscape"),
   };
 
   readonly map = {

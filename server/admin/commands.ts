@@ -2,6 +2,7 @@ import { configSet, realNameApprove, realNameList, realNameRefuse } from "./acco
 import { userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
 import { demo } from "./demo.ts";
+import { orderList, orderShow } from "./orders.ts";
 import { depotAdd, laborAdd, staffJoin, subDepotAdd, supervisorAssign } from "./places.ts";
 
 /** Every operator's command by name. */
@@ -16,5 +17,7 @@ export const commands: Readonly<Record<string, Command>> = {
   "realname:list": realNameList,
   "realname:approve": realNameApprove,
   "realname:refuse": realNameRefuse,
+  "order:list": orderList,
+  "order:show": orderShow,
   demo,
 };

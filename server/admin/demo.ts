@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Role } from "../domain/accounts.ts";
+import { type CompanyTexts, saveCompany } from "../domain/companies/company-records.ts";
 import { freshInviteCode } from "../domain/invite-codes.ts";
 import { hashPassword } from "../domain/passwords.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, type Executor, joinLabor } from "../domain/places.ts";
@@ -66,6 +67,57 @@ const ACCOUNTS: readonly DemoAccount[] = [
   { mobile: "13800138004", role: "staff", name: "刘洋", labor: [2] },
 ];
 
+/**
+ * The two sides of the order road: an employer running two of the depots, and the labour company 众力
+ * (LABOR[0]) that serves them. Both have passed verification and keep company records, so the employer
+ * can order at once.
+ */
+interface DemoCompanyAccount {
+  readonly mobile: string;
+  readonly name: string;
+  /** The depots an employer runs, by index into DEMO_DEPOTS. */
+  readonly depots: readonly number[];
+  /** The labour company a labour company's account acts for, by index into LABOR. */
+  readonly labor?: number;
+  readonly company: CompanyTexts;
+}
+
+const COMPANY_ACCOUNTS: readonly DemoCompanyAccount[] = [
+  {
+    mobile: "13900139001",
+    name: "吴经理",
+    depots: [0, 1],
+    company: {
+      companyType: "1",
+      companyName: "杭州云仓供应链有限公司",
+      businessLicense: "91330100MA27XK1234",
+      companySite: "浙江省杭州市钱塘区下沙街道11号大街289号",
+      mobile: "057186001234",
+      zfbCard: "6222021202001234567",
+      bank_username: "杭州云仓供应链有限公司",
+      bank_openname: "中国工商银行杭州下沙支行",
+      describ: "仓储与配送服务，在下沙和萧山运营两座仓库。",
+    },
+  },
+  {
+    mobile: "13900139002",
+    name: "孙经理",
+    depots: [],
+    labor: 0,
+    company: {
+      companyType: "2",
+      companyName: LABOR[0],
+      businessLicense: "91330100MA28QZ5678",
+      companySite: "浙江省杭州市钱塘区白杨街道6号大街452号",
+      mobile: "057186005678",
+      zfbCard: "6217001540009876543",
+      bank_username: LABOR[0],
+      bank_openname: "中国建设银行杭州钱塘支行",
+      describ: "为杭州各仓库提供分拣、装卸与理货人员。",
+    },
+  },
+];
+
 async function isEmpty(q: Executor): Promise<boolean> {
   for (const table of ["users", "labor_companies", "depots", "sub_depots"] as const) {
     const row = await q.selectFrom(table).select("id").limit(1).executeTakeFirst();
@@ -89,6 +141,9 @@ export const demo: Command = {
     const password = demoPassword();
     const hashed = await Promise.all(
       ACCOUNTS.map(async (account) => ({ account, hash: await hashPassword(password) })),
+    );
+    const companyHashed = await Promise.all(
+      COMPANY_ACCOUNTS.map(async (account) => ({ account, hash: await hashPassword(password) })),
     );
     const at = clock.stamp(clock.now());
     const accounts = await db.kysely.transaction().execute(async (trx) => {
@@ -136,6 +191,44 @@ export const demo: Command = {
           for (const laborId of companies) await joinLabor(trx, id, laborId);
         }
         printed.push({ id, role: account.role, mobile: account.mobile, name: account.name, laborIds: companies });
+      }
+      for (const { account, hash } of companyHashed) {
+        const { id } = await trx
+          .insertInto("users")
+          .values({
+            mobile: account.mobile,
+            password_hash: hash,
+            role: "supervisor",
+            login_name: account.name,
+            user_name: account.name,
+            real_name: "",
+            labor_id: account.labor === undefined ? null : laborId(account.labor),
+            invite_code: await freshInviteCode(trx),
+            user_auth: "1",
+            created_at: at,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        const depots = account.depots.map((index) => {
+          const depotId = depotIds[index];
+          if (depotId === undefined) throw new Error(`the demo set names depot ${index}, which it lacks`);
+          return depotId;
+        });
+        if (depots.length > 0)
+          await trx
+            .insertInto("supervisor_depots")
+            .values(depots.map((depotId) => ({ user_id: id, depot_id: depotId })))
+            .execute();
+        await saveCompany(trx, id, account.company, clock);
+        printed.push({
+          id,
+          role: "supervisor",
+          mobile: account.mobile,
+          name: account.name,
+          companyType: account.company.companyType,
+          companyName: account.company.companyName,
+          depotIds: depots,
+        });
       }
       return printed;
     });

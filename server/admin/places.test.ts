@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clockAt } from "../../test/clock.ts";
 import { dialects, freshDatabase, type Harness, startHarness } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
-import { createAccount } from "../domain/accounts.ts";
+import { createAccount, issueToken } from "../domain/accounts.ts";
 import { verifyPassword } from "../domain/passwords.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
@@ -137,7 +137,15 @@ describe.each(dialects())("demo data on %s", (dialect) => {
     const password = printed[0]?.password;
     expect(password).toMatch(/^\d{6}$/);
     const accounts = printed.filter((line) => "mobile" in line);
-    expect(accounts.map((a) => a.role).sort()).toEqual(["staff", "staff", "staff", "staff", "supervisor"]);
+    expect(accounts.map((a) => a.role).sort()).toEqual([
+      "staff",
+      "staff",
+      "staff",
+      "staff",
+      "supervisor",
+      "supervisor",
+      "supervisor",
+    ]);
     expect(JSON.stringify(printed.slice(1))).not.toContain(String(password));
     for (const account of accounts) {
       const outcome = await h.call("login", {
@@ -161,7 +169,12 @@ describe.each(dialects())("demo data on %s", (dialect) => {
         .execute();
       expect(depots.length).toBeGreaterThan(0);
     }
-    const overseen = await h.db.kysely.selectFrom("supervisor_depots").selectAll().execute();
+    const overseen = await h.db.kysely
+      .selectFrom("supervisor_depots")
+      .innerJoin("users", "users.id", "supervisor_depots.user_id")
+      .select("supervisor_depots.depot_id")
+      .where("users.mobile", "=", "13900139000")
+      .execute();
     expect(overseen).toHaveLength(DEMO_DEPOTS.length);
   });
 
@@ -171,6 +184,42 @@ describe.each(dialects())("demo data on %s", (dialect) => {
     for (const [key, value] of Object.entries(DEMO_CONFIG)) {
       const outcome = await h.call("getSysConfigValue", { body: { key }, token });
       expect(outcome).toMatchObject({ code: "0", data: value });
+    }
+  });
+
+  it("holds an employer that can order at once from the labour company account's company", async () => {
+    const account = async (mobile: string) => {
+      const { id } = await h.db.kysely
+        .selectFrom("users")
+        .select("id")
+        .where("mobile", "=", mobile)
+        .executeTakeFirstOrThrow();
+      return { token: await issueToken(h.db, id, NOW), usertype: "1" };
+    };
+    const employer = await account("13900139001");
+    const supplier = await account("13900139002");
+    const suppliers = await h.call("getMySupplier", employer);
+    const [first] = (suppliers.kind === "answered" ? suppliers.data : []) as { laborId: number; laborName: string }[];
+    expect(first?.laborName).toBe("杭州众力劳务服务有限公司");
+    const body = {
+      orderName: "分拣",
+      technicianId: String(first?.laborId),
+      workerNum: "2",
+      pickAddress: "下沙",
+      remark: "",
+    };
+    expect(await h.call("createOrder", { body, ...employer })).toMatchObject({ ok: true });
+    const listed = await h.call("reloadOrderData", {
+      body: { pageNum: 1, pageSize: 10, dataType: "WAITTING" },
+      ...supplier,
+    });
+    expect(listed).toMatchObject({ ok: true, data: { total: 1 } });
+    for (const [who, userType] of [
+      [employer, "1"],
+      [supplier, "2"],
+    ] as const) {
+      const info = await h.call("tokenInfo", { body: { token: who.token }, ...who });
+      expect(info).toMatchObject({ data: { userType } });
     }
   });
 

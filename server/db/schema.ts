@@ -162,6 +162,7 @@ export interface CompanyTable {
 }
 
 export type OrderState = "WAITTING" | "MAINTENANCE" | "OBLIGATION" | "FINISHED" | "DECLINED";
+export type OrderTab = Exclude<OrderState, "DECLINED">;
 
 /** An employer's order of workers from a labour company. */
 export interface OrderTable {
@@ -180,9 +181,15 @@ export interface OrderTable {
   accepted_at: string | null;
   declined_by: number | null;
   declined_at: string | null;
+  /** Null where the work ended with its last assigned day rather than by the supplier's word. */
   work_done_by: number | null;
   work_done_at: string | null;
+  finished_by: number | null;
   finished_at: string | null;
+  /** The list the order is shown under: its state, with a declined order among the finished ones. */
+  tab: OrderTab;
+  /** The latest day staff are assigned for, "YYYY-MM-DD"; null before the first assignment. */
+  last_work_date: string | null;
 }
 
 /** One staff member working one day for an order: the order's worker line, and what a check-in belongs to. */
@@ -204,6 +211,14 @@ export interface OrderAssignmentTable {
   labor_confirmed_at: string | null;
   employer_confirmed_by: number | null;
   employer_confirmed_at: string | null;
+}
+
+/** How many orders a party has under a tab: an employer account ("employer") or a labour company ("labor"). */
+export interface OrderTabCountTable {
+  side: "employer" | "labor";
+  party_id: number;
+  tab: OrderTab;
+  n: number;
 }
 
 /** A staff member's request to count a missed check-in, decided by the employer of the assignment's order. */
@@ -309,6 +324,7 @@ export interface Database {
   companies: CompanyTable;
   orders: OrderTable;
   order_assignments: OrderAssignmentTable;
+  order_tab_counts: OrderTabCountTable;
   replacement_requests: ReplacementRequestTable;
   replacement_counts: ReplacementCountTable;
   check_ins: CheckInTable;

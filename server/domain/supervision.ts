@@ -4,9 +4,10 @@ import type { Database } from "../db/schema.ts";
 import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, millisBetween } from "./clock.ts";
 import { identifier, MAX_ID } from "./ids.ts";
+import { atomically as atomicallyOr, type Done, done, Refusal, refused } from "./outcome.ts";
 import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
-import { dayRecord, isUniqueViolation } from "./punch-records.ts";
+import { dayRecord } from "./punch-records.ts";
 import { dayOf, storedTime } from "./punch-times.ts";
 import { tellStaff } from "./record-messages.ts";
 
@@ -52,26 +53,13 @@ export const APPROVAL_STATE = { approved: "已审批", pending: "待审批", mis
 export const MAX_BATCH = 500;
 export const MAX_ADDRESS = 200;
 const MAX_SHIFT_MS = 24 * 3600_000;
+
 /** Record identifiers are 32-bit on PostgreSQL; anything larger names no record. */
 
-export type Done<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly desc: string };
+export type { Done } from "./outcome.ts";
 
-const done = <T>(value: T): Done<T> => ({ ok: true, value });
-const refused = (desc: string): { ok: false; desc: string } => ({ ok: false, desc });
-
-/** A refusal found inside a transaction: thrown to roll everything back, answered as a refusal. */
-class Refusal extends Error {}
-
-async function atomically<T>(db: Db, work: (trx: Executor) => Promise<T>): Promise<Done<T>> {
-  try {
-    return done(await db.kysely.transaction().execute(work));
-  } catch (error) {
-    if (error instanceof Refusal) return refused(error.message);
-    // A concurrent writer took the row first (a second purchase, a punch of the same day).
-    if (isUniqueViolation(error)) return refused(SUPERVISION_TEXT.changed);
-    throw error;
-  }
-}
+/** A concurrent writer took the row first (a second purchase, a punch of the same day). */
+const atomically = <T>(db: Db, work: (trx: Executor) => Promise<T>) => atomicallyOr(db, SUPERVISION_TEXT.changed, work);
 
 /** The identifiers of "3,15," (the screens end the list with a comma); duplicates count once. */
 export function idList(text: string): Done<number[]> {

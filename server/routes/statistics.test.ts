@@ -34,6 +34,7 @@ async function fixture(h: Harness) {
       pick_address: "东路1号",
       remark: "",
       state: "MAINTENANCE",
+      tab: "MAINTENANCE",
       created_at: "2026-02-20 09:00:00",
     })
     .returning("id")

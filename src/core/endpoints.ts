@@ -129,8 +129,9 @@ const endpointList = {
   getMySupplier: json("/hxb/api/getMySupplier", ["token"], { body: "bare" }),
   createOrder: json("/hxb/api/createOrder", ["token"], { body: "urlencoded" }),
   reloadOrderData: form("/hxb/api/reloadOrderData"),
-  projectWorkerList: json("/hxb/api/projectWorkerList", ["token"], { body: "urlencoded", timeoutMs: null }),
-  sureOrder: json("/hxb/api/sureOrder", ["token"], { body: "urlencoded", timeoutMs: null }),
+  // Given the form requests' time-out rather than none, so the confirmation screen cannot wait for ever.
+  projectWorkerList: json("/hxb/api/projectWorkerList", ["token"], { body: "urlencoded", timeoutMs: FORM_TIMEOUT_MS }),
+  sureOrder: json("/hxb/api/sureOrder", ["token"], { body: "urlencoded", timeoutMs: FORM_TIMEOUT_MS }),
   companyinfo: form("/hxb/api/companyinfo", { sync: true, body: "bare" }),
   saveCompanyInfo: form("/hxb/api/saveCompanyInfo", { sync: true }),
   updateUserBaseInfo: form("/hxb/api/updateUserBaseInfo", { sync: true, signs: ["token", "user"] }),
@@ -140,6 +141,13 @@ const endpointList = {
   messageList: json("/hxb/api/messageList", ["token"], { body: "urlencoded" }),
   unreadMessageCount: json("/hxb/api/unreadMessageCount", ["token"], { body: "urlencoded" }),
   applyReplaceCheck: form("/hxb/attendance/api/applyReplaceCheck"),
+  // The order's own screen: its detail and the supplier's steps, each answering the order as it then stands.
+  orderDetail: form("/hxb/api/orderDetail", { sync: true }),
+  acceptOrder: form("/hxb/api/acceptOrder", { sync: true }),
+  declineOrder: form("/hxb/api/declineOrder", { sync: true }),
+  assignWorker: form("/hxb/api/assignWorker", { sync: true }),
+  unassignWorker: form("/hxb/api/unassignWorker", { sync: true }),
+  finishWork: form("/hxb/api/finishWork", { sync: true }),
 } satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpointList;

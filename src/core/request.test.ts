@@ -100,6 +100,8 @@ describe("headers and bodies", () => {
   it("carries the time-outs of the table", () => {
     expect(build("login").timeoutMs).toBe(3000);
     expect(build("punchCardApproval").timeoutMs).toBeNull();
+    // The worker confirmation's two requests wait as long as a form request, not for ever.
+    expect([build("projectWorkerList").timeoutMs, build("sureOrder").timeoutMs]).toEqual([15000, 15000]);
   });
 
   it("percent-encodes a jmstr that a header cannot carry", () => {

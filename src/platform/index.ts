@@ -175,6 +175,7 @@ export interface AppControl {
   exit(): void;
   statusBar(style: "dark" | "light", color: string): void;
   portrait(): void;
+  landscape(): void;
 }
 
 export interface PickedDate {

@@ -50,4 +50,10 @@ export const screens: Readonly<Record<string, Loader>> = {
   "html/msgDetail": () => import("./business/message-detail.ts"),
   "html/invitecode": () => import("./business/invitation.ts"),
   "html/setting": () => import("./business/settings.ts"),
+  // business: company and orders
+  "html/company": () => import("./business/company.ts"),
+  "html/createOrder": () => import("./business/order-form.ts"),
+  "html/projectInfo": () => import("./business/order-list.ts"),
+  "html/projectWorkerSure": () => import("./business/order-confirmation.ts"),
+  "html/orderPay": () => import("./business/order-pay.ts"),
 };

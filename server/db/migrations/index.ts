@@ -7,6 +7,7 @@ import { messages } from "./004-messages.ts";
 import { companiesAndOrders } from "./005-companies-and-orders.ts";
 import { accountData } from "./006-account-data.ts";
 import { attendance } from "./007-attendance.ts";
+import { orders } from "./008-orders.ts";
 import { replacementDecisions } from "./009-replacement-decisions.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
@@ -19,6 +20,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "005-companies-and-orders": companiesAndOrders(dialect),
     "006-account-data": accountData(dialect),
     "007-attendance": attendance(dialect),
+    "008-orders": orders(dialect),
     "009-replacement-decisions": replacementDecisions(dialect),
   };
 }

@@ -26,11 +26,15 @@ export function browserApp(layer: HTMLElement): AppControl {
     statusBar(_style, color) {
       document.querySelector('meta[name="theme-color"]')?.setAttribute("content", color);
     },
-    portrait() {
-      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-      orientation.lock?.("portrait-primary").catch(() => {});
-    },
+    portrait: () => lockOrientation("portrait-primary"),
+    landscape: () => lockOrientation("landscape"),
   };
+}
+
+/** Turns the screen where the browser offers it (mostly in full screen on phones); elsewhere nothing happens. */
+function lockOrientation(orientation: string): void {
+  const control = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  control.lock?.(orientation).catch(() => {});
 }
 
 /** The platform pickers as native date and time inputs in a small modal. */

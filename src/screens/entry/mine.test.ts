@@ -292,3 +292,40 @@ describe("the staff mine page's way to the check-in", () => {
     expect(p.opened).toEqual([{ name: "checkIn", screen: "html/checkIn", params: {}, reload: true }]);
   });
 });
+
+describe("the supervisor's ways to its company and orders", () => {
+  const supervisorRecord = { userName: "孙经理", userType: "2" };
+
+  it.each([
+    ["发布订单", "createOrder", {}],
+    ["我的订单", "projectInfo", {}],
+  ])(
+    "%s opens %s afresh once the record is known, a visitor gets the sign-in prompt",
+    async (label, window, params) => {
+      const visitor = await startMine("html/frame6");
+      await visitor.tap(label);
+      expect([visitor.p.opened, visitor.p.dialogs.length]).toEqual([[], 1]);
+      const { p, tap } = await startMine(
+        "html/frame6",
+        { token: "tk", userType: "1" },
+        codeAnswer("0", supervisorRecord),
+      );
+      await tap(label);
+      expect(p.opened).toEqual([{ name: window, screen: `html/${window}`, params, reload: true }]);
+    },
+  );
+
+  it.each([
+    ["2", "1", "2"],
+    ["1", "2", "1"],
+    ["0", "1", "1"],
+    [undefined, undefined, undefined],
+  ])("a record of kind %s replaces the stored company type %s: %s", async (userType, stored, after) => {
+    const { p } = await startMine(
+      "html/frame6",
+      { token: "tk", userType: "1", ...(stored ? { roleid: stored } : {}) },
+      codeAnswer("0", { userName: "孙经理", ...(userType ? { userType } : {}) }),
+    );
+    expect(p.storage.get("roleid")).toBe(after);
+  });
+});

@@ -1,5 +1,6 @@
 import { EVENT, KEY, ROLE, read } from "../../core/session.ts";
 import { asRecord, type Row, text } from "../../core/values.ts";
+import type { PageParams } from "../../platform/index.ts";
 import type { ScreenContext } from "../context.ts";
 import { el } from "../shared/dom.ts";
 import { showSignInPrompt } from "../shared/sign-in-prompt.ts";
@@ -25,6 +26,8 @@ interface Entry {
   readonly passesUser: boolean;
   /** Shows the number of unread messages. */
   readonly unreadBadge?: true;
+  /** Further page parameters of the window opened. */
+  readonly params?: PageParams;
 }
 
 interface Variant {
@@ -33,13 +36,21 @@ interface Variant {
   readonly supervisorTitle: "loginName" | "userName";
 }
 
-const entry = (label: string, icon: string, window: string, guarded = false, passesUser = false): Entry => ({
+const entry = (
+  label: string,
+  icon: string,
+  window: string,
+  guarded = false,
+  passesUser = false,
+  params?: PageParams,
+): Entry => ({
   label,
   icon,
   window,
   screen: `html/${window}`,
   guarded,
   passesUser,
+  ...(params ? { params } : {}),
 });
 
 const COMMON: readonly Entry[] = [
@@ -65,6 +76,9 @@ const VARIANTS: Readonly<Record<string, Variant>> = {
     entries: [
       entry("审批记录", "approve", "approveRecored", false, true),
       entry("购买保险记录", "record", "buySafeRecored", false, true),
+      // A supervisor acts for a company: its data, and the orders between employers and labour companies.
+      entry("发布订单", "publish", "createOrder", true),
+      entry("我的订单", "demand", "projectInfo", true),
       ...COMMON,
     ],
     supervisorTitle: "userName",
@@ -129,7 +143,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
       e.unreadBadge ? badge : null,
       el("span", { class: "mine-arrow" }),
     );
-    const open = () => ctx.open(e.window, e.screen, { params: e.passesUser ? withUser() : {}, reload: true });
+    const open = () =>
+      ctx.open(e.window, e.screen, { params: { ...e.params, ...(e.passesUser ? withUser() : {}) }, reload: true });
     ctx.on(row, "click", e.guarded ? guarded(open) : open);
     return el("li", {}, row);
   });
@@ -150,6 +165,9 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   const record = asRecord(outcome.data);
   if (!record) return;
   user = record;
+  // The record names the company type the account acts for: the order screens read it from storage.
+  const companyType = text(record.userType);
+  if (companyType === "1" || companyType === "2") storage.set(KEY.roleid, companyType);
 
   const showPhone = (value: unknown) => {
     const number = text(value);

@@ -1,0 +1,81 @@
+import type { OrderState } from "../db/schema.ts";
+import { linesOf } from "../domain/companies/orders.ts";
+import { type Command, InputError, positiveId, required } from "./command.ts";
+
+const STATES: readonly OrderState[] = ["WAITTING", "MAINTENANCE", "OBLIGATION", "FINISHED", "DECLINED"];
+const DEFAULT_LIMIT = 100;
+const MAX_LIMIT = 10_000;
+
+export const orderList: Command = {
+  usage: "order:list [--state WAITTING|MAINTENANCE|OBLIGATION|FINISHED|DECLINED] [--mobile M] [--labor ID] [--limit N]",
+  flags: ["state", "mobile", "labor", "limit"],
+  async run(db, flags) {
+    const state = flags.state?.trim();
+    if (state !== undefined && !(STATES as readonly string[]).includes(state))
+      throw new InputError(`--state must be one of ${STATES.join(", ")}, not "${state}"`);
+    const limit = flags.limit === undefined ? DEFAULT_LIMIT : positiveId(flags, "limit");
+    if (limit > MAX_LIMIT) throw new InputError(`--limit must be at most ${MAX_LIMIT}`);
+    let query = db.kysely
+      .selectFrom("orders as o")
+      .innerJoin("users as e", "e.id", "o.employer_id")
+      .innerJoin("labor_companies as l", "l.id", "o.labor_id")
+      .leftJoin("companies as c", "c.user_id", "o.employer_id")
+      .select([
+        "o.uuid",
+        "o.state",
+        "o.order_name as orderName",
+        "e.mobile as employerMobile",
+        "c.company_name as employerCompany",
+        "l.id as laborId",
+        "l.name as laborName",
+        "o.worker_num as workerNum",
+        "o.population",
+        "o.last_work_date as lastWorkDate",
+        "o.created_at as createdAt",
+      ])
+      .orderBy("o.id", "desc")
+      .limit(limit);
+    if (state) query = query.where("o.state", "=", state as OrderState);
+    if (flags.labor !== undefined) query = query.where("o.labor_id", "=", positiveId(flags, "labor"));
+    if (flags.mobile !== undefined) {
+      const mobile = required(flags, "mobile");
+      const account = await db.kysely
+        .selectFrom("users")
+        .leftJoin("companies", "companies.user_id", "users.id")
+        .select(["users.id", "users.role", "users.labor_id", "companies.company_type"])
+        .where("users.mobile", "=", mobile)
+        .executeTakeFirst();
+      if (account?.role !== "supervisor") throw new InputError(`there is no supervisor account ${mobile}`);
+      // A labour company's account is shown its company's orders, an employer's its own.
+      query =
+        account.company_type === "2"
+          ? query.where("o.labor_id", "=", account.labor_id ?? 0)
+          : query.where("o.employer_id", "=", account.id);
+    }
+    return query.execute();
+  },
+};
+
+export const orderShow: Command = {
+  usage: "order:show --id UUID",
+  flags: ["id"],
+  async run(db, flags) {
+    const uuid = required(flags, "id");
+    const order = await db.kysely.selectFrom("orders").selectAll().where("uuid", "=", uuid).executeTakeFirst();
+    if (!order) throw new InputError(`there is no order ${uuid}`);
+    const lines = await linesOf(db.kysely, order);
+    const trail = await db.kysely
+      .selectFrom("audit_log")
+      .leftJoin("users", "users.id", "audit_log.actor_id")
+      .select(["audit_log.action", "users.mobile as actor", "audit_log.at", "audit_log.detail"])
+      .where("audit_log.subject_id", "=", order.id)
+      .where("audit_log.action", "like", "order.%")
+      .orderBy("audit_log.id")
+      .execute();
+    return [
+      { order },
+      ...lines.map((line) => ({ line })),
+      ...trail.map((entry) => ({ audit: { ...entry, detail: JSON.parse(entry.detail || "{}") as unknown } })),
+    ];
+  },
+};
