@@ -285,7 +285,7 @@ export async function seedStaff(db: Db, count: number, laborId: number): Promise
       const batch = users.map(({ id }) => ({ id, token: randomBytes(32).toString("base64url"), usertype: "2" }));
       await trx
         .insertInto("sessions")
-        .values(batch.map((a) => ({ token_hash: hashToken(a.token), user_id: a.id, created_at: at })))
+        .values(batch.map((a) => ({ token_hash: hashToken(a.token), user_id: a.id, created_at: at, last_used_at: at })))
         .execute();
       await trx
         .insertInto("staff_labor")

@@ -96,7 +96,7 @@ async function seedSupervisor(db: Db, place: Place): Promise<SeededAccount> {
     .executeTakeFirstOrThrow();
   await db.kysely
     .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at })
+    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at, last_used_at: at })
     .execute();
   await assignSupervisor(db.kysely, user.id, place.depotId, place.laborId);
   return { id: user.id, token, usertype: "1" };

@@ -4,7 +4,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { depotClock } from "./domain/clock.ts";
+import { forgetExpired } from "./domain/housekeeping.ts";
+import { Gate } from "./domain/rate-limits.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
+import { securityHeaders } from "./protocol/security-headers.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { geoRoutes } from "./routes/geo.ts";
@@ -22,19 +25,31 @@ export interface AppDeps {
   readonly sms?: SmsTransport;
 }
 
+const HOUSEKEEPING_MS = 60 * 60_000;
+
 /** The whole service on one Fastify instance; `listen` is left to the caller. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // The client's address is the connection's own unless it came through a proxy the settings name.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
   });
   const services: Services = {
     db: deps.db,
     config,
     clock: depotClock(config.timeZone, deps.now),
     sms: deps.sms ?? transportOf(config),
+    passwordChecks: new Gate(config.signIn.checksAtOnce),
   };
+
+  // Ended sessions and spent limits are removed now and then; nothing depends on when.
+  const housekeeping = setInterval(() => {
+    forgetExpired(services).catch((error: unknown) => app.log.warn({ err: error }, "housekeeping failed"));
+  }, HOUSEKEEPING_MS);
+  housekeeping.unref();
+  app.addHook("onClose", async () => clearInterval(housekeeping));
+  await securityHeaders(app, config);
 
   // The client sends the JSON content type on some requests without a body.
   app.removeContentTypeParser("application/json");

@@ -34,7 +34,12 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
   beforeEach(async () => {
     const gateway = await smsGateway();
     sms = gateway;
-    h = await startHarness(dialect, { smsTransport: "http", smsGatewayUrl: gateway.url });
+    // Limits per source and for the whole service are tested on their own, below.
+    h = await startHarness(dialect, {
+      smsTransport: "http",
+      smsGatewayUrl: gateway.url,
+      sms: { perSourcePerHour: 10_000, perHour: 10_000 },
+    });
     await h.account(STAFF, "staff", "王工");
     bossToken = (await h.account(BOSS, "supervisor", "李主管")).token;
   });

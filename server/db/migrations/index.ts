@@ -5,6 +5,7 @@ import { registrationAndDemands } from "./002-registration-and-demands.ts";
 import { supervision } from "./003-supervision.ts";
 import { companiesAndOrders } from "./005-companies-and-orders.ts";
 import { attendance } from "./007-attendance.ts";
+import { hardening } from "./011-hardening.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "003-supervision": supervision(dialect),
     "005-companies-and-orders": companiesAndOrders(dialect),
     "007-attendance": attendance(dialect),
+    "011-hardening": hardening(),
   };
 }
