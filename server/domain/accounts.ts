@@ -174,7 +174,7 @@ const accountKey = (mobile: string) => `sign-in:account:${mobile}`;
  * attempts per source address (across accounts), failures per number and source (five lock that pair
  * for fifteen minutes), password checks per account from sources it has not signed in from (spread
  * over the hour: the account is slowed, never locked, and its owner's own places pass), and checks
- * running at once. What was taken for a sign-in that succeeds, or is not checked, is given back.
+ * running at once in this process. A sign-in that succeeds gives back what it took.
  */
 export async function signIn(services: Services, attempt: SignInAttempt): Promise<SignInResult> {
   const { mobile, source } = attempt;
@@ -187,20 +187,15 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
 
   if (!(await take(db.kysely, sourceKey(source), perSource, now))) return { ok: false, desc: LOGIN_SLOWED };
   const pair = await countPairAttempt(db, mobile, source, clock, config.sessions.maxAgeMs);
-  // A locked pair keeps what it took: its source pays for knocking.
   if (pair.attempts > LOGIN_LIMIT.failures) return { ok: false, desc: LOGIN_LOCKED };
-  const counted = [
-    () => giveBack(db.kysely, sourceKey(source), perSource),
-    () => uncountPairAttempt(db, mobile, source),
-  ];
+  // A refusal before the check keeps what the source and the account gave, so that a burst spends
+  // them at once and stops taking the checks from other people; it is no failure of the pair.
   const notChecked = async (desc: string): Promise<SignInResult> => {
-    await Promise.all(counted.map((undo) => undo()));
+    await uncountPairAttempt(db, mobile, source);
     return { ok: false, desc };
   };
-  if (!pair.ownersPlace) {
-    if (!(await take(db.kysely, accountKey(mobile), perAccount, now))) return notChecked(LOGIN_SLOWED);
-    counted.push(() => giveBack(db.kysely, accountKey(mobile), perAccount));
-  }
+  if (!pair.ownersPlace && !(await take(db.kysely, accountKey(mobile), perAccount, now)))
+    return notChecked(LOGIN_SLOWED);
   const leave = services.passwordChecks.enter();
   if (!leave) return notChecked(LOGIN_BUSY);
 
