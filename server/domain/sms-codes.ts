@@ -141,6 +141,8 @@ export async function sendCode(
       });
   } catch (error) {
     if (!isSerializationFailure(error)) throw error;
+    // A clash with another request, not the caller's doing: it may ask again.
+    await giveBack(kysely, sourceKey(source), perSource);
     refusal = CODE_TEXT.busy;
   }
   if (refusal) {
