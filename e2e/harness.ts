@@ -27,10 +27,10 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** The built client and the service on a free loopback port, with a temporary SQLite database. */
-export async function startService(deps: Partial<AppDeps> = {}): Promise<Service> {
+/** The built client and the service on a free loopback port, with a temporary SQLite database; `env` adds settings. */
+export async function startService(deps: Partial<AppDeps> = {}, env: Record<string, string> = {}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), "attendance-e2e-"));
-  const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: resolve("dist"), SMS_TRANSPORT: "log" });
+  const config = loadConfig({ ...env, DATA_DIR: dataDir, CLIENT_DIR: resolve("dist"), SMS_TRANSPORT: "log" });
   if (!existsSync(join(config.clientDir, "index.html"))) throw new Error("the client is not built: run npm run build");
   const db = openDatabase(config.databaseUrl);
   await migrate(db);
@@ -51,6 +51,8 @@ export interface Phone {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** What the content security policy blocked so far: "directive blocked-address". */
+  violations(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -81,13 +83,27 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
     permissions: ["geolocation"],
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
   });
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __violations: seen });
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`),
+    );
+  });
   const page = await context.newPage();
   await page.goto(url);
+  const violations = () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
   return {
     browser,
     context,
     page,
-    close: () => browser.close(),
+    violations,
+    // Whatever a test did, the client must have done it within its content security policy.
+    async close() {
+      const blocked = page.isClosed() ? [] : await violations().catch(() => []);
+      await browser.close();
+      if (blocked.length > 0) throw new Error(`the content security policy blocked: ${blocked.join("; ")}`);
+    },
   };
 }
 
