@@ -19,7 +19,8 @@ const db = openDatabase(config.databaseUrl);
 const app = await buildApp(config, { db });
 // Only here, never in the app: the floor of the same stack, with no signature, session or database.
 app.get(BARE_PATH, async () => ({ code: "0", desc: "成功", data: null }));
-await app.listen({ host: "127.0.0.1", port: 0 });
+// A deep backlog, so that a burst of connections opened at once waits in no retry of the client.
+await app.listen({ host: "127.0.0.1", port: 0, backlog: 4096 });
 const address = app.server.address();
 process.send({ port: typeof address === "object" && address ? address.port : 0 });
 

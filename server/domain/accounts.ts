@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Db } from "../db/database.ts";
-import type { UserTable } from "../db/schema.ts";
+import type { Database, UserTable } from "../db/schema.ts";
 import type { Services } from "../services.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
-import { giveBack, perHour, take } from "./rate-limits.ts";
+import { giveBack, perHour, spent, take } from "./rate-limits.ts";
 
 export type Role = UserTable["role"];
 
@@ -175,34 +175,66 @@ const accountKey = (mobile: string) => `sign-in:account:${mobile}`;
  * for fifteen minutes), password checks per account from sources it has not signed in from (spread
  * over the hour: the account is slowed, never locked, and its owner's own places pass), and checks
  * running at once in this process. A sign-in that succeeds gives back what it took.
+ *
+ * Most of a burst is refused by reads alone (a full check bound, a spent source or account), which
+ * write nothing and so cost no disk sync; the reads only refuse early what the counting would refuse.
  */
 export async function signIn(services: Services, attempt: SignInAttempt): Promise<SignInResult> {
   const { mobile, source } = attempt;
   // Not a number anyone could have: nothing to count, nothing stored.
   if (!MOBILE_RULE.test(mobile)) return { ok: false, desc: LOGIN_REFUSED };
   const { db, clock, config } = services;
+  const q = db.kysely;
   const now = clock.now();
-  const perSource = perHour(config.signIn.perSourcePerHour);
-  const perAccount = perHour(config.signIn.perAccountPerHour);
+  const limits = { source: perHour(config.signIn.perSourcePerHour), account: perHour(config.signIn.perAccountPerHour) };
+  const keys = { source: sourceKey(source), account: accountKey(mobile) };
 
-  if (!(await take(db.kysely, sourceKey(source), perSource, now))) return { ok: false, desc: LOGIN_SLOWED };
-  const pair = await countPairAttempt(db, mobile, source, clock, config.sessions.maxAgeMs);
-  if (pair.attempts > LOGIN_LIMIT.failures) return { ok: false, desc: LOGIN_LOCKED };
-  // A refusal before the check keeps what the source and the account gave, so that a burst spends
-  // them at once and stops taking the checks from other people; it is no failure of the pair.
-  const notChecked = async (desc: string): Promise<SignInResult> => {
-    await uncountPairAttempt(db, mobile, source);
-    return { ok: false, desc };
-  };
-  if (!pair.ownersPlace && !(await take(db.kysely, accountKey(mobile), perAccount, now)))
-    return notChecked(LOGIN_SLOWED);
+  if (services.passwordChecks.full) return { ok: false, desc: LOGIN_BUSY };
+  const [spentKeys, place] = await Promise.all([
+    spent(
+      q,
+      [
+        [keys.source, limits.source],
+        [keys.account, limits.account],
+      ],
+      now,
+    ),
+    q
+      .selectFrom("login_attempts")
+      .select("signed_in_at")
+      .where("mobile", "=", mobile)
+      .where("source", "=", source)
+      .executeTakeFirst(),
+  ]);
+  const ownersPlace = (signedInAt: string | null | undefined) =>
+    signedInAt != null && signedInAt > stampShifted(clock, now, -config.sessions.maxAgeMs);
+  if (spentKeys.has(keys.source) || (spentKeys.has(keys.account) && !ownersPlace(place?.signed_in_at)))
+    return { ok: false, desc: LOGIN_SLOWED };
+
+  type Counted = { readonly desc: string } | { readonly attempts: number; readonly ownersPlace: boolean };
+  const counted = await q.transaction().execute(async (trx): Promise<Counted> => {
+    if (!(await take(trx, keys.source, limits.source, now))) return { desc: LOGIN_SLOWED };
+    const pair = await countPairAttempt(trx, mobile, source, clock);
+    if (pair.attempts > LOGIN_LIMIT.failures) return { desc: LOGIN_LOCKED };
+    const owners = ownersPlace(pair.signedInAt);
+    // A slowed account keeps what the source gave, so that a burst spends it; it is no failure of the pair.
+    if (!owners && !(await take(trx, keys.account, limits.account, now))) {
+      await uncountPairAttempt(trx, mobile, source);
+      return { desc: LOGIN_SLOWED };
+    }
+    return { attempts: pair.attempts, ownersPlace: owners };
+  });
+  if ("desc" in counted) return { ok: false, desc: counted.desc };
   const leave = services.passwordChecks.enter();
-  if (!leave) return notChecked(LOGIN_BUSY);
+  if (!leave) {
+    await uncountPairAttempt(q, mobile, source);
+    return { ok: false, desc: LOGIN_BUSY };
+  }
 
   let user: { id: number; password_hash: string; role: Role; mobile: string } | undefined;
   let passwordOk: boolean;
   try {
-    user = await db.kysely
+    user = await q
       .selectFrom("users")
       .select(["id", "password_hash", "role", "mobile"])
       .where("mobile", "=", mobile)
@@ -212,42 +244,41 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
     leave();
   }
   if (!user || !passwordOk || roleOfCode(attempt.roleCode) !== user.role) {
-    if (pair.attempts === LOGIN_LIMIT.failures) await lockPair(db, mobile, source, clock);
+    if (counted.attempts === LOGIN_LIMIT.failures) await lockPair(q, mobile, source, clock);
     return { ok: false, desc: LOGIN_REFUSED };
   }
   // The source and the account gave nothing away; only failed checks stay counted.
-  await Promise.all([
-    giveBack(db.kysely, sourceKey(source), perSource),
-    pair.ownersPlace ? Promise.resolve() : giveBack(db.kysely, accountKey(mobile), perAccount),
-    db.kysely
+  await q.transaction().execute(async (trx) => {
+    await giveBack(trx, keys.source, limits.source);
+    if (!counted.ownersPlace) await giveBack(trx, keys.account, limits.account);
+    await trx
       .updateTable("login_attempts")
       .set({ attempts: 0, locked_until: null, signed_in_at: clock.stamp(now) })
       .where("mobile", "=", mobile)
       .where("source", "=", source)
-      .execute(),
-  ]);
+      .execute();
+  });
   return { ok: true, token: await issueToken(db, user.id, clock), mobile: user.mobile };
 }
 
 /**
  * Counts one attempt of the number from the source in a single statement and answers the count of
- * the window, this one included, and whether the number signed in from there within `knownForMs`.
- * A window starts again once its fifteen minutes or its lock are over.
+ * the window, this one included, and when the number last signed in from there. A window starts
+ * again once its fifteen minutes or its lock are over.
  */
 async function countPairAttempt(
-  db: Db,
+  q: Kysely<Database>,
   mobile: string,
   source: string,
   clock: Clock,
-  knownForMs: number,
-): Promise<{ attempts: number; ownersPlace: boolean }> {
+): Promise<{ attempts: number; signedInAt: string | null }> {
   const now = clock.now();
   const at = clock.stamp(now);
   const windowStart = stampShifted(clock, now, -LOGIN_LIMIT.windowMs);
   const fresh = sql<boolean>`(login_attempts.attempts = 0
     OR (login_attempts.locked_until IS NULL AND login_attempts.first_attempt_at <= ${windowStart})
     OR login_attempts.locked_until <= ${at})`;
-  const row = await db.kysely
+  const row = await q
     .insertInto("login_attempts")
     .values({ mobile, source, attempts: 1, first_attempt_at: at, locked_until: null, signed_in_at: null })
     .onConflict((oc) =>
@@ -259,12 +290,11 @@ async function countPairAttempt(
     )
     .returning(["attempts", "signed_in_at"])
     .executeTakeFirstOrThrow();
-  const knownSince = stampShifted(clock, now, -knownForMs);
-  return { attempts: row.attempts, ownersPlace: row.signed_in_at !== null && row.signed_in_at > knownSince };
+  return { attempts: row.attempts, signedInAt: row.signed_in_at };
 }
 
-async function uncountPairAttempt(db: Db, mobile: string, source: string): Promise<void> {
-  await db.kysely
+async function uncountPairAttempt(q: Kysely<Database>, mobile: string, source: string): Promise<void> {
+  await q
     .updateTable("login_attempts")
     .set((eb) => ({ attempts: eb("attempts", "-", 1) }))
     .where("mobile", "=", mobile)
@@ -273,8 +303,8 @@ async function uncountPairAttempt(db: Db, mobile: string, source: string): Promi
     .execute();
 }
 
-async function lockPair(db: Db, mobile: string, source: string, clock: Clock): Promise<void> {
-  await db.kysely
+async function lockPair(q: Kysely<Database>, mobile: string, source: string, clock: Clock): Promise<void> {
+  await q
     .updateTable("login_attempts")
     .set({ locked_until: stampShifted(clock, clock.now(), LOGIN_LIMIT.lockMs) })
     .where("mobile", "=", mobile)

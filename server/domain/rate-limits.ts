@@ -50,6 +50,31 @@ export async function take(db: Kysely<Database>, key: string, rate: Rate, now: D
   return taken !== undefined;
 }
 
+/**
+ * Which of the keys have no take left: one read, writing nothing, for refusing early what `take`
+ * would refuse (it decides; this only saves it the work).
+ */
+export async function spent(
+  db: Kysely<Database>,
+  limits: readonly (readonly [key: string, rate: Rate])[],
+  now: Date,
+): Promise<Set<string>> {
+  const rates = new Map(limits);
+  const rows = await db
+    .selectFrom("rate_limits")
+    .select(["key", "full_at"])
+    .where("key", "in", [...rates.keys()])
+    .execute();
+  return new Set(
+    rows
+      .filter(({ key, full_at }) => {
+        const rate = rates.get(key);
+        return rate !== undefined && full_at > now.getTime() + (rate.burst - 1) * rate.intervalMs;
+      })
+      .map((row) => row.key),
+  );
+}
+
 /** Gives back one take, for work that was counted and then not done. */
 export async function giveBack(db: Kysely<Database>, key: string, rate: Rate): Promise<void> {
   await db
@@ -72,6 +97,10 @@ export class Gate {
   private inside = 0;
 
   constructor(readonly size: number) {}
+
+  get full(): boolean {
+    return this.inside >= this.size;
+  }
 
   /** A release function when there is room, undefined when the gate is full. */
   enter(): (() => void) | undefined {

@@ -55,12 +55,17 @@ describe.each(dialects())("sign-in under attack on %s", (dialect) => {
     const burst = await Promise.all(
       Array.from({ length: 3000 }, (_, n) => signIn(OWNER, String(100000 + n), attacker(n))),
     );
-    const counts = tally(burst);
-    expect(counts[LOGIN_REFUSED] ?? 0).toBeGreaterThan(0);
-    expect(counts[LOGIN_REFUSED] ?? 0).toBeLessThanOrEqual(allowance.burst);
-    expect(Object.keys(counts).every((desc) => [LOGIN_REFUSED, LOGIN_SLOWED, LOGIN_BUSY].includes(desc))).toBe(true);
+    expect(Object.keys(tally(burst)).every((desc) => [LOGIN_REFUSED, LOGIN_SLOWED, LOGIN_BUSY].includes(desc))).toBe(
+      true,
+    );
+    // Whatever the burst left (a refusal at a full check bound may cost nothing), guesses one by one spend it.
+    let n = 3000;
+    do burst.push(await signIn(OWNER, String(100000 + n), attacker(n++)));
+    while (descOf(burst.at(-1) as Outcome) !== LOGIN_SLOWED);
+    expect(tally(burst)[LOGIN_REFUSED]).toBeGreaterThan(0);
+    expect(tally(burst)[LOGIN_REFUSED]).toBeLessThanOrEqual(allowance.burst);
 
-    // The burst spent the allowance: the right password from yet another source is not checked.
+    // The allowance is spent: the right password from yet another source is not checked.
     expect(descOf(await signIn(OWNER, RIGHT, attacker(5000)))).toBe(LOGIN_SLOWED);
     expect(await sessions()).toBe(before);
     // Slowed, not locked: the allowance comes back bit by bit.
@@ -98,6 +103,9 @@ describe.each(dialects())("sign-in under attack on %s", (dialect) => {
     const burst = await Promise.all(
       Array.from({ length: 300 }, (_, n) => signIn(`137${String(n).padStart(8, "0")}`, RIGHT, "10.1.1.1")),
     );
+    let n = 300;
+    do burst.push(await signIn(`137${String(n++).padStart(8, "0")}`, RIGHT, "10.1.1.1"));
+    while (descOf(burst.at(-1) as Outcome) !== LOGIN_SLOWED);
     expect(tally(burst)[LOGIN_REFUSED]).toBeLessThanOrEqual(perSource.burst);
     expect(descOf(await signIn(OWNER, RIGHT, "10.1.1.1"))).toBe(LOGIN_SLOWED);
     expect(descOf(await signIn(OWNER, RIGHT, "192.0.2.7"))).toBe("signed in");
