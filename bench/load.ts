@@ -23,7 +23,7 @@ import autocannon from "autocannon";
 import { type Db, migrate, openDatabase } from "../server/db/database.ts";
 import { hashToken } from "../server/domain/accounts.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
-import { addDepot, addLabor, addSubDepot } from "../server/domain/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places.ts";
 import { type Endpoint, type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { type Body, buildRequest, readOutcome } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";
@@ -295,6 +295,34 @@ export async function seedStaff(db: Db, count: number, laborId: number): Promise
     }
   });
   return accounts;
+}
+
+/** A supervisor overseeing the site's depot for its labour company, with a session. */
+export async function seedSupervisor(
+  db: Db,
+  place: { readonly laborId: number; readonly depotId: number },
+): Promise<SeededAccount> {
+  const token = randomBytes(32).toString("base64url");
+  const at = depot.stamp(new Date());
+  const user = await db.kysely
+    .insertInto("users")
+    .values({
+      mobile: "19900000000",
+      password_hash: "unused",
+      role: "supervisor",
+      login_name: "压测主管",
+      user_name: "压测主管",
+      real_name: "",
+      created_at: at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db.kysely
+    .insertInto("sessions")
+    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at, last_used_at: at })
+    .execute();
+  await assignSupervisor(db.kysely, user.id, place.depotId, place.laborId);
+  return { id: user.id, token, usertype: "1" };
 }
 
 /** Runs `main` when the file is started directly (`tsx bench/x.ts`), not when bench/run.ts imports it. */
