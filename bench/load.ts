@@ -95,9 +95,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
 
 /**
  * Starts the service on a loopback port over a fresh SQLite file. `seed` fills the database first and
- * its result is handed back beside the server, e.g. the accounts the scenarios sign requests for.
+ * its result is handed back beside the server, e.g. the accounts the scenarios sign requests for; `env`
+ * goes to the service's process (BENCH_SQLITE_SYNCHRONOUS=NORMAL runs it at another sync level).
  */
-export async function startBenchServer<T>(seed: (db: Db) => Promise<T>): Promise<{ server: BenchServer; seeded: T }> {
+export async function startBenchServer<T>(
+  seed: (db: Db) => Promise<T>,
+  env: Readonly<Record<string, string>> = {},
+): Promise<{ server: BenchServer; seeded: T }> {
   const dir = mkdtempSync(join(tmpdir(), "attendance-bench-"));
   const file = join(dir, "bench.sqlite");
   const suffix = [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join("");
@@ -111,7 +115,7 @@ export async function startBenchServer<T>(seed: (db: Db) => Promise<T>): Promise
   }
   const child = fork(fileURLToPath(new URL("./server.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, BENCH_DATABASE: file, BENCH_DATA_DIR: dir, BENCH_SUFFIX: suffix },
+    env: { ...process.env, ...env, BENCH_DATABASE: file, BENCH_DATA_DIR: dir, BENCH_SUFFIX: suffix },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {
