@@ -23,7 +23,7 @@ import autocannon from "autocannon";
 import { type Db, migrate, openDatabase } from "../server/db/database.ts";
 import { hashToken } from "../server/domain/accounts.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
-import { addDepot, addLabor, addSubDepot } from "../server/domain/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places.ts";
 import { type Endpoint, type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { type Body, buildRequest, readOutcome } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";
@@ -104,9 +104,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
 
 /**
  * Starts the service on a loopback port over a fresh SQLite file. `seed` fills the database first and
- * its result is handed back beside the server, e.g. the accounts the scenarios sign requests for.
+ * its result is handed back beside the server, e.g. the accounts the scenarios sign requests for; `env`
+ * goes to the service's process (BENCH_SQLITE_SYNCHRONOUS=NORMAL runs it at another sync level).
  */
-export async function startBenchServer<T>(seed: (db: Db) => Promise<T>): Promise<{ server: BenchServer; seeded: T }> {
+export async function startBenchServer<T>(
+  seed: (db: Db) => Promise<T>,
+  env: Readonly<Record<string, string>> = {},
+): Promise<{ server: BenchServer; seeded: T }> {
   const dir = mkdtempSync(join(tmpdir(), "attendance-bench-"));
   const file = join(dir, "bench.sqlite");
   const suffix = [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join("");
@@ -120,7 +124,7 @@ export async function startBenchServer<T>(seed: (db: Db) => Promise<T>): Promise
   }
   const child = fork(fileURLToPath(new URL("./server.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, BENCH_DATABASE: file, BENCH_DATA_DIR: dir, BENCH_SUFFIX: suffix },
+    env: { ...process.env, ...env, BENCH_DATABASE: file, BENCH_DATA_DIR: dir, BENCH_SUFFIX: suffix },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -133,17 +137,21 @@ export async function startBenchServer<T>(seed: (db: Db) => Promise<T>): Promise
       url: `http://127.0.0.1:${port}`,
       suffix,
       dataDir: dir,
-      memory: () =>
-        new Promise<ServiceMemory>((resolve) => {
-          child.once("message", (message) => resolve(message as ServiceMemory));
-          child.send("memory");
-        }),
+      memory: () => memoryOf(child),
       async close() {
         await stop(child);
         rmSync(dir, { recursive: true, force: true });
       },
     },
   };
+}
+
+/** Asks a bench service process (bench/server.ts) for its memory. */
+export function memoryOf(child: ChildProcess): Promise<ServiceMemory> {
+  return new Promise<ServiceMemory>((resolve) => {
+    child.once("message", (message) => resolve(message as ServiceMemory));
+    child.send("memory");
+  });
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -302,7 +310,7 @@ export async function seedStaff(db: Db, count: number, laborId: number): Promise
       const batch = users.map(({ id }) => ({ id, token: randomBytes(32).toString("base64url"), usertype: "2" }));
       await trx
         .insertInto("sessions")
-        .values(batch.map((a) => ({ token_hash: hashToken(a.token), user_id: a.id, created_at: at })))
+        .values(batch.map((a) => ({ token_hash: hashToken(a.token), user_id: a.id, created_at: at, last_used_at: at })))
         .execute();
       await trx
         .insertInto("staff_labor")
@@ -312,6 +320,35 @@ export async function seedStaff(db: Db, count: number, laborId: number): Promise
     }
   });
   return accounts;
+}
+
+/** A supervisor overseeing the site's depot for its labour company, with a session. */
+export async function seedSupervisor(
+  db: Db,
+  place: { readonly laborId: number; readonly depotId: number },
+): Promise<SeededAccount> {
+  const token = randomBytes(32).toString("base64url");
+  const at = depot.stamp(new Date());
+  const user = await db.kysely
+    .insertInto("users")
+    .values({
+      mobile: "19900000000",
+      password_hash: "unused",
+      role: "supervisor",
+      login_name: "压测主管",
+      user_name: "压测主管",
+      real_name: "",
+      invite_code: "BENCH1",
+      created_at: at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db.kysely
+    .insertInto("sessions")
+    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at, last_used_at: at })
+    .execute();
+  await assignSupervisor(db.kysely, user.id, place.depotId, place.laborId);
+  return { id: user.id, token, usertype: "1" };
 }
 
 /** Runs `main` when the file is started directly (`tsx bench/x.ts`), not when bench/run.ts imports it. */

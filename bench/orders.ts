@@ -74,7 +74,7 @@ async function account(db: Db, mobile: string, laborId: number | null): Promise<
     .executeTakeFirstOrThrow();
   await db.kysely
     .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at })
+    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at, last_used_at: at })
     .execute();
   return { id: user.id, token, usertype: "1" };
 }

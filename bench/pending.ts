@@ -1,16 +1,6 @@
-/**
- * The pending list and the approval over a million pending punch records of one sub-depot: the first
- * page beside the middle page (the longest walk: a page in the second half is walked to from the list's
- * other end) and a page near the end, and approvals of records from either end. The count and the page
- * are walks of the list's partial index; the printed ratios compare each page with the first one.
- * The query plans of a page request are printed too.
- */
-import { randomBytes } from "node:crypto";
 import { CompiledQuery, type KyselyPlugin, type QueryResult, type RootOperationNode, type UnknownRow } from "kysely";
 import type { Db } from "../server/db/database.ts";
-import { hashToken } from "../server/domain/accounts.ts";
 import { PAGE_SIZE } from "../server/domain/paging.ts";
-import { assignSupervisor } from "../server/domain/places.ts";
 import { pendingRecords } from "../server/domain/supervision.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import { depot } from "../test/clock.ts";
@@ -24,6 +14,7 @@ import {
   type SeededAccount,
   seedSite,
   seedStaff,
+  seedSupervisor,
   signed,
   startBenchServer,
 } from "./load.ts";
@@ -76,31 +67,6 @@ interface Place {
   readonly laborId: number;
   readonly depotId: number;
   readonly subDepotId: number;
-}
-
-async function seedSupervisor(db: Db, place: Place): Promise<SeededAccount> {
-  const token = randomBytes(32).toString("base64url");
-  const at = depot.stamp(new Date());
-  const user = await db.kysely
-    .insertInto("users")
-    .values({
-      mobile: "19900000000",
-      password_hash: "unused",
-      role: "supervisor",
-      login_name: "压测主管",
-      user_name: "压测主管",
-      real_name: "",
-      invite_code: "BENCH1",
-      created_at: at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  await db.kysely
-    .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at })
-    .execute();
-  await assignSupervisor(db.kysely, user.id, place.depotId, place.laborId);
-  return { id: user.id, token, usertype: "1" };
 }
 
 /** Records every query the service runs, so their plans can be shown. */

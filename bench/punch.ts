@@ -2,6 +2,7 @@
 import { endpoints } from "../src/core/endpoints.ts";
 import {
   bareScenario,
+  type Limits,
   limitsFromEnv,
   type Measurement,
   measure,
@@ -16,9 +17,8 @@ import {
 
 const SITE = { lon: 120.3382, lat: 30.3051 };
 
-export default async function punchBench(): Promise<void> {
-  const limits = limitsFromEnv();
-  // One account per request the first-punch run may send, so every punch of it is an on-duty punch.
+/** A site and one account per request the first-punch run may send, so every punch of it is an on-duty punch. */
+async function startPunchServer(limits: Limits, env: Readonly<Record<string, string>> = {}) {
   const { server, seeded } = await startBenchServer(async (db) => {
     const site = await seedSite(db, "浙江省杭州市钱塘区下沙街道11号大街289号", SITE);
     const staff = await seedStaff(db, limits.maxRequests, site.laborId);
@@ -26,19 +26,24 @@ export default async function punchBench(): Promise<void> {
       staff,
       punch: { deptId: site.depotId, laborId: site.laborId, subDeptId: site.subDepotId, address: site.address },
     };
-  });
+  }, env);
+  const punchBody = { ...seeded.punch, lon: String(SITE.lon + 0.001), lat: String(SITE.lat) };
+  const punches = seeded.staff.map((account) => signed(server, "staffPunchCard", account, punchBody));
+  // A short run first, so the measured ones do not pay for the warm-up of either process.
+  await measure(server, bareScenario(), { ...limits, seconds: 1, maxRequests: 2000 });
+  return { server, staff: seeded.staff, punches };
+}
+
+export default async function punchBench(): Promise<void> {
+  const limits = limitsFromEnv();
+  const { server, staff, punches } = await startPunchServer(limits);
+  const results: Measurement[] = [];
   try {
-    const { staff, punch } = seeded;
-    const punchBody = { ...punch, lon: String(SITE.lon + 0.001), lat: String(SITE.lat) };
-    const punches = staff.map((account) => signed(server, "staffPunchCard", account, punchBody));
     const profile: Scenario = {
       name: "profile (tokenInfo)",
       endpoint: endpoints.tokenInfo,
       requests: staff.map((account) => signed(server, "tokenInfo", account, { token: account.token })),
     };
-    // A short run first, so the measured ones do not pay for the warm-up of either process.
-    await measure(server, bareScenario(), { ...limits, seconds: 1, maxRequests: 2000 });
-    const results: Measurement[] = [];
     for (const scenario of [bareScenario(), profile]) results.push(await measure(server, scenario, limits));
     const first = await measure(
       server,
@@ -55,10 +60,27 @@ export default async function punchBench(): Promise<void> {
         limits,
       ),
     );
-    printReport("punch and profile", results, limits);
   } finally {
     await server.close();
   }
+  // The cost of syncing the log at every commit: the same first punches at the weaker level, for comparison.
+  const normal = await startPunchServer(limits, { BENCH_SQLITE_SYNCHRONOUS: "NORMAL" });
+  try {
+    results.push(
+      await measure(
+        normal.server,
+        {
+          name: "punch, first of the day, synchronous=NORMAL",
+          endpoint: endpoints.staffPunchCard,
+          requests: normal.punches,
+        },
+        limits,
+      ),
+    );
+  } finally {
+    await normal.server.close();
+  }
+  printReport("punch and profile (SQLite synchronous=FULL unless named)", results, limits);
 }
 
 runIfMain(import.meta.url, punchBench);

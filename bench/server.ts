@@ -1,4 +1,5 @@
 /** The service as the benchmarks run it: started by bench/load.ts, reports its port over IPC. */
+import { sql } from "kysely";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/database.ts";
@@ -16,10 +17,17 @@ const config = loadConfig({
   CLIENT_DIR: "/nonexistent",
 });
 const db = openDatabase(config.databaseUrl);
+// For comparing the cost of the service's own level (FULL) with a weaker one; never the service's choice.
+const level = process.env.BENCH_SQLITE_SYNCHRONOUS;
+if (level !== undefined) {
+  if (!["NORMAL", "FULL"].includes(level)) throw new Error("BENCH_SQLITE_SYNCHRONOUS must be NORMAL or FULL");
+  await sql.raw(`PRAGMA synchronous = ${level}`).execute(db.kysely);
+}
 const app = await buildApp(config, { db });
 // Only here, never in the app: the floor of the same stack, with no signature, session or database.
 app.get(BARE_PATH, async () => ({ code: "0", desc: "成功", data: null }));
-await app.listen({ host: "127.0.0.1", port: 0 });
+// A deep backlog, so that a burst of connections opened at once waits in no retry of the client.
+await app.listen({ host: "127.0.0.1", port: 0, backlog: 4096 });
 const address = app.server.address();
 process.send({ port: typeof address === "object" && address ? address.port : 0 });
 process.on("message", (message) => {

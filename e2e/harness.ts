@@ -72,6 +72,8 @@ export interface Phone {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** What the content security policy blocked so far: "directive blocked-address". */
+  violations(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -128,13 +130,27 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   });
   const context = await browser.newContext({ ...PHONE_CONTEXT, ...contextOptions(options) });
   if (options.clock) await context.clock.install({ time: options.clock });
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __violations: seen });
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`),
+    );
+  });
   const page = await context.newPage();
   await page.goto(url);
+  const violations = () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
   return {
     browser,
     context,
     page,
-    close: () => browser.close(),
+    violations,
+    // Whatever a test did, the client must have done it within its content security policy.
+    async close() {
+      const blocked = page.isClosed() ? [] : await violations().catch(() => []);
+      await browser.close();
+      if (blocked.length > 0) throw new Error(`the content security policy blocked: ${blocked.join("; ")}`);
+    },
   };
 }
 

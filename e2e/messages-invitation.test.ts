@@ -1,4 +1,4 @@
-import { createRequire } from "node:module";
+import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demo } from "../server/admin/demo.ts";
@@ -141,21 +141,18 @@ describe.runIf(browserAvailable())("messages, the invitation and the download pa
       .toBeGreaterThan(0);
     expect(await picture.boundingBox()).toMatchObject({ width: 134, height: 134 });
 
-    // Decoded in the page by a QR reading library, from the pixels the page shows.
-    await page.addScriptTag({ path: createRequire(import.meta.url).resolve("jsqr/dist/jsQR.js") });
-    const decoded = await picture.evaluate((img: HTMLImageElement) => {
+    // Decoded by a QR reading library from the pixels the page shows.
+    const pixels = await picture.evaluate((img: HTMLImageElement) => {
       const canvas = document.createElement("canvas");
       canvas.width = img.naturalWidth;
       canvas.height = img.naturalHeight;
       const context = canvas.getContext("2d");
       if (!context) return null;
       context.drawImage(img, 0, 0);
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-      const read = (
-        window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }
-      ).jsQR;
-      return read(pixels.data, pixels.width, pixels.height)?.data ?? null;
+      const data = context.getImageData(0, 0, canvas.width, canvas.height);
+      return { data: [...data.data], width: data.width, height: data.height };
     });
+    const decoded = pixels && jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
     expect(decoded).toBe(`${service.url}/hxb/html/downapp`);
 
     // No system share sheet in a desktop Chromium: the link is copied and the screen says so.

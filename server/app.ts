@@ -4,7 +4,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { depotClock } from "./domain/clock.ts";
+import { forgetExpired } from "./domain/housekeeping.ts";
+import { Gate } from "./domain/rate-limits.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
+import { securityHeaders } from "./protocol/security-headers.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { checkInRoutes } from "./routes/check-ins.ts";
@@ -29,9 +32,16 @@ export interface AppDeps {
   readonly sms?: SmsTransport;
 }
 
+const HOUSEKEEPING_MS = 60 * 60_000;
+
 /** The whole service on one Fastify instance; `listen` is left to the caller. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
-  const options = { logger: deps.logger ?? false, bodyLimit: 1024 * 1024, trustProxy: config.trustProxy };
+  const options = {
+    logger: deps.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // The client's address is the connection's own unless it came through a proxy the settings name.
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
+  };
   // Served over HTTPS the app is typed for the https server; routes and tests see no difference.
   const app = config.tls
     ? (Fastify({ ...options, https: { cert: config.tls.cert, key: config.tls.key } }) as unknown as FastifyInstance)
@@ -41,7 +51,16 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     config,
     clock: depotClock(config.timeZone, deps.now),
     sms: deps.sms ?? transportOf(config),
+    passwordChecks: new Gate(config.signIn.checksAtOnce),
   };
+
+  // Ended sessions and spent limits are removed now and then; nothing depends on when.
+  const housekeeping = setInterval(() => {
+    forgetExpired(services).catch((error: unknown) => app.log.warn({ err: error }, "housekeeping failed"));
+  }, HOUSEKEEPING_MS);
+  housekeeping.unref();
+  app.addHook("onClose", async () => clearInterval(housekeeping));
+  await securityHeaders(app, config);
 
   // The client sends the JSON content type on some requests without a body.
   app.removeContentTypeParser("application/json");

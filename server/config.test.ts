@@ -41,8 +41,15 @@ describe("settings", () => {
     ["a certificate without its key", { TLS_CERT_FILE: "/etc/hostname" }],
     ["a key without its certificate", { TLS_KEY_FILE: "/etc/hostname" }],
     ["a certificate file that cannot be read", { TLS_CERT_FILE: "/nonexistent.pem", TLS_KEY_FILE: "/etc/hostname" }],
-    ["proxies that are no addresses", { TRUST_PROXY: "the proxy" }],
     ["an iOS manifest over plain http", { IOS_MANIFEST_URL: "http://depot.example/manifest.plist" }],
+    ["a proxy that is every client", { TRUST_PROXY: "true" }],
+    ["a proxy named by host name", { TRUST_PROXY: "proxy.example" }],
+    ["a proxy range wider than addresses go", { TRUST_PROXY: "10.0.0.0/33" }],
+    ["sessions idle longer than they may last", { SESSION_IDLE_DAYS: "200", SESSION_MAX_DAYS: "180" }],
+    ["more than 100 guesses an hour at a password", { SIGN_IN_PER_ACCOUNT_PER_HOUR: "101" }],
+    ["no password checks at all", { SIGN_IN_CHECKS_AT_ONCE: "0" }],
+    ["a tile address that is not http(s)", { TILE_URL: "ftp://tiles.example.org/{z}/{x}/{y}.png" }],
+    ["a placeholder inside a tile host's label", { TILE_URL: "https://tile{s}.example.org/{z}/{x}/{y}.png" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
   });
@@ -54,12 +61,19 @@ describe("settings", () => {
     expect(loadConfig({ DATA_DIR: dataDir() }).tls).toBeUndefined();
   });
 
-  it.each([
-    ["", false],
-    ["false", false],
-    ["true", true],
-    ["10.0.0.2, 192.168.0.0/16,::1", "10.0.0.2,192.168.0.0/16,::1"],
-  ])("believes the proxies of TRUST_PROXY=%j", (value, trusted) => {
-    expect(loadConfig({ DATA_DIR: dataDir(), TRUST_PROXY: value }).trustProxy).toBe(trusted);
+  it("trusts the proxies it is told of and no others, and takes the limits and session times it is given", () => {
+    const config = loadConfig({
+      DATA_DIR: dataDir(),
+      TRUST_PROXY: "10.0.0.5, 10.0.0.0/24,loopback,::1",
+      SIGN_IN_PER_SOURCE_PER_HOUR: "30",
+      SMS_PER_HOUR: "50",
+      SESSION_IDLE_DAYS: "7",
+      SESSION_MAX_DAYS: "7",
+    });
+    expect(config.trustProxy).toEqual(["10.0.0.5", "10.0.0.0/24", "loopback", "::1"]);
+    expect(config.signIn).toEqual({ perSourcePerHour: 30, perAccountPerHour: 100, checksAtOnce: 8 });
+    expect(config.sms).toEqual({ perSourcePerHour: 20, perHour: 50 });
+    expect(config.sessions).toEqual({ idleMs: 7 * 86_400_000, maxAgeMs: 7 * 86_400_000 });
+    expect(loadConfig({ DATA_DIR: dataDir() }).trustProxy).toEqual([]);
   });
 });

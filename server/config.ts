@@ -31,12 +31,32 @@ export interface Config {
   readonly clientDir: string;
   /** The certificate and key the service serves HTTPS with; plain HTTP without them. */
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | undefined;
-  /** Whose forwarded headers (X-Forwarded-Proto, -Host, -For) to believe: the reverse proxy in front. */
-  readonly trustProxy: boolean | string;
   /** The iOS enterprise-distribution manifest the download page links to; none offered when empty. */
   readonly iosManifestUrl: string;
   /** Where the operator puts the Android package `mdr.apk`. */
   readonly downloadDir: string;
+  /** Addresses (or ranges) of the reverse proxies whose forwarded client address is believed; empty trusts none. */
+  readonly trustProxy: readonly string[];
+  readonly signIn: {
+    /** Sign-in attempts a source address may make in any hour, across accounts (successful ones given back). */
+    readonly perSourcePerHour: number;
+    /** Passwords checked for one account in any hour, from sources it has not signed in from. */
+    readonly perAccountPerHour: number;
+    /** Password checks running at once in one process; beyond it a sign-in is refused at once. */
+    readonly checksAtOnce: number;
+  };
+  readonly sms: {
+    /** Codes one source address may ask for in any hour. */
+    readonly perSourcePerHour: number;
+    /** Codes the whole service sends in any hour. */
+    readonly perHour: number;
+  };
+  readonly sessions: {
+    /** A session ends after this long without use... */
+    readonly idleMs: number;
+    /** ...and this long after the sign-in, whatever its use. */
+    readonly maxAgeMs: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -64,6 +84,10 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     throw new ConfigError(`TIME_ZONE must be a time zone name such as Asia/Shanghai, not ${timeZone}`);
   const maxShiftHours = wholeNumber(env, "MAX_SHIFT_HOURS", 16, 1, 48);
   const checkInWindowMinutes = wholeNumber(env, "CHECK_IN_WINDOW_MINUTES", 60, 0, 24 * 60);
+  const sessionIdleDays = wholeNumber(env, "SESSION_IDLE_DAYS", 30, 1, 3650);
+  const sessionMaxDays = wholeNumber(env, "SESSION_MAX_DAYS", 180, 1, 3650);
+  if (sessionIdleDays > sessionMaxDays)
+    throw new ConfigError(`SESSION_IDLE_DAYS (${sessionIdleDays}) may not exceed SESSION_MAX_DAYS (${sessionMaxDays})`);
   return {
     port,
     host: env.HOST ?? "127.0.0.1",
@@ -78,19 +102,69 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
         ? keptCodeKey(dataDir)
         : checkedCodeKey(env.SMS_CODE_KEY),
     dataKey: env.DATA_KEY === undefined || env.DATA_KEY === "" ? keptDataKey(dataDir) : checkedDataKey(env.DATA_KEY),
-    geocoderUrl: env.GEOCODER_URL ?? "",
-    tileUrl: env.TILE_URL ?? "",
-    uploadIp: env.UPLOAD_IP ?? "",
+    geocoderUrl: httpAddress(env, "GEOCODER_URL"),
+    tileUrl: httpAddress(env, "TILE_URL"),
+    uploadIp: httpAddress(env, "UPLOAD_IP"),
     production,
     timeZone,
     maxShiftHours,
     checkInWindowMinutes,
     clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
     tls: tlsFiles(env.TLS_CERT_FILE ?? "", env.TLS_KEY_FILE ?? ""),
-    trustProxy: trustedProxies(env.TRUST_PROXY ?? ""),
     iosManifestUrl: checkedManifestUrl(env.IOS_MANIFEST_URL ?? ""),
     downloadDir: join(dataDir, "down"),
+    trustProxy: proxies(env.TRUST_PROXY ?? ""),
+    signIn: {
+      perSourcePerHour: wholeNumber(env, "SIGN_IN_PER_SOURCE_PER_HOUR", 60, 1, 100_000),
+      // Verification standards ask for at most 100 guesses at a password; more is not offered.
+      perAccountPerHour: wholeNumber(env, "SIGN_IN_PER_ACCOUNT_PER_HOUR", 100, 1, 100),
+      checksAtOnce: wholeNumber(env, "SIGN_IN_CHECKS_AT_ONCE", 8, 1, 256),
+    },
+    sms: {
+      perSourcePerHour: wholeNumber(env, "SMS_PER_SOURCE_PER_HOUR", 20, 1, 100_000),
+      perHour: wholeNumber(env, "SMS_PER_HOUR", 1000, 1, 10_000_000),
+    },
+    sessions: { idleMs: sessionIdleDays * DAY_MS, maxAgeMs: sessionMaxDays * DAY_MS },
   };
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * An http(s) address, or empty. The content security policy names its host; a tile address may hold a
+ * placeholder such as {s} as its host's first label only, which the policy names as *.
+ */
+function httpAddress(env: Env, name: string): string {
+  const value = env[name] ?? "";
+  if (value === "") return value;
+  const host = /^https?:\/\/([^/?#\s]+)/i.exec(value)?.[1];
+  if (host === undefined || /[{}]/.test(host.replace(/^\{[a-z]+\}\./, "")))
+    throw new ConfigError(`${name} must be an http(s) address ({s} only as the host's first label), not ${value}`);
+  return value;
+}
+
+/** Names proxy-addr knows for ranges of addresses. */
+const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * The proxies named by TRUST_PROXY: addresses, ranges (address/prefix) or loopback, linklocal, uniquelocal.
+ * Anything wider than a named proxy would let every client choose its own address.
+ */
+function proxies(value: string): string[] {
+  const items = value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  for (const item of items) {
+    const [address = "", prefix, ...rest] = item.split("/");
+    const version = isIP(address);
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 6 ? 128 : 32));
+    if (!PROXY_RANGES.has(item) && (version === 0 || !prefixOk || rest.length > 0))
+      throw new ConfigError(
+        `TRUST_PROXY must list the proxies' addresses or ranges (such as 10.0.0.5 or 10.0.0.0/24), not ${item}`,
+      );
+  }
+  return items;
 }
 
 function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -115,19 +189,6 @@ function tlsFiles(certFile: string, keyFile: string): Config["tls"] {
   return { cert: read("TLS_CERT_FILE", certFile), key: read("TLS_KEY_FILE", keyFile) };
 }
 
-/** "true" believes any proxy; otherwise a comma-separated list of addresses or networks (a.b.c.d/n). */
-function trustedProxies(value: string): boolean | string {
-  if (value === "" || value === "false") return false;
-  if (value === "true") return true;
-  const parts = value.split(",").map((part) => part.trim());
-  const valid = parts.every((part) => {
-    const [address = "", bits, ...rest] = part.split("/");
-    return rest.length === 0 && isIP(address) !== 0 && (bits === undefined || /^[0-9]{1,3}$/.test(bits));
-  });
-  if (!valid) throw new ConfigError("TRUST_PROXY must be true, false or a list of addresses (a.b.c.d or a.b.c.d/n)");
-  return parts.join(",");
-}
-
 function checkedManifestUrl(value: string): string {
   // iOS installs from a manifest served over https only.
   if (value !== "" && !/^https:\/\/\S+$/.test(value))
@@ -146,7 +207,7 @@ function checkedSuffix(value: string): string {
 function keptSuffix(dataDir: string): string {
   const file = join(dataDir, "sign-suffix");
   if (existsSync(file)) return checkedSuffix(readFileSync(file, "utf8").trim());
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const letters = [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join("");
   writeFileSync(file, `${letters}\n`, { mode: 0o600 });
   return letters;
@@ -161,7 +222,7 @@ function checkedCodeKey(value: string): string {
 function keptCodeKey(dataDir: string): string {
   const file = join(dataDir, "sms-code-key");
   if (existsSync(file)) return checkedCodeKey(readFileSync(file, "utf8").trim());
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString("hex");
   writeFileSync(file, `${key}\n`, { mode: 0o600 });
   return key;

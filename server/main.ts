@@ -1,9 +1,14 @@
 import { buildApp } from "./app.ts";
 import { ConfigError, loadConfig } from "./config.ts";
+import { restrictToOwner } from "./data-files.ts";
 import { migrate, openDatabase } from "./db/database.ts";
+
+// Whatever the service writes (database, keys, uploads) is for its own user alone.
+process.umask(0o077);
 
 try {
   const config = loadConfig();
+  restrictToOwner(config.dataDir);
   const db = openDatabase(config.databaseUrl);
   await migrate(db);
   const app = await buildApp(config, {

@@ -1,6 +1,7 @@
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import type { Clock } from "./domain/clock.ts";
+import type { Gate } from "./domain/rate-limits.ts";
 import type { SmsTransport } from "./domain/sms-transport.ts";
 
 /** What routes and domain functions are given; the clock is injected so tests set the instant and the zone. */
@@ -10,4 +11,6 @@ export interface Services {
   readonly clock: Clock;
   /** Delivers text messages; the settings choose it unless the app was given one. */
   readonly sms: SmsTransport;
+  /** Bounds the password checks this process runs at once. */
+  readonly passwordChecks: Gate;
 }

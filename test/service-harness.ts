@@ -72,8 +72,11 @@ export interface Harness {
   readonly config: Config;
   /** The service's clock; tests move it. */
   now: Date;
-  /** Sends a signed request the way the client does and reads the envelope. */
-  call(name: EndpointName, options?: SendOptions & { token?: string; usertype?: string }): Promise<Outcome>;
+  /** Sends a signed request the way the client does and reads the envelope; `source` is the client's address. */
+  call(
+    name: EndpointName,
+    options?: SendOptions & { token?: string; usertype?: string; source?: string },
+  ): Promise<Outcome>;
   /** The raw answer, for tests of the protocol itself. */
   inject: FastifyInstance["inject"];
   account(mobile: string, role: Role, name?: string, password?: string): Promise<{ id: number; token: string }>;
@@ -113,6 +116,7 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
         method: request.method,
         url: request.url,
         headers: request.headers,
+        ...(options.source === undefined ? {} : { remoteAddress: options.source }),
         ...(request.body === null || request.method === "GET" ? {} : { payload: request.body as string }),
       });
       return readOutcome(ep, response.statusCode, response.body);

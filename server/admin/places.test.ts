@@ -226,8 +226,14 @@ describe.each(dialects())("demo data on %s", (dialect) => {
   it("holds sub-depot addresses that the service's geocoder finds at their coordinates", async () => {
     const subs = await h.db.kysely.selectFrom("sub_depots").selectAll().execute();
     expect(subs).toHaveLength(6);
+    const { token } = await h.account("13700000001", "staff");
     for (const sub of subs) {
-      const response = await h.inject({ method: "GET", url: "/geo/search", query: { q: sub.address, limit: "1" } });
+      const response = await h.inject({
+        method: "GET",
+        url: "/geo/search",
+        query: { q: sub.address, limit: "1" },
+        headers: { token },
+      });
       expect(response.json()).toEqual([expect.objectContaining({ lat: String(sub.lat), lon: String(sub.lon) })]);
     }
   });

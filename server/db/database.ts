@@ -26,7 +26,7 @@ export function openDatabase(url: string, schema?: string): Db {
     const kysely = new Kysely<Database>({ dialect: postgresDialect(address.toString()) });
     return schema ? { kysely, dialect: "postgres", schema } : { kysely, dialect: "postgres" };
   }
-  if (url !== ":memory:") mkdirSync(dirname(url), { recursive: true });
+  if (url !== ":memory:") mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
   return { kysely: new Kysely<Database>({ dialect: sqliteDialect(url) }), dialect: "sqlite" };
 }
 

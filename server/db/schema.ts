@@ -33,13 +33,28 @@ export interface SessionTable {
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Kept to the hour: the session ends after a set time without use. */
+  last_used_at: string;
 }
 
+/** Sign-in attempts of one number from one source address. */
 export interface LoginAttemptTable {
   mobile: string;
-  failures: number;
-  first_failure_at: string;
+  source: string;
+  /** Counted before each password check, so attempts in flight count too. */
+  attempts: number;
+  first_attempt_at: string;
   locked_until: string | null;
+  signed_in_at: string | null;
+}
+
+/**
+ * One rate limit (see server/domain/rate-limits.ts): `full_at` is the instant, in ms since the epoch, at
+ * which its whole allowance is back.
+ */
+export interface RateLimitTable {
+  key: string;
+  full_at: number;
 }
 
 export interface LaborCompanyTable {
@@ -310,6 +325,7 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
   login_attempts: LoginAttemptTable;
+  rate_limits: RateLimitTable;
   labor_companies: LaborCompanyTable;
   depots: DepotTable;
   depot_labor: DepotLaborTable;

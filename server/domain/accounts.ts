@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
+import { type Kysely, sql } from "kysely";
 import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Db } from "../db/database.ts";
-import type { UserTable } from "../db/schema.ts";
+import type { Database, UserTable } from "../db/schema.ts";
 import type { Services } from "../services.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { freshInviteCode } from "./invite-codes.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
+import { giveBack, perHour, spent, take } from "./rate-limits.ts";
 
 export type Role = UserTable["role"];
 
@@ -80,86 +82,264 @@ export function hashToken(token: string): string {
 
 export async function issueToken(db: Db, userId: number, clock: Clock): Promise<string> {
   const token = randomBytes(32).toString("base64url");
+  const at = clock.stamp(clock.now());
   await db.kysely
     .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: clock.stamp(clock.now()) })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_used_at: at })
     .execute();
   return token;
 }
 
-export async function findCaller(db: Db, token: string): Promise<Caller | undefined> {
+/** The last use of a session is written at most this often, so reading requests stay reads. */
+export const SESSION_TOUCH_MS = 60 * 60_000;
+
+/**
+ * The account a token signs in, while its session lasts: it ends after the idle time without use and
+ * at its maximum age, whatever its use. A session found ended is removed.
+ */
+export async function findCaller(services: Services, token: string): Promise<Caller | undefined> {
   if (token === "") return undefined;
-  return db.kysely
+  const { db, clock } = services;
+  const tokenHash = hashToken(token);
+  const found = await db.kysely
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["users.id", "users.role", "users.mobile"])
-    .where("sessions.token_hash", "=", hashToken(token))
+    .select(["users.id", "users.role", "users.mobile", "sessions.created_at", "sessions.last_used_at"])
+    .where("sessions.token_hash", "=", tokenHash)
     .executeTakeFirst();
+  if (!found) return undefined;
+  const now = clock.now();
+  const { idleMs, maxAgeMs } = services.config.sessions;
+  if (
+    found.last_used_at <= stampShifted(clock, now, -idleMs) ||
+    found.created_at <= stampShifted(clock, now, -maxAgeMs)
+  ) {
+    await db.kysely.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+    return undefined;
+  }
+  if (found.last_used_at <= stampShifted(clock, now, -SESSION_TOUCH_MS)) {
+    await db.kysely
+      .updateTable("sessions")
+      .set({ last_used_at: clock.stamp(now) })
+      .where("token_hash", "=", tokenHash)
+      .execute();
+  }
+  return { id: found.id, role: found.role, mobile: found.mobile };
 }
 
+/** Ends every session of the account: after a password change or a recovery. */
 export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.kysely.deleteFrom("sessions").where("user_id", "=", userId).execute();
 }
 
+/** Sessions past their idle time or their maximum age. */
+export async function forgetEndedSessions(services: Services): Promise<void> {
+  const { db, clock } = services;
+  const now = clock.now();
+  const { idleMs, maxAgeMs } = services.config.sessions;
+  await db.kysely
+    .deleteFrom("sessions")
+    .where((eb) =>
+      eb.or([
+        eb("last_used_at", "<=", stampShifted(clock, now, -idleMs)),
+        eb("created_at", "<=", stampShifted(clock, now, -maxAgeMs)),
+      ]),
+    )
+    .execute();
+}
+
+/** Failures from one source that lock the number for that source alone. */
 export const LOGIN_LIMIT = { failures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 } as const;
 export const LOGIN_REFUSED = "手机号、密码或角色不正确";
 export const LOGIN_LOCKED = "登录失败次数过多，请15分钟后再试";
+/** The source or the account has used its attempts for now; they come back bit by bit. */
+export const LOGIN_SLOWED = "登录尝试过于频繁，请稍后再试";
+/** Every password check of the process is taken. */
+export const LOGIN_BUSY = "登录人数较多，请稍后再试";
 
 export type SignInResult = { ok: true; token: string; mobile: string } | { ok: false; desc: string };
 
-/**
- * A wrong password, an unknown number and the wrong role get the same answer. Five failures within
- * fifteen minutes lock the number for fifteen minutes.
- */
-export async function signIn(
-  services: Services,
-  mobile: string,
-  password: string,
-  roleCode: string,
-): Promise<SignInResult> {
-  const { db } = services;
-  const { clock } = services;
-  const now = clock.now();
-  const attempt = await db.kysely
-    .selectFrom("login_attempts")
-    .selectAll()
-    .where("mobile", "=", mobile)
-    .executeTakeFirst();
-  if (attempt?.locked_until && attempt.locked_until > clock.stamp(now)) return { ok: false, desc: LOGIN_LOCKED };
+export interface SignInAttempt {
+  readonly mobile: string;
+  readonly password: string;
+  readonly roleCode: string;
+  /** The address the request came from. */
+  readonly source: string;
+}
 
-  const user = await db.kysely
-    .selectFrom("users")
-    .select(["id", "password_hash", "role", "mobile"])
-    .where("mobile", "=", mobile)
-    .executeTakeFirst();
-  const passwordOk = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-  if (!user || !passwordOk || roleOfCode(roleCode) !== user.role) {
-    await recordFailure(db, mobile, attempt, clock);
+const sourceKey = (source: string) => `sign-in:source:${source}`;
+const accountKey = (mobile: string) => `sign-in:account:${mobile}`;
+
+/**
+ * A wrong password, an unknown number and the wrong role get the same answer. Every limit is taken
+ * before the password is checked, each in one statement, so a burst cannot pass them together:
+ * attempts per source address (across accounts), failures per number and source (five lock that pair
+ * for fifteen minutes), password checks per account from sources it has not signed in from (spread
+ * over the hour: the account is slowed, never locked, and its owner's own places pass), and checks
+ * running at once in this process. A sign-in that succeeds gives back what it took.
+ *
+ * Most of a burst is refused by reads alone (a full check bound, a spent source or account), which
+ * write nothing and so cost no disk sync; the reads only refuse early what the counting would refuse.
+ */
+export async function signIn(services: Services, attempt: SignInAttempt): Promise<SignInResult> {
+  const { mobile, source } = attempt;
+  // Not a number anyone could have: nothing to count, nothing stored.
+  if (!MOBILE_RULE.test(mobile)) return { ok: false, desc: LOGIN_REFUSED };
+  const { db, clock, config } = services;
+  const q = db.kysely;
+  const now = clock.now();
+  const limits = { source: perHour(config.signIn.perSourcePerHour), account: perHour(config.signIn.perAccountPerHour) };
+  const keys = { source: sourceKey(source), account: accountKey(mobile) };
+
+  if (services.passwordChecks.full) return { ok: false, desc: LOGIN_BUSY };
+  const [spentKeys, place] = await Promise.all([
+    spent(
+      q,
+      [
+        [keys.source, limits.source],
+        [keys.account, limits.account],
+      ],
+      now,
+    ),
+    q
+      .selectFrom("login_attempts")
+      .select("signed_in_at")
+      .where("mobile", "=", mobile)
+      .where("source", "=", source)
+      .executeTakeFirst(),
+  ]);
+  const ownersPlace = (signedInAt: string | null | undefined) =>
+    signedInAt != null && signedInAt > stampShifted(clock, now, -config.sessions.maxAgeMs);
+  if (spentKeys.has(keys.source) || (spentKeys.has(keys.account) && !ownersPlace(place?.signed_in_at)))
+    return { ok: false, desc: LOGIN_SLOWED };
+
+  type Counted = { readonly desc: string } | { readonly attempts: number; readonly ownersPlace: boolean };
+  const counted = await q.transaction().execute(async (trx): Promise<Counted> => {
+    if (!(await take(trx, keys.source, limits.source, now))) return { desc: LOGIN_SLOWED };
+    const pair = await countPairAttempt(trx, mobile, source, clock);
+    if (pair.attempts > LOGIN_LIMIT.failures) return { desc: LOGIN_LOCKED };
+    const owners = ownersPlace(pair.signedInAt);
+    // A slowed account keeps what the source gave, so that a burst spends it; it is no failure of the pair.
+    if (!owners && !(await take(trx, keys.account, limits.account, now))) {
+      await uncountPairAttempt(trx, mobile, source);
+      return { desc: LOGIN_SLOWED };
+    }
+    return { attempts: pair.attempts, ownersPlace: owners };
+  });
+  if ("desc" in counted) return { ok: false, desc: counted.desc };
+  const leave = services.passwordChecks.enter();
+  if (!leave) {
+    await uncountPairAttempt(q, mobile, source);
+    return { ok: false, desc: LOGIN_BUSY };
+  }
+
+  let user: { id: number; password_hash: string; role: Role; mobile: string } | undefined;
+  let passwordOk: boolean;
+  try {
+    user = await q
+      .selectFrom("users")
+      .select(["id", "password_hash", "role", "mobile"])
+      .where("mobile", "=", mobile)
+      .executeTakeFirst();
+    passwordOk = await verifyPassword(attempt.password, user?.password_hash ?? DUMMY_HASH);
+  } finally {
+    leave();
+  }
+  if (!user || !passwordOk || roleOfCode(attempt.roleCode) !== user.role) {
+    if (counted.attempts === LOGIN_LIMIT.failures) await lockPair(q, mobile, source, clock);
     return { ok: false, desc: LOGIN_REFUSED };
   }
-  if (attempt) await db.kysely.deleteFrom("login_attempts").where("mobile", "=", mobile).execute();
+  // The source and the account gave nothing away; only failed checks stay counted.
+  await q.transaction().execute(async (trx) => {
+    await giveBack(trx, keys.source, limits.source);
+    if (!counted.ownersPlace) await giveBack(trx, keys.account, limits.account);
+    await trx
+      .updateTable("login_attempts")
+      .set({ attempts: 0, locked_until: null, signed_in_at: clock.stamp(now) })
+      .where("mobile", "=", mobile)
+      .where("source", "=", source)
+      .execute();
+  });
   return { ok: true, token: await issueToken(db, user.id, clock), mobile: user.mobile };
 }
 
-async function recordFailure(
-  db: Db,
+/**
+ * Counts one attempt of the number from the source in a single statement and answers the count of
+ * the window, this one included, and when the number last signed in from there. A window starts
+ * again once its fifteen minutes or its lock are over.
+ */
+async function countPairAttempt(
+  q: Kysely<Database>,
   mobile: string,
-  attempt: { failures: number; first_failure_at: string } | undefined,
+  source: string,
   clock: Clock,
-): Promise<void> {
+): Promise<{ attempts: number; signedInAt: string | null }> {
   const now = clock.now();
+  const at = clock.stamp(now);
   const windowStart = stampShifted(clock, now, -LOGIN_LIMIT.windowMs);
-  const fresh = !attempt || attempt.first_failure_at < windowStart;
-  const failures = fresh ? 1 : attempt.failures + 1;
-  const lockedUntil = failures >= LOGIN_LIMIT.failures ? stampShifted(clock, now, LOGIN_LIMIT.lockMs) : null;
-  const values = {
-    failures,
-    first_failure_at: fresh ? clock.stamp(now) : attempt.first_failure_at,
-    locked_until: lockedUntil,
-  };
-  await db.kysely
+  const fresh = sql<boolean>`(login_attempts.attempts = 0
+    OR (login_attempts.locked_until IS NULL AND login_attempts.first_attempt_at <= ${windowStart})
+    OR login_attempts.locked_until <= ${at})`;
+  const row = await q
     .insertInto("login_attempts")
-    .values({ mobile, ...values })
-    .onConflict((oc) => oc.column("mobile").doUpdateSet(values))
+    .values({ mobile, source, attempts: 1, first_attempt_at: at, locked_until: null, signed_in_at: null })
+    .onConflict((oc) =>
+      oc.columns(["mobile", "source"]).doUpdateSet({
+        attempts: sql<number>`CASE WHEN ${fresh} THEN 1 ELSE login_attempts.attempts + 1 END`,
+        first_attempt_at: sql<string>`CASE WHEN ${fresh} THEN ${at} ELSE login_attempts.first_attempt_at END`,
+        locked_until: sql<string | null>`CASE WHEN ${fresh} THEN NULL ELSE login_attempts.locked_until END`,
+      }),
+    )
+    .returning(["attempts", "signed_in_at"])
+    .executeTakeFirstOrThrow();
+  return { attempts: row.attempts, signedInAt: row.signed_in_at };
+}
+
+async function uncountPairAttempt(q: Kysely<Database>, mobile: string, source: string): Promise<void> {
+  await q
+    .updateTable("login_attempts")
+    .set((eb) => ({ attempts: eb("attempts", "-", 1) }))
+    .where("mobile", "=", mobile)
+    .where("source", "=", source)
+    .where("attempts", ">", 0)
+    .execute();
+}
+
+async function lockPair(q: Kysely<Database>, mobile: string, source: string, clock: Clock): Promise<void> {
+  await q
+    .updateTable("login_attempts")
+    .set({ locked_until: stampShifted(clock, clock.now(), LOGIN_LIMIT.lockMs) })
+    .where("mobile", "=", mobile)
+    .where("source", "=", source)
+    .execute();
+}
+
+/** Lifts the number's locks and its slowing, keeping the places it signed in from: the owner proved itself. */
+export async function liftSignInLimits(db: Db, mobile: string): Promise<void> {
+  await db.kysely
+    .updateTable("login_attempts")
+    .set({ attempts: 0, locked_until: null })
+    .where("mobile", "=", mobile)
+    .execute();
+  await db.kysely.deleteFrom("rate_limits").where("key", "=", accountKey(mobile)).execute();
+}
+
+/** Sign-in records that no longer lock, slow or vouch for anything. */
+export async function forgetStaleSignInAttempts(services: Services): Promise<void> {
+  const { db, clock } = services;
+  const now = clock.now();
+  const at = clock.stamp(now);
+  await db.kysely
+    .deleteFrom("login_attempts")
+    .where((eb) =>
+      eb.and([
+        eb.or([eb("locked_until", "is", null), eb("locked_until", "<=", at)]),
+        eb.or([eb("attempts", "=", 0), eb("first_attempt_at", "<=", stampShifted(clock, now, -LOGIN_LIMIT.windowMs))]),
+        eb.or([
+          eb("signed_in_at", "is", null),
+          eb("signed_in_at", "<=", stampShifted(clock, now, -services.config.sessions.maxAgeMs)),
+        ]),
+      ]),
+    )
     .execute();
 }

@@ -3,9 +3,10 @@ import type { Kysely } from "kysely";
 import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Database } from "../db/schema.ts";
 import type { Services } from "../services.ts";
-import { AccountError, createAccount, endSessions } from "./accounts.ts";
+import { AccountError, createAccount, endSessions, liftSignInLimits } from "./accounts.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { hashPassword } from "./passwords.ts";
+import { giveBack, perHour, perKey, take } from "./rate-limits.ts";
 
 /** 0 proves a number for a new account, 1 for a password reset of an existing one. */
 export type SmsType = 0 | 1;
@@ -17,6 +18,8 @@ export const CODE_RULES = {
   attempts: 5,
   resendMs: 60_000,
   perDay: 10,
+  /** Tries a number has in a day, across all its codes: guessing four digits needs thousands. */
+  triesPerDay: 10,
 } as const;
 
 export const CODE_TEXT = {
@@ -27,6 +30,8 @@ export const CODE_TEXT = {
   tooSoon: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
   busy: "验证码正在发送，请稍后再获取",
   dailyCap: "该手机号今日获取验证码的次数已达上限，请明天再试",
+  sourceCap: "获取验证码过于频繁，请稍后再试",
+  serviceCap: "验证码发送繁忙，请稍后再试",
   notSent: "验证码发送失败，请稍后再试",
   badFormat: "验证码格式错误",
   badPassword: "请输入长度大于6小于21位的纯数字密码",
@@ -34,6 +39,7 @@ export const CODE_TEXT = {
   used: "验证码已使用，请重新获取",
   expired: "验证码已过期，请重新获取",
   dead: "验证码错误次数过多，请重新获取",
+  triesSpent: "该手机号今日验证码错误次数过多，请明天再试",
   wrong: (left: number) => `验证码错误，还可尝试${left}次`,
 } as const;
 
@@ -69,24 +75,35 @@ function isSerializationFailure(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "40001";
 }
 
+const SERVICE_KEY = "sms:service";
+const sourceKey = (source: string) => `sms:source:${source}`;
+const triesKey = (mobile: string, day: string) => `sms:tries:${mobile}:${day}`;
+
 /**
- * Draws a code for the number and hands it to the transport. Only its keyed hash is stored. A
- * number gets one code a minute and a few a day; a code that could not be handed over is removed
- * again, so it counts against neither.
+ * Draws a code for the number and hands it to the transport. Only its keyed hash is stored. A source
+ * address gets a few codes an hour (whether or not they could be sent: asking is what costs), the
+ * service sends a set number an hour, and a number gets one code a minute and a few a day; a code
+ * that could not be handed over is removed again, so it counts against none of them.
  */
 export async function sendCode(
   services: Services,
   mobile: string,
   smsType: SmsType,
+  source: string,
 ): Promise<Sent & { readonly cause?: string }> {
   const { kysely } = services.db;
   if (!MOBILE_RULE.test(mobile)) return { ok: false, desc: CODE_TEXT.badMobile };
+  const { clock, config } = services;
+  const now = clock.now();
+  const perSource = perHour(config.sms.perSourcePerHour);
+  const perService = perHour(config.sms.perHour);
+  // Before the number is looked up, so that the answers cannot list the registered numbers quickly.
+  if (!(await take(kysely, sourceKey(source), perSource, now))) return { ok: false, desc: CODE_TEXT.sourceCap };
   const exists = await accountExists(kysely, mobile);
   if (smsType === SMS_TYPE.register && exists) return { ok: false, desc: CODE_TEXT.registered };
   if (smsType === SMS_TYPE.recover && !exists) return { ok: false, desc: CODE_TEXT.notRegistered };
+  if (!(await take(kysely, SERVICE_KEY, perService, now))) return { ok: false, desc: CODE_TEXT.serviceCap };
 
-  const { clock } = services;
-  const now = clock.now();
   const sid = randomBytes(16).toString("hex");
   const code = String(randomInt(0, 10_000)).padStart(4, "0");
   let refusal: string | undefined;
@@ -124,14 +141,20 @@ export async function sendCode(
       });
   } catch (error) {
     if (!isSerializationFailure(error)) throw error;
+    // A clash with another request, not the caller's doing: it may ask again.
+    await giveBack(kysely, sourceKey(source), perSource);
     refusal = CODE_TEXT.busy;
   }
-  if (refusal) return { ok: false, desc: refusal };
+  if (refusal) {
+    await giveBack(kysely, SERVICE_KEY, perService);
+    return { ok: false, desc: refusal };
+  }
 
   try {
     await services.sms.send({ mobile, text: messageText(code) });
   } catch (error) {
     await kysely.deleteFrom("sms_codes").where("sid", "=", sid).execute();
+    await Promise.all([giveBack(kysely, SERVICE_KEY, perService), giveBack(kysely, sourceKey(source), perSource)]);
     return { ok: false, desc: CODE_TEXT.notSent, cause: error instanceof Error ? error.message : "unknown" };
   }
   // Only the newest code of a number and purpose stays good.
@@ -161,12 +184,15 @@ export interface CodeClaim {
 }
 
 /**
- * Checks a code against its sid, number and purpose. Every try counts, taken before the comparison
- * so that tries sent at once cannot exceed the limit. Does not spend the code: see spendCode.
+ * Checks a code against its sid, number and purpose. Every try counts, against the code and against
+ * the number's tries of the day across its codes, taken before the comparison so that tries sent at
+ * once cannot exceed either limit. Does not spend the code: see spendCode.
  */
 export async function checkCode(services: Services, claim: CodeClaim): Promise<Verdict> {
   const { kysely } = services.db;
-  const now = services.clock.stamp(services.clock.now());
+  const { clock } = services;
+  const instant = clock.now();
+  const now = clock.stamp(instant);
   const counted = await kysely
     .updateTable("sms_codes")
     .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
@@ -179,6 +205,10 @@ export async function checkCode(services: Services, claim: CodeClaim): Promise<V
     .returning(["code_hash", "attempts"])
     .executeTakeFirst();
   if (!counted) return { ok: false, desc: await whyUnusable(kysely, claim) };
+  // Only tries at a live code of the number count here, so nobody spends another number's tries with made-up sids.
+  const triesToday = perKey(CODE_RULES.triesPerDay, 24 * 60 * 60_000);
+  if (!(await take(kysely, triesKey(claim.mobile, clock.day(instant)), triesToday, instant)))
+    return { ok: false, desc: CODE_TEXT.triesSpent };
   if (sameHash(counted.code_hash, codeHash(services.config.smsCodeKey, claim.sid, claim.code))) return { ok: true };
   const left = CODE_RULES.attempts - counted.attempts;
   return { ok: false, desc: left > 0 ? CODE_TEXT.wrong(left) : CODE_TEXT.dead };
@@ -257,8 +287,9 @@ export async function resetPassword(services: Services, proof: CodeProof): Promi
     if (!user) return { ok: false, desc: CODE_TEXT.notRegistered };
     if (!(await spendCode(trx, proof.sid, services.clock))) return { ok: false, desc: CODE_TEXT.used };
     await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
-    await endSessions({ kysely: trx, dialect: services.db.dialect }, user.id);
-    await trx.deleteFrom("login_attempts").where("mobile", "=", proof.mobile).execute();
+    const inTransaction = { kysely: trx, dialect: services.db.dialect };
+    await endSessions(inTransaction, user.id);
+    await liftSignInLimits(inTransaction, proof.mobile);
     return { ok: true };
   });
 }

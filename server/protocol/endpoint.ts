@@ -5,6 +5,7 @@ import { type EndpointName, endpoints } from "../../src/core/endpoints.ts";
 import { type Caller, findCaller, type Role } from "../domain/accounts.ts";
 import type { Services } from "../services.ts";
 import { envelope, type Reply, refusal } from "./reply.ts";
+import { errorText } from "./schemas.ts";
 import { header, signatureMatches } from "./signature-check.ts";
 
 export interface EndpointOptions<S extends TSchema> {
@@ -47,14 +48,14 @@ export function serve<S extends TSchema, O extends EndpointOptions<S>>(
         if (!signatureMatches(ep, request.headers, body, services.config.signSuffix)) {
           return refusal("badSignature", ep.envelope);
         }
-        const caller = await findCaller(services.db, header(request.headers, "token"));
+        const caller = await findCaller(services, header(request.headers, "token"));
         if (options.role !== "none") {
           if (!caller) return refusal("notSignedIn", ep.envelope);
           if (options.role !== "any" && caller.role !== options.role) return refusal("wrongRole", ep.envelope);
         }
         if (!check.Check(body)) {
           const first = check.Errors(body).First();
-          return refusal("badBody", ep.envelope, first ? `${first.path || "body"} ${first.message}` : undefined);
+          return refusal("badBody", ep.envelope, first ? `${first.path || "body"} ${errorText(first)}` : undefined);
         }
         const pathParam = (request.params as { id?: string }).id ?? "";
         return handler({ body: body as Static<S>, caller: caller as CallerOf<O>, request, pathParam });

@@ -113,7 +113,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 
   /** The HTTP status and the answer: 400 for a body of another form, 413 for one too large. */
   const upload = async (request: FastifyRequest): Promise<[number, Reply]> => {
-    const caller = await findCaller(db, header(request.headers, "token"));
+    const caller = await findCaller(services, header(request.headers, "token"));
     if (!caller) return [200, refusal("notSignedIn", "status")];
     if (Number(request.headers["content-length"] ?? 0) > PICTURE_LIMITS.maxBytes + MULTIPART_OVERHEAD)
       return [413, refuse(PICTURE_TEXT.tooLarge, REFUSAL.badBody.statusCode)];

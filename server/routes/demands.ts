@@ -7,8 +7,9 @@ import { ok, refuse } from "../protocol/reply.ts";
 import { NoBody, Text } from "../protocol/schemas.ts";
 import type { Services } from "../services.ts";
 
-// Presence, emptiness and length are checked by readDemand, so its notice names the field.
-const Release = Type.Object(Object.fromEntries(DEMAND_FIELDS.map((f) => [f.field, Type.Optional(Type.String())])));
+// Presence, emptiness and length are checked by readDemand, so its notice names the field; the schema
+// bounds twice the characters (one may take two code units) and refuses control characters.
+const Release = Type.Object(Object.fromEntries(DEMAND_FIELDS.map((f) => [f.field, Type.Optional(Text(f.max * 2))])));
 const ListRequest = Type.Object({ pageNum: Type.Union([Type.Number(), Text(12)]) });
 
 /** The largest page number taken. */

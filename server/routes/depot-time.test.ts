@@ -6,6 +6,7 @@ import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "..
 /** Far apart on either side of the depot's zone (UTC+8), and the zone of most hosts. */
 const HOST_ZONES = ["UTC", "Pacific/Kiritimati", "America/Los_Angeles"] as const;
 const hostZone = process.env.TZ;
+const DAY_MS = 24 * 60 * 60_000;
 
 /** 王工 of 众力 punches at 东一库; 李主管 oversees 东仓. */
 async function fixture(h: Harness) {
@@ -33,7 +34,8 @@ describe.each(HOST_ZONES)("depot time on a host in %s", (host) => {
     let f: Awaited<ReturnType<typeof fixture>>;
     beforeEach(async () => {
       process.env.TZ = host;
-      h = await startHarness(dialect);
+      // The cases move the clock most of a year on from the sign-in; the sessions outlast that here.
+      h = await startHarness(dialect, { sessions: { idleMs: 400 * DAY_MS, maxAgeMs: 400 * DAY_MS } });
       f = await fixture(h);
     });
     afterEach(() => h.close());

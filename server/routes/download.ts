@@ -7,6 +7,9 @@ import { inWeChat, type PhoneKind, phoneKind } from "../domain/phone-kind.ts";
 import type { Services } from "../services.ts";
 
 export const PACKAGE_FILE = "mdr.apk";
+/** The page's style and script are files of their own, so the content security policy needs no inline code. */
+export const DOWNLOAD_STYLE_PATH = `${DOWNLOAD_PAGE_PATH}.css`;
+export const DOWNLOAD_SCRIPT_PATH = `${DOWNLOAD_PAGE_PATH}.js`;
 
 export const DOWNLOAD_TEXT = {
   title: "岚禾行下载",
@@ -92,7 +95,7 @@ export function downloadPage(kind: PhoneKind, wechat: boolean, iosManifestUrl: s
 <meta name="theme-color" content="#017CFD">
 <title>${t.title}</title>
 <link rel="manifest" href="/manifest.webmanifest">
-<style>${STYLE}</style>
+<link rel="stylesheet" href="${DOWNLOAD_STYLE_PATH}">
 </head>
 <body data-kind="${kind}">
 <main>
@@ -104,7 +107,7 @@ ${button}
 </main>
 ${iosSteps}
 ${wechatCover}
-<script>${SCRIPT}</script>
+<script src="${DOWNLOAD_SCRIPT_PATH}"></script>
 </body>
 </html>
 `;
@@ -114,7 +117,7 @@ function noPackagePage(): string {
   const t = DOWNLOAD_TEXT;
   return `<!doctype html>
 <html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${t.noPackage}</title><style>${STYLE}</style></head>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${t.noPackage}</title><link rel="stylesheet" href="${DOWNLOAD_STYLE_PATH}"></head>
 <body><main><h1>${t.noPackage}</h1><p class="hint">${t.noPackageHint}</p><a class="button" href="${DOWNLOAD_PAGE_PATH}">${t.title}</a></main></body>
 </html>
 `;
@@ -132,6 +135,13 @@ export function downloadRoutes(app: FastifyInstance, services: Services): void {
       .header("vary", "User-Agent")
       .send(downloadPage(phoneKind(agent), inWeChat(agent), config.iosManifestUrl));
   });
+
+  for (const [path, type, body] of [
+    [DOWNLOAD_STYLE_PATH, "text/css; charset=utf-8", STYLE],
+    [DOWNLOAD_SCRIPT_PATH, "text/javascript; charset=utf-8", SCRIPT],
+  ] as const) {
+    app.get(path, async (_request, reply) => reply.type(type).header("cache-control", "no-cache").send(body));
+  }
 
   app.get(PACKAGE_PATH, async (_request, reply) => {
     const file = join(config.downloadDir, PACKAGE_FILE);

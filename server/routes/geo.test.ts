@@ -11,15 +11,17 @@ const PLACES = [
 
 describe.each(dialects())("geocoding on %s", (dialect) => {
   let h: Harness;
+  let token: string;
   beforeEach(async () => {
     h = await startHarness(dialect);
+    token = (await h.account("13800000001", "staff")).token;
     const depot = await addDepot(h.db.kysely, "仓", []);
     for (const place of PLACES) await addSubDepot(h.db.kysely, { depotId: depot.id, radiusM: 1000, ...place });
   });
   afterEach(() => h.close());
 
-  const get = async (path: string, query: Record<string, string>) => {
-    const response = await h.inject({ method: "GET", url: path, query });
+  const get = async (path: string, query: Record<string, string>, headers: Record<string, string> = { token }) => {
+    const response = await h.inject({ method: "GET", url: path, query, headers });
     return { status: response.statusCode, body: response.json() as unknown };
   };
   const search = (q: string, extra: Record<string, string> = {}) =>
@@ -74,6 +76,7 @@ describe.each(dialects())("geocoding on %s", (dialect) => {
   it.each([
     ["/geo/search", { q: "" }],
     ["/geo/search", { q: "x".repeat(201) }],
+    ["/geo/search", { q: "下沙\u0000" }],
     ["/geo/search", { q: "下沙", limit: "many" }],
     ["/geo/search", { q: "下沙", format: "xml" }],
     ["/geo/reverse", { lat: "91", lon: "120" }],
@@ -84,5 +87,19 @@ describe.each(dialects())("geocoding on %s", (dialect) => {
     const { status, body } = await get(path, query);
     expect(status).toBe(400);
     expect(body).toEqual({ error: expect.stringContaining("invalid query") });
+  });
+
+  it.each([
+    ["no token", {}],
+    ["a token of no session", { token: "x".repeat(43) }],
+  ])("answers no address or position to a request with %s", async (_case, headers: Record<string, string>) => {
+    for (const [path, query] of [
+      ["/geo/search", { q: PLACES[0].address }],
+      ["/geo/reverse", { lat: String(PLACES[0].lat), lon: String(PLACES[0].lon) }],
+    ] as const) {
+      const { status, body } = await get(path, query, headers);
+      expect(status).toBe(401);
+      expect(body).toEqual({ error: "未登录或登录失效" });
+    }
   });
 });

@@ -60,8 +60,8 @@ describe.each(dialects())("the client's files on %s", (dialect) => {
   });
 
   it.each([
-    ["believes the proxy it was told to", true, "https://depot.example"],
-    ["ignores forwarded headers from anyone else", false, "http://localhost:80"],
+    ["believes the proxy it was told to", ["127.0.0.1"], "https://depot.example"],
+    ["ignores forwarded headers from anyone else", [], "http://localhost:80"],
   ])("behind a reverse proxy %s for the service address", async (_case, trustProxy, devIp) => {
     h = await startHarness(dialect, { clientDir, trustProxy });
     const response = await h.inject({

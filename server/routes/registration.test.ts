@@ -7,8 +7,9 @@ import { at } from "../../test/clock.ts";
 import { DEVICE, dialects, freshDatabase, type Harness, SUFFIX, startHarness } from "../../test/service-harness.ts";
 import { memorySms, type SmsRecord, smsGateway } from "../../test/sms-memory.ts";
 import { buildApp } from "../app.ts";
-import { loadConfig } from "../config.ts";
+import { type Config, loadConfig } from "../config.ts";
 import { LOGIN_LIMIT, LOGIN_REFUSED } from "../domain/accounts.ts";
+import { perHour } from "../domain/rate-limits.ts";
 import { CODE_RULES, CODE_TEXT } from "../domain/sms-codes.ts";
 
 const NEW = "13700000007";
@@ -34,7 +35,12 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
   beforeEach(async () => {
     const gateway = await smsGateway();
     sms = gateway;
-    h = await startHarness(dialect, { smsTransport: "http", smsGatewayUrl: gateway.url });
+    // Limits per source and for the whole service are tested on their own, below.
+    h = await startHarness(dialect, {
+      smsTransport: "http",
+      smsGatewayUrl: gateway.url,
+      sms: { perSourcePerHour: 10_000, perHour: 10_000 },
+    });
     await h.account(STAFF, "staff", "王工");
     bossToken = (await h.account(BOSS, "supervisor", "李主管")).token;
   });
@@ -197,6 +203,18 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
       expect(reply(await submit("staffReg", next)).desc).toBe(CODE_TEXT.dead);
     });
 
+    it("gives a number a set number of tries a day across its codes, and more the next day", async () => {
+      for (let code = 0; code < CODE_RULES.triesPerDay / CODE_RULES.attempts; code++) {
+        const proof = await register();
+        for (let i = 0; i < CODE_RULES.attempts; i++)
+          await submit("staffReg", { ...proof, smsCode: wrong(proof.smsCode) });
+        later(CODE_RULES.resendMs);
+      }
+      expect(reply(await submit("staffReg", await register())).desc).toBe(CODE_TEXT.triesSpent);
+      h.now = at("2026-03-06 00:00:01");
+      expect(reply(await submit("staffReg", await register())).code).toBe("0");
+    });
+
     it("counts every one of many tries sent at once", async () => {
       const proof = await register();
       const guess = { ...proof, smsCode: wrong(proof.smsCode) };
@@ -286,6 +304,70 @@ describe("a transport given to the app", () => {
     expect(sms.lastCode(NEW)).toMatch(/^\d{4}$/);
     await app.close();
     await drop();
+  });
+});
+
+describe.each(dialects())("text-message limits on %s", (dialect) => {
+  let sms: Awaited<ReturnType<typeof smsGateway>>;
+  const harnesses: Harness[] = [];
+  const defaults = loadConfig({ SIGN_SUFFIX: SUFFIX, SMS_CODE_KEY: "k".repeat(32), CLIENT_DIR: "/nonexistent" }).sms;
+  beforeEach(async () => {
+    sms = await smsGateway();
+  });
+  afterEach(async () => {
+    for (const h of harnesses.splice(0)) await h.close();
+    await sms.close();
+  });
+  const start = async (limits: Partial<Config["sms"]> = {}) => {
+    const h = await startHarness(dialect, {
+      smsTransport: "http",
+      smsGatewayUrl: sms.url,
+      sms: { ...defaults, ...limits },
+    });
+    harnesses.push(h);
+    return h;
+  };
+  const number = (n: number) => `137${String(n).padStart(8, "0")}`;
+  const ask = (h: Harness, n: number, source: string) =>
+    h.call("sendSmsCode", { body: { mobile: number(n), smsType: 0 }, source });
+  const descs = (outcomes: readonly Outcome[]) => outcomes.map((o) => (reply(o).code === "0" ? "sent" : reply(o).desc));
+
+  it("sends one source codes for a few numbers at once, not for 200, and holds no other source back", async () => {
+    const h = await start();
+    const { burst } = perHour(h.config.sms.perSourcePerHour);
+    const outcomes = descs(await Promise.all(Array.from({ length: 200 }, (_, n) => ask(h, n, "10.0.0.1"))));
+    // PostgreSQL may turn a request away for clashing with another (CODE_TEXT.busy); that one costs nothing.
+    const sent = outcomes.filter((d) => d === "sent").length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(burst);
+    expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.sourceCap && d !== CODE_TEXT.busy)).toEqual([]);
+    expect(sms.messages).toHaveLength(sent);
+    expect(descs([await ask(h, 500, "10.0.0.2")])).toEqual(["sent"]);
+  });
+
+  it("caps the codes the whole service sends in any hour, whatever the sources", async () => {
+    const h = await start({ perHour: 8 });
+    const rate = perHour(8);
+    const outcomes = descs(await Promise.all(Array.from({ length: 30 }, (_, n) => ask(h, n, `10.0.1.${n}`))));
+    expect(outcomes.filter((d) => d === "sent").length).toBeLessThanOrEqual(rate.burst);
+    expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.serviceCap && d !== CODE_TEXT.busy)).toEqual([]);
+    for (let n = 30; outcomes.filter((d) => d === "sent").length < rate.burst; n++)
+      outcomes.push(...descs([await ask(h, n, `10.0.1.${n}`)]));
+    expect(descs([await ask(h, 99, "10.0.1.99")])).toEqual([CODE_TEXT.serviceCap]);
+    h.now = new Date(h.now.getTime() + rate.intervalMs);
+    expect(descs([await ask(h, 100, "10.0.2.1"), await ask(h, 101, "10.0.2.2")])).toEqual([
+      "sent",
+      CODE_TEXT.serviceCap,
+    ]);
+  });
+
+  it("counts a code the gateway did not take against no limit", async () => {
+    const h = await start();
+    const { burst } = perHour(h.config.sms.perSourcePerHour);
+    sms.failing = true;
+    for (let n = 0; n < burst + 3; n++) expect(descs([await ask(h, n, "10.0.3.1")])).toEqual([CODE_TEXT.notSent]);
+    sms.failing = false;
+    expect(descs([await ask(h, 0, "10.0.3.1")])).toEqual(["sent"]);
   });
 });
 

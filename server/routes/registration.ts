@@ -18,7 +18,7 @@ export function registrationRoutes(app: FastifyInstance, services: Services): vo
   serve(app, services, "sendSmsCode", { role: "none", body: CodeRequest }, async ({ body, request }) => {
     const smsType = parseSmsType(body.smsType);
     if (smsType === undefined) return refuse(CODE_TEXT.badType);
-    const sent = await sendCode(services, body.mobile, smsType);
+    const sent = await sendCode(services, body.mobile, smsType, request.ip);
     if (sent.ok) return ok({ sid: sent.sid });
     if (sent.cause !== undefined) request.log.warn({ cause: sent.cause }, "text message not handed over");
     return refuse(sent.desc);

@@ -106,13 +106,16 @@ function answered(outcome: Outcome) {
   return outcome;
 }
 
+const DAY_MS = 24 * 60 * 60_000;
+
 const dataContent = (outcome: Outcome) => (answered(outcome).data as { dataContent?: unknown }).dataContent;
 
 describe.each(dialects())("monthly statistics on %s", (dialect) => {
   let h: Harness;
   let f: Fixture;
   const start = async (overrides: Partial<Config> = {}) => {
-    h = await startHarness(dialect, overrides);
+    // Some cases move the clock most of a year on from the sign-in; the sessions outlast that here.
+    h = await startHarness(dialect, { sessions: { idleMs: 400 * DAY_MS, maxAgeMs: 400 * DAY_MS }, ...overrides });
     f = await fixture(h);
     // 10:00 on 20 March in the depot: the 19th is the last past day.
     h.now = at("2026-03-20 10:00:00");

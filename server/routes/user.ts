@@ -3,15 +3,21 @@ import type { FastifyInstance } from "fastify";
 import { signIn } from "../domain/accounts.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";
+import { Text } from "../protocol/schemas.ts";
 import { header } from "../protocol/signature-check.ts";
 import type { Services } from "../services.ts";
 
-const Login = Type.Object({ mobile: Type.String({ maxLength: 20 }), pwd: Type.String({ maxLength: 64 }) });
+const Login = Type.Object({ mobile: Text(20), pwd: Text(64) });
 
 /** Accounts: sign-in. */
 export function userRoutes(app: FastifyInstance, services: Services): void {
   serve(app, services, "login", { role: "none", body: Login }, async ({ body, request }) => {
-    const result = await signIn(services, body.mobile, body.pwd, header(request.headers, "usertype"));
+    const result = await signIn(services, {
+      mobile: body.mobile,
+      password: body.pwd,
+      roleCode: header(request.headers, "usertype"),
+      source: request.ip,
+    });
     return result.ok ? ok({ token: result.token, mobile: result.mobile }) : refuse(result.desc);
   });
 }

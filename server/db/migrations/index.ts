@@ -9,6 +9,7 @@ import { accountData } from "./006-account-data.ts";
 import { attendance } from "./007-attendance.ts";
 import { orders } from "./008-orders.ts";
 import { replacementDecisions } from "./009-replacement-decisions.ts";
+import { hardening } from "./011-hardening.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -22,5 +23,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "007-attendance": attendance(dialect),
     "008-orders": orders(dialect),
     "009-replacement-decisions": replacementDecisions(dialect),
+    "011-hardening": hardening(),
   };
 }

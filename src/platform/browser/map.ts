@@ -1,11 +1,23 @@
 import { greatCircleMetres } from "../../core/geo.ts";
-import type { MapEngine, MapResult, MapView, MapViewOptions, Position, SecureValues } from "../index.ts";
+import { KEY, read } from "../../core/session.ts";
+import type { LocalStorage, MapEngine, MapResult, MapView, MapViewOptions, Position, SecureValues } from "../index.ts";
 
 const FIX_TIMEOUT_MS = 20_000;
 
-/** Fixes from the browser's geolocation; addresses from a Nominatim-compatible geocoder. */
-export function browserMap(secure: SecureValues): MapEngine {
-  const geocoder = () => secure.get("geocoderUrl") || `${secure.get("devIp")}/geo`;
+/**
+ * Fixes from the browser's geolocation; addresses from a Nominatim-compatible geocoder. The service's
+ * own geocoder answers signed-in accounts only: it gets the stored token, as the signed requests carry
+ * it; another geocoder never sees it.
+ */
+export function browserMap(secure: SecureValues, storage: LocalStorage): MapEngine {
+  const geocode = (query: string) => {
+    const own = secure.get("geocoderUrl") === "";
+    const token = own ? read(storage, KEY.token) : undefined;
+    return getJson(
+      `${own ? `${secure.get("devIp")}/geo` : secure.get("geocoderUrl")}/${query}`,
+      token === undefined ? {} : { token },
+    );
+  };
   const fail = { ok: false } as const;
   return {
     init: async () => true,
@@ -30,13 +42,13 @@ export function browserMap(secure: SecureValues): MapEngine {
       }
     },
     async reverseGeocode(at) {
-      const found = await getJson(`${geocoder()}/reverse?format=jsonv2&lat=${at.lat}&lon=${at.lon}`);
+      const found = await geocode(`reverse?format=jsonv2&lat=${at.lat}&lon=${at.lon}`);
       const name = found && typeof found === "object" && "display_name" in found ? found.display_name : undefined;
       return typeof name === "string" && name !== "" ? { ok: true, value: name } : fail;
     },
     async geocode(address): Promise<MapResult<Position>> {
       if (address.trim() === "") return fail;
-      const found = await getJson(`${geocoder()}/search?format=jsonv2&limit=1&q=${encodeURIComponent(address)}`);
+      const found = await geocode(`search?format=jsonv2&limit=1&q=${encodeURIComponent(address)}`);
       const first: unknown = Array.isArray(found) ? found[0] : undefined;
       if (!first || typeof first !== "object") return fail;
       const { lat, lon } = first as { lat?: unknown; lon?: unknown };
@@ -56,9 +68,9 @@ export function browserMap(secure: SecureValues): MapEngine {
   };
 }
 
-async function getJson(url: string): Promise<unknown> {
+async function getJson(url: string, headers: Record<string, string>): Promise<unknown> {
   try {
-    const response = await fetch(url, { headers: { accept: "application/json" } });
+    const response = await fetch(url, { headers: { accept: "application/json", ...headers } });
     return response.ok ? await response.json() : undefined;
   } catch {
     return undefined;

@@ -17,12 +17,13 @@ import { browserWindows, frontWindow } from "./windows.ts";
 export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version: string, mount: Mounter): Platform {
   const backHandlers = new Map<string, () => void>();
   const secure = browserSecureValues();
+  const storage = browserStorage();
   const windows = browserWindows(stage, mount, (name) => backHandlers.delete(name));
   const app = browserApp(layer);
   const listeners = new Map<string, Set<() => void>>();
 
   const platform: Platform = {
-    storage: browserStorage(),
+    storage,
     secure,
     device: browserDevice(version),
     http: browserHttp(),
@@ -40,7 +41,7 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     },
     notices: browserNotices(layer, mount),
     app,
-    map: browserMap(secure),
+    map: browserMap(secure, storage),
     pickers: browserPickers(layer),
     lists: browserListViews(),
     sharing: browserSharing(layer),

@@ -12,6 +12,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   for (const [name, value] of Object.entries(props)) {
     if (value === undefined || value === false) continue;
     if (name === "class") element.className = String(value);
+    // Through the style object: the content security policy refuses style attributes set as markup.
+    else if (name === "style") element.style.cssText = String(value);
     else if (value === true) element.setAttribute(name, "");
     else element.setAttribute(name, String(value));
   }

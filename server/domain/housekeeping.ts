@@ -1,0 +1,10 @@
+import type { Services } from "../services.ts";
+import { forgetEndedSessions, forgetStaleSignInAttempts } from "./accounts.ts";
+import { forgetFullLimits } from "./rate-limits.ts";
+
+/** Removes the rows that no longer mean anything: ended sessions, sign-in records and limits that hold nothing. */
+export async function forgetExpired(services: Services): Promise<void> {
+  await forgetEndedSessions(services);
+  await forgetStaleSignInAttempts(services);
+  await forgetFullLimits(services.db.kysely, services.clock.now());
+}

@@ -1,0 +1,45 @@
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "../config.ts";
+
+/** The scheme and host of an address as a policy names it; a leading {s} placeholder becomes `*.`. */
+export function policySource(address: string): string | undefined {
+  const match = /^(https?:\/\/)([^/?#\s]+)/i.exec(address);
+  return match ? `${match[1]}${match[2]?.replace(/^\{[a-z]+\}\./, "*.")}`.toLowerCase() : undefined;
+}
+
+const sources = (...addresses: string[]) =>
+  addresses.map(policySource).filter((source): source is string => source !== undefined);
+
+/**
+ * Security headers on every answer, through the framework's helmet plugin. The content security policy
+ * lets the client run its own scripts, styles and service worker only, talk to the service, the
+ * geocoder and the upload address of the settings, and show pictures from the service, the upload
+ * address and the map tiles (bundled marker pictures come as data: addresses, chosen pictures as blob:).
+ * No page may frame it. Its own defaults stay off: the service also answers over plain HTTP on a
+ * depot's network, where upgrade-insecure-requests would break every request.
+ */
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", "data:", "blob:", ...sources(config.tileUrl, config.uploadIp)],
+        connectSrc: ["'self'", ...sources(config.geocoderUrl, config.uploadIp)],
+        fontSrc: ["'self'", "data:"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: "deny" },
+    // Tile servers may ask who uses them: they learn the origin, never a path.
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+  });
+}
