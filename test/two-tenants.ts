@@ -399,32 +399,34 @@ export function changedTables(before: Digests, after: Digests): string[] {
  */
 export async function keptCountsDisagree(db: Db): Promise<string[]> {
   const q = db.kysely;
-  const problems: string[] = [];
-  const orders = await q.selectFrom("orders").select(["employer_id", "labor_id", "tab"]).execute();
-  const kept = await q.selectFrom("order_tab_counts").selectAll().execute();
+  const [orders, orderCounts, requests, requestCounts] = await Promise.all([
+    q.selectFrom("orders").select(["employer_id", "labor_id", "tab"]).execute(),
+    q.selectFrom("order_tab_counts").selectAll().execute(),
+    q.selectFrom("replacement_requests").select(["employer_id", "state"]).execute(),
+    q.selectFrom("replacement_counts").selectAll().execute(),
+  ]);
+  return [
+    ...disagreements(
+      "orders of",
+      orders.flatMap((o) => [`employer ${o.employer_id} ${o.tab}`, `labor ${o.labor_id} ${o.tab}`]),
+      orderCounts.map((k) => [`${k.side} ${k.party_id} ${k.tab}`, k.n]),
+    ),
+    ...disagreements(
+      "replacement requests of",
+      requests.map((r) => `${r.employer_id} ${r.state}`),
+      requestCounts.map((k) => [`${k.employer_id} ${k.state}`, k.total]),
+    ),
+  ];
+}
+
+/** The keys whose kept count is not the number of rows that name them. */
+function disagreements(what: string, rows: readonly string[], kept: readonly (readonly [string, number])[]): string[] {
   const counted = new Map<string, number>();
-  const bump = (key: string) => counted.set(key, (counted.get(key) ?? 0) + 1);
-  for (const o of orders) {
-    bump(`employer ${o.employer_id} ${o.tab}`);
-    bump(`labor ${o.labor_id} ${o.tab}`);
-  }
-  const keys = new Set([...counted.keys(), ...kept.map((k) => `${k.side} ${k.party_id} ${k.tab}`)]);
-  for (const key of keys) {
-    const n = Number(kept.find((k) => `${k.side} ${k.party_id} ${k.tab}` === key)?.n ?? 0);
-    if (n !== (counted.get(key) ?? 0)) problems.push(`orders of ${key}: kept ${n}, counted ${counted.get(key) ?? 0}`);
-  }
-  const requests = await q.selectFrom("replacement_requests").select(["employer_id", "state"]).execute();
-  const keptRequests = await q.selectFrom("replacement_counts").selectAll().execute();
-  const byKey = new Map<string, number>();
-  for (const r of requests)
-    byKey.set(`${r.employer_id} ${r.state}`, (byKey.get(`${r.employer_id} ${r.state}`) ?? 0) + 1);
-  const requestKeys = new Set([...byKey.keys(), ...keptRequests.map((k) => `${k.employer_id} ${k.state}`)]);
-  for (const key of requestKeys) {
-    const n = Number(keptRequests.find((k) => `${k.employer_id} ${k.state}` === key)?.total ?? 0);
-    if (n !== (byKey.get(key) ?? 0))
-      problems.push(`replacement requests of ${key}: kept ${n}, counted ${byKey.get(key) ?? 0}`);
-  }
-  return problems;
+  for (const key of rows) counted.set(key, (counted.get(key) ?? 0) + 1);
+  const keptOf = new Map(kept.map(([key, n]) => [key, Number(n)]));
+  return [...new Set([...counted.keys(), ...keptOf.keys()])]
+    .filter((key) => (counted.get(key) ?? 0) !== (keptOf.get(key) ?? 0))
+    .map((key) => `${what} ${key}: kept ${keptOf.get(key) ?? 0}, counted ${counted.get(key) ?? 0}`);
 }
 
 // The right role's well-formed request of every endpoint, shared by the access matrix and the fuzz test.
