@@ -50,6 +50,8 @@ describe("settings", () => {
     ["no password checks at all", { SIGN_IN_CHECKS_AT_ONCE: "0" }],
     ["a tile address that is not http(s)", { TILE_URL: "ftp://tiles.example.org/{z}/{x}/{y}.png" }],
     ["a placeholder inside a tile host's label", { TILE_URL: "https://tile{s}.example.org/{z}/{x}/{y}.png" }],
+    ["a public address that is not http(s)", { PUBLIC_URL: "depot.example" }],
+    ["a public address with a query", { PUBLIC_URL: "https://depot.example/?a=1" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
   });
@@ -75,5 +77,12 @@ describe("settings", () => {
     expect(config.sms).toEqual({ perSourcePerHour: 20, perHour: 50 });
     expect(config.sessions).toEqual({ idleMs: 7 * 86_400_000, maxAgeMs: 7 * 86_400_000 });
     expect(loadConfig({ DATA_DIR: dataDir() }).trustProxy).toEqual([]);
+  });
+
+  it("takes the public address without its trailing slash", () => {
+    expect(loadConfig({ DATA_DIR: dataDir(), PUBLIC_URL: "https://depot.example/" }).publicUrl).toBe(
+      "https://depot.example",
+    );
+    expect(loadConfig({ DATA_DIR: dataDir() }).publicUrl).toBe("");
   });
 });
