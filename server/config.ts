@@ -22,6 +22,8 @@ export interface Config {
   readonly uploadIp: string;
   /** The address phones reach the service at, handed to the page as its base address; empty: the page's own origin. */
   readonly publicUrl: string;
+  /** A fix straddling a sub-depot's edge counts as there only when its accuracy is better than this, in metres. */
+  readonly positionAccuracyM: number;
   readonly production: boolean;
   /** The depot's zone: every stored time, working day and "today" is read in it. */
   readonly timeZone: string;
@@ -108,6 +110,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     tileUrl: httpAddress(env, "TILE_URL"),
     uploadIp: httpAddress(env, "UPLOAD_IP"),
     publicUrl: publicUrl(env.PUBLIC_URL ?? ""),
+    positionAccuracyM: wholeNumber(env, "POSITION_ACCURACY_M", 100, 0, 10_000),
     production,
     timeZone,
     maxShiftHours,
