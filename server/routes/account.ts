@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
+import { finished, type Readable } from "node:stream";
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -181,7 +182,9 @@ async function readOnePicture(
         if (part.type === "file") part.file.resume();
         return { ok: false, status: 400, desc: UPLOAD_TEXT.onePart };
       }
-      bytes = await part.toBuffer();
+      const read = await wholeFile(part.file);
+      if (read === "too large") return { ok: false, status: 413, desc: PICTURE_TEXT.tooLarge };
+      bytes = read;
     }
   } catch (error) {
     const code = (error as { code?: unknown }).code;
@@ -192,6 +195,26 @@ async function readOnePicture(
     return { ok: false, status: 400, desc: tooMany ? UPLOAD_TEXT.onePart : UPLOAD_TEXT.malformed };
   }
   return bytes === undefined ? { ok: false, status: 400, desc: UPLOAD_TEXT.onePart } : { ok: true, bytes };
+}
+
+/**
+ * The file part's bytes, or "too large" as soon as it passes the parser's limit: the rest of an
+ * oversized part is not waited for (its end may never come). A part cut off by the end of the body,
+ * perhaps before this is called, fails.
+ */
+function wholeFile(file: Readable & { truncated?: boolean }): Promise<Buffer | "too large"> {
+  return new Promise((resolve, reject) => {
+    if (file.truncated) return resolve("too large");
+    // The parser destroys the part of a body that failed, maybe before it is read here.
+    if (file.destroyed) return reject(new Error("the body ended inside the file"));
+    const chunks: Buffer[] = [];
+    file.once("limit", () => {
+      chunks.length = 0;
+      resolve("too large");
+    });
+    file.on("data", (chunk: Buffer) => chunks.push(chunk));
+    finished(file, (error) => (error ? reject(error) : resolve(Buffer.concat(chunks))));
+  });
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {
