@@ -1,7 +1,6 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { finished, type Readable } from "node:stream";
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -31,6 +30,7 @@ export const UPLOAD_TEXT = {
   notMultipart: "图片须以 multipart/form-data 上传",
   onePart: `须上传且只上传一个名为 ${UPLOAD_PART} 的图片文件`,
   malformed: "上传内容格式有误，无法读取",
+  lengthRequired: "上传须注明内容长度（Content-Length）",
 } as const;
 
 /** Room for the part's headers and the boundaries around the file. */
@@ -112,11 +112,17 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     return verdict.ok ? ok(null, "提交成功") : refuse(verdict.desc, REFUSAL.badBody.statusCode);
   });
 
-  /** The HTTP status and the answer: 400 for a body of another form, 413 for one too large. */
+  /**
+   * The HTTP status and the answer: 400 for a body of another form, 411 for one of no declared length,
+   * 413 for one too large. A body is read only when its length is declared and within the limit, so
+   * however large a body, no more than one picture's bytes of it are ever held.
+   */
   const upload = async (request: FastifyRequest): Promise<[number, Reply]> => {
     const caller = await findCaller(services, header(request.headers, "token"));
     if (!caller) return [200, refusal("notSignedIn", "status")];
-    if (Number(request.headers["content-length"] ?? 0) > PICTURE_LIMITS.maxBytes + MULTIPART_OVERHEAD)
+    const declared = request.headers["content-length"];
+    if (declared === undefined) return [411, refuse(UPLOAD_TEXT.lengthRequired, REFUSAL.badBody.statusCode)];
+    if (Number(declared) > PICTURE_LIMITS.maxBytes + MULTIPART_OVERHEAD)
       return [413, refuse(PICTURE_TEXT.tooLarge, REFUSAL.badBody.statusCode)];
     const read = await readOnePicture(request);
     if (!read.ok) return [read.status, refuse(read.desc, REFUSAL.badBody.statusCode)];
@@ -182,9 +188,7 @@ async function readOnePicture(
         if (part.type === "file") part.file.resume();
         return { ok: false, status: 400, desc: UPLOAD_TEXT.onePart };
       }
-      const read = await wholeFile(part.file);
-      if (read === "too large") return { ok: false, status: 413, desc: PICTURE_TEXT.tooLarge };
-      bytes = read;
+      bytes = await part.toBuffer();
     }
   } catch (error) {
     const code = (error as { code?: unknown }).code;
@@ -195,26 +199,6 @@ async function readOnePicture(
     return { ok: false, status: 400, desc: tooMany ? UPLOAD_TEXT.onePart : UPLOAD_TEXT.malformed };
   }
   return bytes === undefined ? { ok: false, status: 400, desc: UPLOAD_TEXT.onePart } : { ok: true, bytes };
-}
-
-/**
- * The file part's bytes, or "too large" as soon as it passes the parser's limit: the rest of an
- * oversized part is not waited for (its end may never come). A part cut off by the end of the body,
- * perhaps before this is called, fails.
- */
-function wholeFile(file: Readable & { truncated?: boolean }): Promise<Buffer | "too large"> {
-  return new Promise((resolve, reject) => {
-    if (file.truncated) return resolve("too large");
-    // The parser destroys the part of a body that failed, maybe before it is read here.
-    if (file.destroyed) return reject(new Error("the body ended inside the file"));
-    const chunks: Buffer[] = [];
-    file.once("limit", () => {
-      chunks.length = 0;
-      resolve("too large");
-    });
-    file.on("data", (chunk: Buffer) => chunks.push(chunk));
-    finished(file, (error) => (error ? reject(error) : resolve(Buffer.concat(chunks))));
-  });
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {

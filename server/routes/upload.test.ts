@@ -319,7 +319,7 @@ describe.each(dialects())("multipart bounds over a socket on %s", (dialect) => {
   });
   afterEach(() => h.close());
 
-  // What the socket buffers hold before the service reads, and the one picture's bytes it may read.
+  // What the socket buffers may take in before the service answers.
   const BUFFERED = 32 * MB;
   it.each([
     [
@@ -332,13 +332,13 @@ describe.each(dialects())("multipart bounds over a socket on %s", (dialect) => {
       BUFFERED,
     ],
     [
-      "a chunked body without end is refused once past the picture's limit",
+      "a chunked body, of no declared length, is refused from its header",
       UPLOAD_PATH,
       true,
       true,
-      413,
-      PICTURE_TEXT.tooLarge,
-      PICTURE_LIMITS.maxBytes + BUFFERED,
+      411,
+      UPLOAD_TEXT.lengthRequired,
+      BUFFERED,
     ],
     [
       "a declared 500 MB body without a session is refused before it is read",
