@@ -78,7 +78,8 @@ export interface Phone {
 }
 
 export interface PhoneOptions {
-  readonly geolocation?: { readonly latitude: number; readonly longitude: number };
+  /** The phone's position, and the accuracy of its fixes in metres (0 unless told). */
+  readonly geolocation?: { readonly latitude: number; readonly longitude: number; readonly accuracy?: number };
   /** The page's clock starts here and runs on until a test pauses it (`page.clock`). */
   readonly clock?: Date;
   /** The browser's identification text, for pages that tell phones apart by it. */

@@ -5,9 +5,11 @@ import { PUNCH_TEXT } from "../server/domain/punch.ts";
 import { at, clockOf } from "../test/clock.ts";
 import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
 
-/** 下沙一号库 of the demo set, and a place some 33 km west of it (仓前一号库). */
+/** 下沙一号库 of the demo set (radius 1000 m), and a place some 33 km west of it (仓前一号库). */
 const AT_DEPOT = { longitude: 120.3382, latitude: 30.3051 };
 const FAR_AWAY = { longitude: 120.0003, latitude: 30.2882 };
+/** 950 m north of 下沙一号库: inside its radius, but a fix of 150 m reaches beyond it. */
+const NEAR_THE_EDGE = { longitude: 120.3382, latitude: 30.3051 + 950 / 111_195, accuracy: 150 };
 const LABOR = "杭州众力劳务服务有限公司";
 const DEPOT = "下沙物流园仓";
 const SUB_DEPOT = "下沙一号库";
@@ -62,7 +64,7 @@ describe.runIf(browserAvailable())("punching in a browser", () => {
   };
 
   it("punches in and out at the depot, and the service refuses a third punch", async () => {
-    const phone = await openPhone(service.url, { geolocation: AT_DEPOT });
+    const phone = await openPhone(service.url, { geolocation: { ...AT_DEPOT, accuracy: 30 } });
     try {
       const { page } = phone;
       const card = await signIn(phone, "13800138001");
@@ -72,6 +74,14 @@ describe.runIf(browserAvailable())("punching in a browser", () => {
       await card.locator(".punch-button").click();
       await notice(page, "打卡提交成功");
       expect(await card.locator(".punch-label").textContent()).toBe("下班打卡");
+      // The fix's accuracy went with the punch and is kept with it.
+      const opened = await service.db.kysely
+        .selectFrom("punch_records")
+        .innerJoin("users", "users.id", "punch_records.staff_id")
+        .select("punch_in_accuracy_m")
+        .where("users.mobile", "=", "13800138001")
+        .executeTakeFirstOrThrow();
+      expect(opened.punch_in_accuracy_m).toBe(30);
 
       now = at("2026-12-22 17:45:00");
       await card.locator(".punch-button").click();
@@ -79,6 +89,21 @@ describe.runIf(browserAvailable())("punching in a browser", () => {
 
       await card.locator(".punch-button").click();
       await notice(page, PUNCH_TEXT.dayComplete);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("near the edge with a poor fix the service refuses the punch and says why", async () => {
+    const phone = await openPhone(service.url, { geolocation: NEAR_THE_EDGE });
+    try {
+      const { page } = phone;
+      const card = await signIn(phone, "13800138002");
+      await expect.poll(() => card.locator(".punch-address").textContent()).toContain("11号大街");
+      await chooseDepot(page, card);
+      await card.locator(".punch-button").click();
+      await notice(page, PUNCH_TEXT.positionImprecise);
+      expect(await card.locator(".punch-label").textContent()).toBe("上班打卡");
     } finally {
       await phone.close();
     }

@@ -50,6 +50,9 @@ describe("settings", () => {
     ["no password checks at all", { SIGN_IN_CHECKS_AT_ONCE: "0" }],
     ["a tile address that is not http(s)", { TILE_URL: "ftp://tiles.example.org/{z}/{x}/{y}.png" }],
     ["a placeholder inside a tile host's label", { TILE_URL: "https://tile{s}.example.org/{z}/{x}/{y}.png" }],
+    ["a public address that is not http(s)", { PUBLIC_URL: "depot.example" }],
+    ["a public address with a query", { PUBLIC_URL: "https://depot.example/?a=1" }],
+    ["a fix accuracy that is no whole number of metres", { POSITION_ACCURACY_M: "-5" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
   });
@@ -75,5 +78,12 @@ describe("settings", () => {
     expect(config.sms).toEqual({ perSourcePerHour: 20, perHour: 50 });
     expect(config.sessions).toEqual({ idleMs: 7 * 86_400_000, maxAgeMs: 7 * 86_400_000 });
     expect(loadConfig({ DATA_DIR: dataDir() }).trustProxy).toEqual([]);
+  });
+
+  it("takes the public address without its trailing slash, and the fix accuracy with its default", () => {
+    const config = loadConfig({ DATA_DIR: dataDir(), PUBLIC_URL: "https://depot.example/", POSITION_ACCURACY_M: "50" });
+    expect([config.publicUrl, config.positionAccuracyM]).toEqual(["https://depot.example", 50]);
+    const defaults = loadConfig({ DATA_DIR: dataDir() });
+    expect([defaults.publicUrl, defaults.positionAccuracyM]).toEqual(["", 100]);
   });
 });

@@ -20,6 +20,10 @@ export interface Config {
   readonly geocoderUrl: string;
   readonly tileUrl: string;
   readonly uploadIp: string;
+  /** The address phones reach the service at, handed to the page as its base address; empty: the page's own origin. */
+  readonly publicUrl: string;
+  /** A fix straddling a sub-depot's edge counts as there only when its accuracy is better than this, in metres. */
+  readonly positionAccuracyM: number;
   readonly production: boolean;
   /** The depot's zone: every stored time, working day and "today" is read in it. */
   readonly timeZone: string;
@@ -105,6 +109,8 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     geocoderUrl: httpAddress(env, "GEOCODER_URL"),
     tileUrl: httpAddress(env, "TILE_URL"),
     uploadIp: httpAddress(env, "UPLOAD_IP"),
+    publicUrl: publicUrl(env.PUBLIC_URL ?? ""),
+    positionAccuracyM: wholeNumber(env, "POSITION_ACCURACY_M", 100, 0, 10_000),
     production,
     timeZone,
     maxShiftHours,
@@ -141,6 +147,14 @@ function httpAddress(env: Env, name: string): string {
   if (host === undefined || /[{}]/.test(host.replace(/^\{[a-z]+\}\./, "")))
     throw new ConfigError(`${name} must be an http(s) address ({s} only as the host's first label), not ${value}`);
   return value;
+}
+
+/** The service's public address: scheme, host and an optional path, kept without a trailing slash. */
+function publicUrl(value: string): string {
+  if (value === "") return value;
+  if (!/^https?:\/\/[^/?#\s{}]+(\/[^?#\s]*)?$/i.test(value))
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address such as https://depot.example, not ${value}`);
+  return value.replace(/\/+$/, "");
 }
 
 /** Names proxy-addr knows for ranges of addresses. */

@@ -19,11 +19,14 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   let flags: Record<string, string | undefined>;
   try {
-    const options = Object.fromEntries(command.flags.map((flag) => [flag, { type: "string" as const }]));
-    flags = parseArgs({ args: [...rest], options, strict: true, allowPositionals: false }).values as Record<
-      string,
-      string | undefined
-    >;
+    const options = {
+      ...Object.fromEntries(command.flags.map((flag) => [flag, { type: "string" as const }])),
+      ...Object.fromEntries((command.switches ?? []).map((name) => [name, { type: "boolean" as const }])),
+    };
+    const { values } = parseArgs({ args: [...rest], options, strict: true, allowPositionals: false });
+    flags = Object.fromEntries(
+      Object.entries(values).map(([name, value]) => [name, typeof value === "boolean" ? String(value) : value]),
+    );
   } catch (error) {
     console.error(`${(error as Error).message}\nUsage: ${command.usage}`);
     return 1;

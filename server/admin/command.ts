@@ -12,6 +12,8 @@ export interface Command {
   readonly usage: string;
   /** The flags it takes; each takes a value. */
   readonly flags: readonly string[];
+  /** Flags that take no value: given, they read "true". */
+  readonly switches?: readonly string[];
   /** Returns what to print: one JSON line per record. The settings are given where a command reads them. */
   run(db: Db, flags: Flags, clock: Clock, config?: Config): Promise<unknown>;
 }
@@ -35,6 +37,19 @@ export function idList(flags: Flags, name: string): number[] {
   if (!ids.every((id) => id !== undefined))
     throw new InputError(`--${name} must be record ids separated by commas, not "${value}"`);
   return [...new Set(ids)];
+}
+
+/** Whether a switch was given. */
+export function switched(flags: Flags, name: string): boolean {
+  return flags[name] === "true";
+}
+
+/** One of the given words. */
+export function oneOf<T extends string>(flags: Flags, name: string, words: readonly T[]): T {
+  const value = required(flags, name);
+  const word = words.find((w) => w === value);
+  if (word === undefined) throw new InputError(`--${name} must be ${words.join(" or ")}, not "${value}"`);
+  return word;
 }
 
 /** A plain decimal number within bounds. */

@@ -3,7 +3,7 @@ import { userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
 import { demo } from "./demo.ts";
 import { orderList, orderShow } from "./orders.ts";
-import { depotAdd, laborAdd, staffJoin, subDepotAdd, supervisorAssign } from "./places.ts";
+import { depotAdd, laborAdd, staffJoin, subDepotAdd, subDepotPosition, supervisorAssign } from "./places.ts";
 
 /** Every operator's command by name. */
 export const commands: Readonly<Record<string, Command>> = {
@@ -11,6 +11,7 @@ export const commands: Readonly<Record<string, Command>> = {
   "labor:add": laborAdd,
   "depot:add": depotAdd,
   "subdepot:add": subDepotAdd,
+  "subdepot:position": subDepotPosition,
   "staff:join": staffJoin,
   "supervisor:assign": supervisorAssign,
   "config:set": configSet,

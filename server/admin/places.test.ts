@@ -99,6 +99,37 @@ describe.each(dialects())("operator's place commands on %s", (dialect) => {
     expect(await counts(db)).toEqual(before);
   });
 
+  it("makes a sub-depot that takes punches without a position, and changes that on an existing one", async () => {
+    const required = async (id: number) =>
+      (
+        await db.kysely
+          .selectFrom("sub_depots")
+          .select("requires_position")
+          .where("id", "=", id)
+          .executeTakeFirstOrThrow()
+      ).requires_position;
+    const open = (await run(db, "subdepot:add", { ...sub({ depot: String(depot) }), "no-position": "true" })) as {
+      id: number;
+    };
+    const usual = (await run(db, "subdepot:add", sub({ depot: String(depot) }))) as { id: number };
+    expect([await required(open.id), await required(usual.id)]).toEqual([0, 1]);
+    expect(await run(db, "subdepot:position", { id: String(open.id), required: "yes" })).toEqual({
+      id: open.id,
+      name: "库",
+      requiresPosition: true,
+    });
+    await run(db, "subdepot:position", { id: String(usual.id), required: "no" });
+    expect([await required(open.id), await required(usual.id)]).toEqual([1, 0]);
+  });
+
+  it.each([
+    [{ id: "999", required: "no" }, "no sub-depot with id 999"],
+    [{ id: "1", required: "off" }, "--required must be yes or no"],
+    [{ required: "no" }, "--id is required"],
+  ])("subdepot:position refuses %o", async (flags, message) => {
+    await expect(run(db, "subdepot:position", flags)).rejects.toThrow(message);
+  });
+
   it("refuses to join a staff member to a company twice", async () => {
     await run(db, "staff:join", { mobile: "13800000001", labor: String(labor) });
     await expect(run(db, "staff:join", { mobile: "13800000001", labor: String(labor) })).rejects.toThrow(

@@ -1,7 +1,7 @@
 import type { Db } from "../db/database.ts";
 import type { Role } from "../domain/accounts.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places.ts";
-import { type Command, decimal, InputError, idList, positiveId, required, text } from "./command.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor, setPositionRequired } from "../domain/places.ts";
+import { type Command, decimal, InputError, idList, oneOf, positiveId, required, switched, text } from "./command.ts";
 
 const NAME_MAX = 100;
 const ADDRESS_MAX = 200;
@@ -48,8 +48,10 @@ export const depotAdd: Command = {
 };
 
 export const subDepotAdd: Command = {
-  usage: "subdepot:add --depot ID --name NAME --address ADDRESS --lon X --lat Y [--radius METRES]",
+  usage: "subdepot:add --depot ID --name NAME --address ADDRESS --lon X --lat Y [--radius METRES] [--no-position]",
   flags: ["depot", "name", "address", "lon", "lat", "radius"],
+  // For places where phones get no fix: punches and check-ins there are taken without a position.
+  switches: ["no-position"],
   async run(db, flags) {
     const depotId = positiveId(flags, "depot");
     const sub = {
@@ -59,9 +61,27 @@ export const subDepotAdd: Command = {
       lon: decimal(flags, "lon", -180, 180),
       lat: decimal(flags, "lat", -90, 90),
       radiusM: flags.radius === undefined ? DEFAULT_RADIUS_M : decimal(flags, "radius", 1, RADIUS_MAX_M),
+      requiresPosition: !switched(flags, "no-position"),
     };
     await nameOf(db, "depots", depotId, "master depot");
     return addSubDepot(db.kysely, sub);
+  },
+};
+
+export const subDepotPosition: Command = {
+  usage: "subdepot:position --id ID --required yes|no",
+  flags: ["id", "required"],
+  async run(db, flags) {
+    const id = positiveId(flags, "id");
+    const requiresPosition = oneOf(flags, "required", ["yes", "no"] as const) === "yes";
+    if (!(await setPositionRequired(db.kysely, id, requiresPosition)))
+      throw new InputError(`there is no sub-depot with id ${id}`);
+    const { name } = await db.kysely
+      .selectFrom("sub_depots")
+      .select("name")
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    return { id, name, requiresPosition };
   },
 };
 

@@ -80,6 +80,8 @@ export interface SubDepotTable {
   lon: number;
   lat: number;
   radius_m: Generated<number>;
+  /** 1: a punch or check-in here needs the phone's position; 0: phones get no fix here. */
+  requires_position: Generated<number>;
 }
 
 export interface StaffLaborTable {
@@ -111,6 +113,9 @@ export interface PunchRecordTable {
   modified_at: string | null;
   /** When insurance was bought for the record; mirrors insurance_purchases so the lists read one table. */
   insured_at: string | null;
+  /** Metres of the fix each punch was taken with; null where none was told. */
+  punch_in_accuracy_m: number | null;
+  punch_out_accuracy_m: number | null;
 }
 
 export interface InsurancePurchaseTable {
@@ -270,6 +275,8 @@ export interface CheckInTable {
   address: string;
   lon: number | null;
   lat: number | null;
+  /** Metres of the fix the check-in was taken with; null where none was told. */
+  accuracy_m: number | null;
   replacement_id: number | null;
   created_at: string;
 }

@@ -216,6 +216,8 @@ export interface NewSubDepot {
   readonly lon: number;
   readonly lat: number;
   readonly radiusM: number;
+  /** Whether a punch or check-in here needs the phone's position (unless told otherwise, it does). */
+  readonly requiresPosition?: boolean;
 }
 
 export async function addSubDepot(q: Executor, sub: NewSubDepot): Promise<NewSubDepot & { id: number }> {
@@ -228,10 +230,21 @@ export async function addSubDepot(q: Executor, sub: NewSubDepot): Promise<NewSub
       lon: sub.lon,
       lat: sub.lat,
       radius_m: sub.radiusM,
+      requires_position: sub.requiresPosition === false ? 0 : 1,
     })
     .returning("id")
     .executeTakeFirstOrThrow();
   return { id: row.id, ...sub };
+}
+
+/** Whether punches and check-ins at the sub-depot need a position; false when there is no such sub-depot. */
+export async function setPositionRequired(q: Executor, subDepotId: number, required: boolean): Promise<boolean> {
+  const result = await q
+    .updateTable("sub_depots")
+    .set({ requires_position: required ? 1 : 0 })
+    .where("id", "=", subDepotId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export async function joinLabor(q: Executor, staffId: number, laborId: number): Promise<void> {

@@ -1,8 +1,8 @@
-import { greatCircleMetres } from "../../src/core/geo.ts";
 import type { Db } from "../db/database.ts";
 import { openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, stampShifted } from "./clock.ts";
-import type { Coordinates, Executor } from "./places.ts";
+import { type FixProblem, fixProblem, type PhoneFix } from "./geofence.ts";
+import type { Executor } from "./places.ts";
 import { dayRecord, isUniqueViolation } from "./punch-records.ts";
 
 /** "22": the day's punches do not allow this one; "23": the place may not be used from here. */
@@ -14,6 +14,8 @@ export const PUNCH_TEXT = {
   subDepotElsewhere: "所选子仓库不属于所选仓库，无法打卡",
   outOfRange: "您已超出考勤范围，无法打卡",
   positionInvalid: "定位信息有误，请重新定位后打卡",
+  positionMissing: "未获取到您的位置，请开启定位后重新打卡",
+  positionImprecise: "定位精度不足，无法确认您在考勤范围内，请到开阔处重新定位后打卡",
   dayComplete: "您今天已完成上下班打卡，无需再次打卡",
   outWithoutIn: "您今天已有下班打卡记录，无法再次打卡",
   tooSoon: "您刚刚已上班打卡，请勿重复打卡",
@@ -33,7 +35,14 @@ export interface PunchInput {
   readonly subDepotId: number;
   readonly address: string;
   /** The phone's position, where the client sent one. */
-  readonly at?: Coordinates;
+  readonly at?: PhoneFix;
+}
+
+export interface PunchRules {
+  /** An off-duty punch closes a record opened at most this long ago. */
+  readonly maxShiftHours: number;
+  /** A fix straddling a sub-depot's edge places the phone there only when its accuracy is better than this. */
+  readonly accuracyLimitM: number;
 }
 
 export type PunchResult =
@@ -54,13 +63,13 @@ export async function punch(
   staffId: number,
   input: PunchInput,
   clock: Clock,
-  maxShiftHours: number,
+  { maxShiftHours, accuracyLimitM }: PunchRules,
 ): Promise<PunchResult> {
   const now = clock.now();
   const at = clock.stamp(now);
   try {
     return await db.kysely.transaction().execute(async (trx) => {
-      const placeProblem = await checkPlace(trx, staffId, input);
+      const placeProblem = await checkPlace(trx, staffId, input, accuracyLimitM);
       if (placeProblem) return refused("23", placeProblem);
 
       const open = await openShiftBefore(trx, staffId, at, clock, maxShiftHours);
@@ -71,7 +80,7 @@ export async function punch(
           return refused("22", PUNCH_TEXT.tooSoon);
         const closed = await trx
           .updateTable("punch_records")
-          .set({ punch_out_time: at, punch_out_address: input.address })
+          .set({ punch_out_time: at, punch_out_address: input.address, punch_out_accuracy_m: accuracyOf(input) })
           .where("id", "=", open.id)
           .where("punch_out_time", "is", null)
           .executeTakeFirst();
@@ -96,6 +105,7 @@ export async function punch(
           work_date: day,
           punch_in_time: at,
           punch_in_address: input.address,
+          punch_in_accuracy_m: accuracyOf(input),
           created_by: staffId,
           created_at: at,
         })
@@ -115,31 +125,45 @@ export async function offDutyNext(db: Db, staffId: number, clock: Clock, maxShif
   return (await openShiftBefore(db.kysely, staffId, clock.stamp(clock.now()), clock, maxShiftHours)) !== undefined;
 }
 
-/** Why the staff member may not punch at this labour company, depot and sub-depot, if it may not. */
-async function checkPlace(q: Executor, staffId: number, input: PunchInput): Promise<string | undefined> {
-  const member = await q
-    .selectFrom("staff_labor")
-    .select("user_id")
-    .where("user_id", "=", staffId)
-    .where("labor_id", "=", input.laborId)
+const FIX_TEXT: Record<FixProblem, string> = {
+  missing: PUNCH_TEXT.positionMissing,
+  outside: PUNCH_TEXT.outOfRange,
+  imprecise: PUNCH_TEXT.positionImprecise,
+};
+
+/** The accuracy recorded with a punch: only what the phone told. */
+const accuracyOf = (input: PunchInput): number | null => input.at?.accuracyM ?? null;
+
+/**
+ * Why the staff member may not punch at this labour company, depot and sub-depot, if it may not. One
+ * query: the staff member's membership of the company, the company's service of the depot, and the
+ * sub-depot of that depot, each joined only where the one before holds.
+ */
+async function checkPlace(
+  q: Executor,
+  staffId: number,
+  input: PunchInput,
+  accuracyLimitM: number,
+): Promise<string | undefined> {
+  const row = await q
+    .selectFrom("staff_labor as m")
+    .leftJoin("depot_labor as dl", (join) =>
+      join.onRef("dl.labor_id", "=", "m.labor_id").on("dl.depot_id", "=", input.depotId),
+    )
+    .leftJoin("sub_depots as s", (join) =>
+      join.onRef("s.depot_id", "=", "dl.depot_id").on("s.id", "=", input.subDepotId),
+    )
+    .select(["dl.depot_id as servedDepotId", "s.lon", "s.lat", "s.radius_m", "s.requires_position"])
+    .where("m.user_id", "=", staffId)
+    .where("m.labor_id", "=", input.laborId)
     .executeTakeFirst();
-  if (!member) return PUNCH_TEXT.notOwnLabor;
-  const served = await q
-    .selectFrom("depot_labor")
-    .select("depot_id")
-    .where("depot_id", "=", input.depotId)
-    .where("labor_id", "=", input.laborId)
-    .executeTakeFirst();
-  if (!served) return PUNCH_TEXT.depotNotServed;
-  const sub = await q
-    .selectFrom("sub_depots")
-    .select(["lon", "lat", "radius_m"])
-    .where("id", "=", input.subDepotId)
-    .where("depot_id", "=", input.depotId)
-    .executeTakeFirst();
-  if (!sub) return PUNCH_TEXT.subDepotElsewhere;
-  if (input.at && greatCircleMetres(input.at, sub) > sub.radius_m) return PUNCH_TEXT.outOfRange;
-  return undefined;
+  if (!row) return PUNCH_TEXT.notOwnLabor;
+  if (row.servedDepotId === null) return PUNCH_TEXT.depotNotServed;
+  const { lon, lat, radius_m, requires_position } = row;
+  if (lon === null || lat === null || radius_m === null || requires_position === null)
+    return PUNCH_TEXT.subDepotElsewhere;
+  const problem = fixProblem(input.at, { lon, lat, radius_m, requires_position }, accuracyLimitM);
+  return problem && FIX_TEXT[problem];
 }
 
 async function audit(

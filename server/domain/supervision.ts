@@ -530,6 +530,9 @@ export interface RecordDetail {
   readonly punchInTime: string | null;
   readonly punchOutTime: string | null;
   readonly punchAddress: string;
+  /** Metres of the fix each punch was taken with; null where the phone told none. */
+  readonly punchInAccuracy: number | null;
+  readonly punchOutAccuracy: number | null;
 }
 
 async function recordOfSupervisor(q: Executor, supervisorId: number, id: number | undefined) {
@@ -541,6 +544,11 @@ async function recordOfSupervisor(q: Executor, supervisorId: number, id: number 
 export async function findRecord(db: Db, supervisorId: number, id: string | number): Promise<Done<RecordDetail>> {
   const view = await recordOfSupervisor(db.kysely, supervisorId, identifier(id));
   if (!view) return refused(SUPERVISION_TEXT.recordNotYours);
+  const accuracy = await db.kysely
+    .selectFrom("punch_records")
+    .select(["punch_in_accuracy_m", "punch_out_accuracy_m"])
+    .where("id", "=", view.id)
+    .executeTakeFirstOrThrow();
   return done({
     depotName: view.masterDepotName,
     subDepotName: view.subDepotName,
@@ -548,6 +556,8 @@ export async function findRecord(db: Db, supervisorId: number, id: string | numb
     punchInTime: view.punchInTime,
     punchOutTime: view.punchOutTime,
     punchAddress: view.punchAddress,
+    punchInAccuracy: accuracy.punch_in_accuracy_m,
+    punchOutAccuracy: accuracy.punch_out_accuracy_m,
   });
 }
 

@@ -63,10 +63,11 @@ describe("protocol layer", () => {
     expect(response.json()).toMatchObject({ code: "-1", desc: expect.stringContaining("请求参数有误") });
   });
 
-  it("hands the page its origin as the service address, with the signing suffix", async () => {
+  it("hands the page the signing suffix, and leaves the service address to the page's own origin", async () => {
     const response = await h.inject({ method: "GET", url: "/secure-values.js", headers: { host: "att.example:8443" } });
     expect(response.headers["content-type"]).toContain("javascript");
     const values = JSON.parse(response.body.replace(/^window\.__SECURE_VALUES__ = /, "").replace(/;\s*$/, ""));
-    expect(values).toMatchObject({ devIp: "http://att.example:8443", signSuffix: SUFFIX });
+    expect(values).toMatchObject({ signSuffix: SUFFIX });
+    expect(values).not.toHaveProperty("devIp");
   });
 });

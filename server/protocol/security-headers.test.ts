@@ -45,8 +45,9 @@ describe("security headers", () => {
     },
   );
 
-  it("let the client reach the tile, geocoder and upload hosts of the settings, and nothing over plain HTTP is upgraded", async () => {
+  it("let the client reach the public, tile, geocoder and upload hosts of the settings, and nothing over plain HTTP is upgraded", async () => {
     const headers = await headersOf("/", {
+      publicUrl: "https://depot.example",
       tileUrl: "https://{s}.tile.example.org/{z}/{x}/{y}.png",
       geocoderUrl: "https://geo.example.net/nominatim",
       uploadIp: "http://10.0.0.8:9000",
@@ -56,10 +57,16 @@ describe("security headers", () => {
       "'self'",
       "data:",
       "blob:",
+      "https://depot.example",
       "https://*.tile.example.org",
       "http://10.0.0.8:9000",
     ]);
-    expect(policy["connect-src"]).toEqual(["'self'", "https://geo.example.net", "http://10.0.0.8:9000"]);
+    expect(policy["connect-src"]).toEqual([
+      "'self'",
+      "https://depot.example",
+      "https://geo.example.net",
+      "http://10.0.0.8:9000",
+    ]);
     expect(policy).not.toHaveProperty("upgrade-insecure-requests");
   });
 

@@ -13,8 +13,8 @@ const sources = (...addresses: string[]) =>
 
 /**
  * Security headers on every answer, through the framework's helmet plugin. The content security policy
- * lets the client run its own scripts, styles and service worker only, talk to the service, the
- * geocoder and the upload address of the settings, and show pictures from the service, the upload
+ * lets the client run its own scripts, styles and service worker only, talk to the service (also at its
+ * public address), the geocoder and the upload address of the settings, and show pictures from the service, the upload
  * address and the map tiles (bundled marker pictures come as data: addresses, chosen pictures as blob:).
  * No page may frame it. Its own defaults stay off: the service also answers over plain HTTP on a
  * depot's network, where upgrade-insecure-requests would break every request.
@@ -27,8 +27,8 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'"],
-        imgSrc: ["'self'", "data:", "blob:", ...sources(config.tileUrl, config.uploadIp)],
-        connectSrc: ["'self'", ...sources(config.geocoderUrl, config.uploadIp)],
+        imgSrc: ["'self'", "data:", "blob:", ...sources(config.publicUrl, config.tileUrl, config.uploadIp)],
+        connectSrc: ["'self'", ...sources(config.publicUrl, config.geocoderUrl, config.uploadIp)],
         fontSrc: ["'self'", "data:"],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],

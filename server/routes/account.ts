@@ -30,6 +30,7 @@ export const UPLOAD_TEXT = {
   notMultipart: "图片须以 multipart/form-data 上传",
   onePart: `须上传且只上传一个名为 ${UPLOAD_PART} 的图片文件`,
   malformed: "上传内容格式有误，无法读取",
+  lengthRequired: "上传须注明内容长度（Content-Length）",
 } as const;
 
 /** Room for the part's headers and the boundaries around the file. */
@@ -111,11 +112,17 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     return verdict.ok ? ok(null, "提交成功") : refuse(verdict.desc, REFUSAL.badBody.statusCode);
   });
 
-  /** The HTTP status and the answer: 400 for a body of another form, 413 for one too large. */
+  /**
+   * The HTTP status and the answer: 400 for a body of another form, 411 for one of no declared length,
+   * 413 for one too large. A body is read only when its length is declared and within the limit, so
+   * however large a body, no more than one picture's bytes of it are ever held.
+   */
   const upload = async (request: FastifyRequest): Promise<[number, Reply]> => {
     const caller = await findCaller(services, header(request.headers, "token"));
     if (!caller) return [200, refusal("notSignedIn", "status")];
-    if (Number(request.headers["content-length"] ?? 0) > PICTURE_LIMITS.maxBytes + MULTIPART_OVERHEAD)
+    const declared = request.headers["content-length"];
+    if (declared === undefined) return [411, refuse(UPLOAD_TEXT.lengthRequired, REFUSAL.badBody.statusCode)];
+    if (Number(declared) > PICTURE_LIMITS.maxBytes + MULTIPART_OVERHEAD)
       return [413, refuse(PICTURE_TEXT.tooLarge, REFUSAL.badBody.statusCode)];
     const read = await readOnePicture(request);
     if (!read.ok) return [read.status, refuse(read.desc, REFUSAL.badBody.statusCode)];

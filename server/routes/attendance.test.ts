@@ -8,6 +8,7 @@ import { MIN_SHIFT_MS, PUNCH_TEXT } from "../domain/punch.ts";
 /**
  * Two labour companies; 东仓 (served by 众力) with two sub-depots, 西仓 (served by 快援) with one,
  * 南仓 (served by 众力, overseen by nobody). 王工 works for 众力, 赵工 for 快援; 李主管 oversees 东仓 and 西仓.
+ * Every sub-depot lies at 120.2, 30.3 with a radius of 500 m; 东二库 takes punches without a position.
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
@@ -18,7 +19,9 @@ async function fixture(h: Harness) {
   const south = (await addDepot(q, "南仓", [zhongli])).id;
   const place = { lon: 120.2, lat: 30.3, radiusM: 500 };
   const east1 = (await addSubDepot(q, { depotId: east, name: "东一库", address: "杭州市东路1号", ...place })).id;
-  const east2 = (await addSubDepot(q, { depotId: east, name: "东二库", address: "杭州市东路2号", ...place })).id;
+  const east2 = (
+    await addSubDepot(q, { depotId: east, name: "东二库", address: "杭州市东路2号", ...place, requiresPosition: false })
+  ).id;
   const west1 = (await addSubDepot(q, { depotId: west, name: "西一库", address: "杭州市西路1号", ...place })).id;
   const wang = await h.account("13800000001", "staff", "王工");
   const zhao = await h.account("13800000002", "staff", "赵工");
@@ -31,6 +34,11 @@ async function fixture(h: Harness) {
 }
 
 type Fixture = Awaited<ReturnType<typeof fixture>>;
+
+/** A phone at the sub-depots' centre, as the punch-card screen sends it. */
+const AT_EAST1 = { lon: "120.2", lat: "30.3" };
+/** A point this many metres north of the sub-depots' centre (a degree of latitude is 111 195 m). */
+const north = (metres: number) => ({ lon: "120.2", lat: String(30.3 + metres / 111_195) });
 
 function answered(outcome: Outcome) {
   if (outcome.kind !== "answered") throw new Error(`the request failed: ${outcome.error}`);
@@ -49,7 +57,14 @@ describe.each(dialects())("attendance on %s", (dialect) => {
   const asStaff = (who: "wang" | "zhao") => ({ token: f[who].token, usertype: "2" });
   const punchAt = (body: Record<string, unknown>, who: "wang" | "zhao" = "wang") =>
     h.call("staffPunchCard", {
-      body: { deptId: f.east, laborId: f.zhongli, subDeptId: f.east1, address: "杭州市东路1号", ...body },
+      body: {
+        deptId: f.east,
+        laborId: f.zhongli,
+        subDeptId: f.east1,
+        address: "杭州市东路1号",
+        ...AT_EAST1,
+        ...body,
+      },
       ...asStaff(who),
     });
   const todayOpen = async () => answered(await h.call("staffPunchCardTodayRecord", asStaff("wang"))).data;
@@ -311,6 +326,16 @@ describe.each(dialects())("attendance on %s", (dialect) => {
       ["a position beyond the radius", "wang", () => ({ lon: "120.2", lat: "30.306" }), PUNCH_TEXT.outOfRange],
       ["a position that is no position", "wang", () => ({ lon: "200", lat: "30.3" }), PUNCH_TEXT.positionInvalid],
       ["half a position", "wang", () => ({ lon: "120.2", lat: "" }), PUNCH_TEXT.positionInvalid],
+      ["a negative accuracy", "wang", () => ({ accuracy: "-1" }), PUNCH_TEXT.positionInvalid],
+      ["an accuracy that is no number", "wang", () => ({ accuracy: "near" }), PUNCH_TEXT.positionInvalid],
+      [
+        "an accuracy without a position",
+        "wang",
+        () => ({ lon: "", lat: "", accuracy: "5" }),
+        PUNCH_TEXT.positionInvalid,
+      ],
+      ["no position", "wang", () => ({ lon: undefined, lat: undefined }), PUNCH_TEXT.positionMissing],
+      ["an empty position", "wang", () => ({ lon: "", lat: "" }), PUNCH_TEXT.positionMissing],
       ["the place of another staff member's company", "zhao", () => ({}), PUNCH_TEXT.notOwnLabor],
     ] as const)("refuses %s with 23 and writes nothing", async (_case, who, change, desc) => {
       const outcome = answered(await punchAt(change(f), who));
@@ -320,12 +345,53 @@ describe.each(dialects())("attendance on %s", (dialect) => {
     });
 
     it.each([
-      ["no position", {}],
-      ["an empty position", { lon: "", lat: "" }],
-      ["a position within the radius", { lon: "120.2", lat: "30.304" }],
-      ["a position given as numbers", { lon: 120.2001, lat: 30.3001 }],
-    ])("accepts %s", async (_case, position) => {
-      expect(answered(await punchAt(position)).code).toBe("0");
+      ["a position within the radius", "east1", { lon: "120.2", lat: "30.304" }],
+      ["a position given as numbers", "east1", { lon: 120.2001, lat: 30.3001 }],
+      ["no position at a sub-depot that needs none", "east2", { lon: "", lat: "" }],
+    ] as const)("accepts %s", async (_case, sub, position) => {
+      expect(answered(await punchAt({ ...position, subDeptId: f[sub] })).code).toBe("0");
+    });
+
+    // The radius is 500 m and the setting 100 m.
+    it.each([
+      ["a circle wholly inside", "east1", north(300), "190", "0"],
+      ["a circle across the edge, accuracy better than the setting", "east1", north(450), "99", "0"],
+      [
+        "a circle across the edge, accuracy as poor as the setting",
+        "east1",
+        north(450),
+        "100",
+        PUNCH_TEXT.positionImprecise,
+      ],
+      ["a circle wholly outside", "east1", north(700), "150", PUNCH_TEXT.outOfRange],
+      ["a point just outside, no accuracy told", "east1", north(510), "", PUNCH_TEXT.outOfRange],
+      ["the same point within a small circle", "east1", north(510), "20", "0"],
+      ["a point outside at a sub-depot that needs no position", "east2", north(510), "", PUNCH_TEXT.outOfRange],
+    ] as const)("takes the fix's accuracy: %s", async (_case, sub, position, accuracy, expected) => {
+      const outcome = answered(await punchAt({ ...position, subDeptId: f[sub], accuracy }));
+      expect(outcome.code === "0" ? "0" : outcome.desc).toBe(expected);
+    });
+
+    it("lets a circle across the edge count by the setting", async () => {
+      await h.close();
+      h = await startHarness(dialect, { positionAccuracyM: 200 });
+      f = await fixture(h);
+      expect(answered(await punchAt({ ...north(450), accuracy: "150" })).code).toBe("0");
+    });
+
+    it("records each punch's accuracy, and none where the phone told none", async () => {
+      answered(await punchAt({ accuracy: 35.5 }));
+      h.now = at("2026-03-05 17:45:00");
+      answered(await punchAt({ accuracy: "" }));
+      expect(await records()).toMatchObject([{ punch_in_accuracy_m: 35.5, punch_out_accuracy_m: null }]);
+      const detail = answered(
+        await h.call("findPunchCardRecord", {
+          body: { id: String((await records())[0]?.id) },
+          token: f.li.token,
+          usertype: "1",
+        }),
+      );
+      expect(detail.data).toMatchObject({ punchInAccuracy: 35.5, punchOutAccuracy: null });
     });
 
     it("refuses the punch to a supervisor", async () => {

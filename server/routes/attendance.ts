@@ -21,6 +21,7 @@ const Punch = Type.Object({
   address: Text(300),
   lon: Coordinate,
   lat: Coordinate,
+  accuracy: Coordinate,
 });
 
 /** An identifier that names no record (0 is never one), so the place checks refuse it as unknown. */
@@ -74,7 +75,7 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
   });
 
   serve(app, services, "staffPunchCard", { role: "staff", body: Punch }, async ({ body, caller }) => {
-    const at = positionOf(body.lon, body.lat);
+    const at = positionOf(body.lon, body.lat, body.accuracy);
     if (at === null) return refuse(PUNCH_TEXT.positionInvalid, "23");
     const result = await punch(
       db,
@@ -87,7 +88,7 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
         ...(at ? { at } : {}),
       },
       services.clock,
-      services.config.maxShiftHours,
+      { maxShiftHours: services.config.maxShiftHours, accuracyLimitM: services.config.positionAccuracyM },
     );
     if (!result.ok) return refuse(result.desc, result.code);
     return ok(

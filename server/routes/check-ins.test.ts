@@ -7,7 +7,7 @@ import { dialects, type Harness, startHarness } from "../../test/service-harness
 import { ATTENDANCE_REFUSAL as REFUSAL } from "../domain/attendance/answers.ts";
 import { CHECK_IN_STATE, REPEAT_MS } from "../domain/attendance/check-ins.ts";
 import { REPLACEMENT_MESSAGE, REQUEST_STATE } from "../domain/attendance/replacements.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor, setPositionRequired } from "../domain/places.ts";
 import { REFUSAL as PROTOCOL_REFUSAL } from "../protocol/reply.ts";
 
 /**
@@ -66,7 +66,7 @@ describe.each(dialects())("check-ins and replacement requests on %s", (dialect) 
     answered(await h.call(name, { body, token: f[who].token }));
   const refusal = (outcome: Outcome & { kind: "answered" }) => ({ code: outcome.code, desc: outcome.desc });
   const checkIn = (body: Record<string, unknown> = {}, who: Who = "wang") =>
-    call("checkIn", { checkAddress: "东路1号北门", checkType: "0", ...body }, who);
+    call("checkIn", { checkAddress: "东路1号北门", checkType: "0", lon: "120.2", lat: "30.3", ...body }, who);
   const checkIns = () => q().selectFrom("check_ins").selectAll().orderBy("id").execute();
 
   describe("the check-in", () => {
@@ -105,7 +105,16 @@ describe.each(dialects())("check-ins and replacement requests on %s", (dialect) 
         { lon: "200", lat: "30.3" },
         REFUSAL.positionInvalid,
       ],
-      ["half a position", "wang", "2026-03-05 08:30", { lon: "120.2" }, REFUSAL.positionInvalid],
+      ["half a position", "wang", "2026-03-05 08:30", { lat: "" }, REFUSAL.positionInvalid],
+      ["a negative accuracy", "wang", "2026-03-05 08:30", { accuracy: "-3" }, REFUSAL.positionInvalid],
+      ["no position", "wang", "2026-03-05 08:30", { lon: "", lat: "" }, REFUSAL.positionMissing],
+      [
+        "a circle across the edge, accuracy as poor as the setting",
+        "wang",
+        "2026-03-05 08:30",
+        { lat: String(30.3 + 450 / 111_195), accuracy: "100" },
+        REFUSAL.positionImprecise,
+      ],
     ] as const)("refuses %s and records nothing", async (_case, who, wall, body, expected) => {
       h.now = at(wall);
       const outcome = await checkIn(body, who);
@@ -132,9 +141,18 @@ describe.each(dialects())("check-ins and replacement requests on %s", (dialect) 
       expect((await checkIn()).ok).toBe(true);
     });
 
-    it("takes a check-in without a position or address, as a phone without a fix sends it", async () => {
-      expect((await checkIn({ checkAddress: "" })).ok).toBe(true);
-      expect(await checkIns()).toMatchObject([{ address: "", lon: null, lat: null }]);
+    it("takes a check-in without a position or address where the sub-depot needs no position", async () => {
+      await setPositionRequired(q(), f.east1, false);
+      expect((await checkIn({ checkAddress: "", lon: "", lat: "" })).ok).toBe(true);
+      expect(await checkIns()).toMatchObject([{ address: "", lon: null, lat: null, accuracy_m: null }]);
+    });
+
+    it.each([
+      ["records the accuracy of a circle across the edge better than the setting", "99", 99],
+      ["records no accuracy where the phone told none", "", null],
+    ])("%s", async (_case, accuracy, recorded) => {
+      expect((await checkIn({ lat: String(30.3 + 450 / 111_195), accuracy })).ok).toBe(true);
+      expect(await checkIns()).toMatchObject([{ accuracy_m: recorded }]);
     });
 
     it("answers a double tap as the first check-in, and takes one a minute later", async () => {

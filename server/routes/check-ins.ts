@@ -22,6 +22,7 @@ const CheckIn = Type.Object({
   checkType: Type.Optional(Type.Literal("0")),
   lon: Coordinate,
   lat: Coordinate,
+  accuracy: Coordinate,
 });
 const Paged = Type.Object({ pageNum: PageNum });
 const Replacement = Type.Object({ replaceTime: Text(40), checkAddress: Text(1000), checkRemark: Text(2000) });
@@ -48,10 +49,13 @@ export function checkInRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock, config } = services;
 
   serve(app, services, "checkIn", { role: "staff", body: CheckIn }, async ({ body, caller }) => {
-    const at = positionOf(body.lon, body.lat);
+    const at = positionOf(body.lon, body.lat, body.accuracy);
     if (at === null) return refuse(ATTENDANCE_REFUSAL.positionInvalid.desc, ATTENDANCE_REFUSAL.positionInvalid.code);
     const input = { address: body.checkAddress ?? "", ...(at ? { at } : {}) };
-    const answer = await checkIn(db, caller.id, input, clock, config.checkInWindowMinutes);
+    const answer = await checkIn(db, caller.id, input, clock, {
+      windowMinutes: config.checkInWindowMinutes,
+      accuracyLimitM: config.positionAccuracyM,
+    });
     return reply(answer, (id) => ({ dataContent: { id } }), "签到成功");
   });
 

@@ -42,7 +42,7 @@ describe.each(HOST_ZONES)("depot time on a host in %s", (host) => {
 
     const punch = () =>
       h.call("staffPunchCard", {
-        body: { deptId: f.depot, laborId: f.labor, subDeptId: f.sub, address: "东路1号" },
+        body: { deptId: f.depot, laborId: f.labor, subDeptId: f.sub, address: "东路1号", lon: "120.2", lat: "30.3" },
         token: f.wang.token,
         usertype: "2",
       });

@@ -59,15 +59,38 @@ describe.each(dialects())("the client's files on %s", (dialect) => {
     }
   });
 
+  /** The values the page is handed, as the script sets them. */
+  const valuesOf = (body: string): Record<string, string> =>
+    JSON.parse(body.replace(/^window\.__SECURE_VALUES__ = /, "").replace(/;\n$/, ""));
+  const HOSTILE = {
+    host: "evil.example",
+    "x-forwarded-host": "evil.example",
+    "x-forwarded-proto": "https",
+    forwarded: "host=evil.example;proto=https",
+  };
+
   it.each([
-    ["believes the proxy it was told to", ["127.0.0.1"], "https://depot.example"],
-    ["ignores forwarded headers from anyone else", [], "http://localhost:80"],
-  ])("behind a reverse proxy %s for the service address", async (_case, trustProxy, devIp) => {
-    h = await startHarness(dialect, { clientDir, trustProxy });
-    const response = await h.inject({
-      url: "/secure-values.js",
-      headers: { host: "localhost:80", "x-forwarded-proto": "https", "x-forwarded-host": "depot.example" },
+    ["no settings: the page uses its own origin", {}, {}],
+    [
+      "a public address, trusting a proxy",
+      { publicUrl: "https://depot.example", trustProxy: ["127.0.0.1"] },
+      { devIp: "https://depot.example", uploadIp: "https://depot.example" },
+    ],
+    [
+      "a public address and an upload address of its own",
+      { publicUrl: "https://depot.example", uploadIp: "https://up.example" },
+      { devIp: "https://depot.example", uploadIp: "https://up.example" },
+    ],
+  ])("takes the base addresses from the settings, never a request's Host: %s", async (_case, settings, addresses) => {
+    h = await startHarness(dialect, { clientDir, ...settings });
+    const response = await h.inject({ url: "/secure-values.js", headers: HOSTILE });
+    expect(response.body).not.toContain("evil.example");
+    const values = valuesOf(response.body);
+    expect({ devIp: values.devIp, uploadIp: values.uploadIp }).toEqual({
+      devIp: undefined,
+      uploadIp: undefined,
+      ...addresses,
     });
-    expect(response.body).toContain(`"devIp":"${devIp}"`);
+    expect(values.signSuffix).toBe(h.config.signSuffix);
   });
 });

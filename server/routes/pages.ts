@@ -1,12 +1,24 @@
 import { existsSync } from "node:fs";
 import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "../config.ts";
 import type { Services } from "../services.ts";
 
-/** The page's own origin, which is the service base address of the client it serves. */
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/**
+ * The per-load values. The base addresses come from the settings alone: a request's Host and forwarded
+ * headers are the sender's to choose, so a page built from them could be made to send its signed
+ * requests elsewhere. Without a setting the client uses its own origin.
+ */
+function secureValues(config: Config): Record<string, string> {
+  const uploadIp = config.uploadIp || config.publicUrl;
+  return {
+    ...(config.publicUrl ? { devIp: config.publicUrl } : {}),
+    ...(uploadIp ? { uploadIp } : {}),
+    signSuffix: config.signSuffix,
+    geocoderUrl: config.geocoderUrl,
+    tileUrl: config.tileUrl,
+  };
 }
 
 export const CACHING = {
@@ -28,19 +40,10 @@ export function cachingOf(path: string): string {
 /** The built client at `/`, with the values it needs handed over at load. */
 export async function pageRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { config } = services;
-  app.get("/secure-values.js", async (request, reply) => {
-    const values = {
-      devIp: origin(request),
-      uploadIp: config.uploadIp || origin(request),
-      signSuffix: config.signSuffix,
-      geocoderUrl: config.geocoderUrl,
-      tileUrl: config.tileUrl,
-    };
-    return reply
-      .type("text/javascript; charset=utf-8")
-      .header("cache-control", "no-store")
-      .send(`window.__SECURE_VALUES__ = ${JSON.stringify(values).replaceAll("<", "\\u003c")};\n`);
-  });
+  const script = `window.__SECURE_VALUES__ = ${JSON.stringify(secureValues(config)).replaceAll("<", "\\u003c")};\n`;
+  app.get("/secure-values.js", async (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-store").send(script),
+  );
   if (existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {
       root: config.clientDir,

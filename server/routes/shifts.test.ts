@@ -167,7 +167,14 @@ describe.each(dialects())("a shift across midnight on %s", (dialect) => {
       const outcome =
         step[1] === "punch"
           ? await h.call("staffPunchCard", {
-              body: { deptId: f.depot, laborId: f.labor, subDeptId: f.sub, address: "东路1号" },
+              body: {
+                deptId: f.depot,
+                laborId: f.labor,
+                subDeptId: f.sub,
+                address: "东路1号",
+                lon: "120.2",
+                lat: "30.3",
+              },
               ...staff,
             })
           : await h.call("makeUpPunchCard", {

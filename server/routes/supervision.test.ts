@@ -290,6 +290,8 @@ describe.each(dialects())("supervision on %s", (dialect) => {
         punchInTime: `${day(0)} 08:00:00`,
         punchOutTime: null,
         punchAddress: "东路1号",
+        punchInAccuracy: null,
+        punchOutAccuracy: null,
       });
       expect(await call("findPunchCardRecord", { id }, "chen")).toMatchObject({ ok: false, desc: TEXT.recordNotYours });
     });

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from "node:fs";
+import { connect } from "node:net";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UPLOAD_PART, UPLOAD_PATH } from "../../src/core/upload.ts";
@@ -244,5 +245,133 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
       expect(response.statusCode).toBe(404);
       expect(response.headers["x-content-type-options"]).toBe("nosniff");
     });
+  });
+});
+
+/** What came back for a body that never ends, and how much of it had been sent by then. */
+interface EndlessAnswer {
+  readonly status: number;
+  readonly body: string;
+  readonly sentBytes: number;
+}
+
+const MB = 1024 * 1024;
+/** The most an endless body is sent: a service that reads it all answers only after this much, or never. */
+const ENDLESS_MAX = 500 * MB;
+
+/**
+ * Sends a request whose body runs on (as a declared 500 MB, or chunked without a length) over a real
+ * socket, as fast as the service takes it, until the service answers; then hangs up.
+ */
+function sendEndless(port: number, path: string, headers: Record<string, string>, chunked: boolean) {
+  return new Promise<EndlessAnswer>((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    const lines = [
+      `POST ${path} HTTP/1.1`,
+      "host: 127.0.0.1",
+      `content-type: multipart/form-data; boundary=${BOUNDARY}`,
+      chunked ? "transfer-encoding: chunked" : `content-length: ${ENDLESS_MAX}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    const opening = Buffer.from(
+      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${UPLOAD_PART}"; filename="p.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`,
+    );
+    const filler = Buffer.alloc(64 * 1024, 0xff);
+    const frame = (data: Buffer) =>
+      chunked ? Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, Buffer.from("\r\n")]) : data;
+    let sentBytes = 0;
+    let received = "";
+    const pump = () => {
+      while (!socket.destroyed && sentBytes < ENDLESS_MAX) {
+        const data = sentBytes === 0 ? opening : filler;
+        sentBytes += data.length;
+        if (!socket.write(frame(data))) return void socket.once("drain", pump);
+      }
+    };
+    socket.on("data", (chunk) => {
+      received += chunk.toString("latin1");
+      const end = received.indexOf("\r\n\r\n");
+      const length = Number(/content-length: (\d+)/i.exec(received)?.[1] ?? Number.NaN);
+      if (end >= 0 && received.length >= end + 4 + length) {
+        socket.destroy();
+        const body = Buffer.from(received.slice(end + 4), "latin1").toString("utf8");
+        resolve({ status: Number(received.slice(9, 12)), body, sentBytes });
+      }
+    });
+    socket.on("error", reject);
+    socket.on("connect", () => {
+      socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+      pump();
+    });
+  });
+}
+
+describe.each(dialects())("multipart bounds over a socket on %s", (dialect) => {
+  let h: Harness;
+  let port: number;
+  let token: string;
+  beforeEach(async () => {
+    h = await startHarness(dialect);
+    token = (await h.account("13800000001", "staff", "王工")).token;
+    await h.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = h.app.server.address();
+    port = typeof address === "object" && address ? address.port : 0;
+  });
+  afterEach(() => h.close());
+
+  // What the socket buffers may take in before the service answers.
+  const BUFFERED = 32 * MB;
+  it.each([
+    [
+      "a declared 500 MB body is refused from its header",
+      UPLOAD_PATH,
+      true,
+      false,
+      413,
+      PICTURE_TEXT.tooLarge,
+      BUFFERED,
+    ],
+    [
+      "a chunked body, of no declared length, is refused from its header",
+      UPLOAD_PATH,
+      true,
+      true,
+      411,
+      UPLOAD_TEXT.lengthRequired,
+      BUFFERED,
+    ],
+    [
+      "a declared 500 MB body without a session is refused before it is read",
+      UPLOAD_PATH,
+      false,
+      false,
+      200,
+      REFUSAL.notSignedIn.desc,
+      BUFFERED,
+    ],
+    [
+      "a chunked body without a session is refused before it is read",
+      UPLOAD_PATH,
+      false,
+      true,
+      200,
+      REFUSAL.notSignedIn.desc,
+      BUFFERED,
+    ],
+    [
+      "a chunked multipart body to another endpoint is refused before it is read",
+      "/api/user/staffPunchCard",
+      true,
+      true,
+      415,
+      "",
+      BUFFERED,
+    ],
+  ])("%s", async (_case, path, signedIn, chunked, status, desc, mostSent) => {
+    const answer = await sendEndless(port, path, signedIn ? { token } : {}, chunked);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toContain(desc);
+    expect(answer.sentBytes).toBeLessThan(mostSent);
+    expect(await h.db.kysely.selectFrom("uploads").selectAll().execute()).toEqual([]);
   });
 });

@@ -5,8 +5,10 @@ import {
   ADDRESS_FAILED_TEXT,
   INSECURE_PAGE_TEXT,
   LOCATION_OFF_TEXT,
+  positionFields,
   startPositionLoop,
   startTracker,
+  storedPosition,
 } from "./position.ts";
 
 function setup(clienttype = "android") {
@@ -42,6 +44,19 @@ describe("position tracker", () => {
     life.end();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(p.fixCalls).toHaveLength(2);
+  });
+
+  it("stores each fix's accuracy beside it, and drops it for a fix that tells none", async () => {
+    const { p, deps } = setup();
+    p.fixResult = { ok: true, value: { lon: 121, lat: 30, accuracy: 35.5 } };
+    startTracker(deps, p.storage);
+    await settle();
+    expect(storedPosition(p.storage)).toEqual({ lon: 121, lat: 30, accuracy: 35.5 });
+    p.fixResult = { ok: true, value: { lon: 122, lat: 30 } };
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(p.storage.get("accuracy")).toBeUndefined();
+    expect(storedPosition(p.storage)).toEqual({ lon: 122, lat: 30 });
   });
 
   it.each([
@@ -141,5 +156,30 @@ describe("a page that is not secure", () => {
     await settle();
     expect(p.fixCalls).toHaveLength(3);
     expect(p.toasts).toEqual([{ text: INSECURE_PAGE_TEXT, durationMs: 3000 }]);
+  });
+});
+
+describe("the stored position", () => {
+  it.each([
+    [
+      "a position with its accuracy",
+      { lon: "120.1", lat: "30.2", accuracy: "12" },
+      { lon: 120.1, lat: 30.2, accuracy: 12 },
+    ],
+    ["a position without one", { lon: "120.1", lat: "30.2" }, { lon: 120.1, lat: 30.2 }],
+    ["an accuracy that is no distance", { lon: "120.1", lat: "30.2", accuracy: "-4" }, { lon: 120.1, lat: 30.2 }],
+    ["an accuracy without a position", { lat: "30.2", accuracy: "12" }, null],
+  ])("%s", (_case, stored, position) => {
+    const p = new MemoryPlatform();
+    for (const [key, value] of Object.entries(stored)) p.storage.set(key, value);
+    expect(storedPosition(p.storage)).toEqual(position);
+  });
+
+  it.each([
+    ["no position", null, { lon: "", lat: "", accuracy: "" }],
+    ["a position without accuracy", { lon: 120.1, lat: 30.2 }, { lon: "120.1", lat: "30.2", accuracy: "" }],
+    ["a position with one", { lon: 120.1, lat: 30.2, accuracy: 8.5 }, { lon: "120.1", lat: "30.2", accuracy: "8.5" }],
+  ])("is sent with %s as texts", (_case, at, fields) => {
+    expect(positionFields(at)).toEqual(fields);
   });
 });

@@ -1,4 +1,4 @@
-import type { DeviceIdentity, FixSettings, LocalStorage, MapEngine, Position } from "../platform/index.ts";
+import type { DeviceIdentity, Fix, FixSettings, LocalStorage, MapEngine } from "../platform/index.ts";
 import type { Lifecycle } from "./lifecycle.ts";
 import { KEY, read } from "./session.ts";
 
@@ -40,7 +40,7 @@ function startPeriodic(deps: PositionDeps, run: (firstRun: boolean) => void): vo
  * One fix; on failure the location-services notice when they are off. A page that cannot have positions
  * at all says why once, on its first run, rather than every 30 s.
  */
-function requestFix(deps: PositionDeps, firstRun: boolean, onFix: (at: Position) => void): void {
+function requestFix(deps: PositionDeps, firstRun: boolean, onFix: (at: Fix) => void): void {
   deps.life.later(deps.map.fix(FIX_SETTINGS), (result) => {
     if (result.ok) return onFix(result.value);
     if ("reason" in result) {
@@ -53,12 +53,15 @@ function requestFix(deps: PositionDeps, firstRun: boolean, onFix: (at: Position)
   });
 }
 
-/** The shells' tracker: keeps the last fix in `lon` and `lat`. */
+/** The shells' tracker: keeps the last fix in `lon` and `lat`, and its accuracy where told in `accuracy`. */
 export function startTracker(deps: PositionDeps, storage: LocalStorage): void {
   startPeriodic(deps, (firstRun) =>
     requestFix(deps, firstRun, (at) => {
       storage.set(KEY.lon, at.lon);
       storage.set(KEY.lat, at.lat);
+      // An earlier fix's accuracy says nothing of this one.
+      if (at.accuracy === undefined) storage.remove(KEY.accuracy);
+      else storage.set(KEY.accuracy, at.accuracy);
     }),
   );
 }
@@ -66,7 +69,7 @@ export function startTracker(deps: PositionDeps, storage: LocalStorage): void {
 /** The punch-card screen's loop: keeps fixes in the screen and shows their address. */
 export function startPositionLoop(
   deps: PositionDeps,
-  onPosition: (at: Position) => void,
+  onPosition: (at: Fix) => void,
   showAddress: (address: string) => void,
 ): void {
   startPeriodic(deps, (firstRun) =>
@@ -80,11 +83,25 @@ export function startPositionLoop(
   );
 }
 
-/** The last fix the tracker stored, or null when either coordinate is missing or not a number. */
-export function storedPosition(storage: LocalStorage): Position | null {
+/**
+ * The last fix the tracker stored, or null when either coordinate is missing or not a number; with its
+ * accuracy where one is stored.
+ */
+export function storedPosition(storage: LocalStorage): Fix | null {
   const lon = read(storage, KEY.lon);
   const lat = read(storage, KEY.lat);
   if (lon === undefined || lat === undefined) return null;
   const position = { lon: Number(lon), lat: Number(lat) };
-  return Number.isFinite(position.lon) && Number.isFinite(position.lat) ? position : null;
+  if (!Number.isFinite(position.lon) || !Number.isFinite(position.lat)) return null;
+  const accuracy = Number(read(storage, KEY.accuracy) ?? Number.NaN);
+  return Number.isFinite(accuracy) && accuracy >= 0 ? { ...position, accuracy } : position;
+}
+
+/** The position fields sent unsigned beside a punch or a check-in: empty texts for what is unknown. */
+export function positionFields(at: Fix | null): { lon: string; lat: string; accuracy: string } {
+  return {
+    lon: at === null ? "" : String(at.lon),
+    lat: at === null ? "" : String(at.lat),
+    accuracy: at?.accuracy === undefined ? "" : String(at.accuracy),
+  };
 }

@@ -10,6 +10,8 @@ export const KEY = {
   head: "head",
   lon: "lon",
   lat: "lat",
+  /** Metres of the last fix's accuracy, beside `lon` and `lat` where the platform told it. */
+  accuracy: "accuracy",
   xieyi: "xieyi",
 } as const;
 

@@ -58,8 +58,13 @@ export interface FixSettings {
 
 export type MapResult<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
 
+/** A position fix: the phone lies within `accuracy` metres of the position, where the platform tells it. */
+export interface Fix extends Position {
+  readonly accuracy?: number;
+}
+
 /** A fix, or why there is none where the platform knows: a page that is not secure gets no positions. */
-export type FixResult = MapResult<Position> | { readonly ok: false; readonly reason: "insecure-page" };
+export type FixResult = MapResult<Fix> | { readonly ok: false; readonly reason: "insecure-page" };
 
 export interface MapViewOptions {
   /** Host element inside the screen; the view fills it. */

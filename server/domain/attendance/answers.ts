@@ -12,6 +12,8 @@ export const ATTENDANCE_REFUSAL = {
   noAssignment: { code: "32049", desc: "您今天没有被派遣项目，签到无效" },
   tooEarly: { code: "32051", desc: "还没到上班打卡时间" },
   outOfRange: { code: "32052", desc: "您已超出考勤范围，无法签到" },
+  positionMissing: { code: "32052", desc: "未获取到您的位置，请开启定位后重新签到" },
+  positionImprecise: { code: "32052", desc: "定位精度不足，无法确认您在考勤范围内，请到开阔处重新定位后签到" },
   positionInvalid: { code: "32002", desc: "定位信息有误，请重新定位后签到" },
   noAssignmentThatDay: { code: "32049", desc: "您当天没有被派遣项目，无法申请补签" },
   timeBad: { code: "32002", desc: "补签时间有误，请按 年-月-日 时:分 填写" },

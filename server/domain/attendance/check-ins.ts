@@ -1,9 +1,17 @@
-import { greatCircleMetres } from "../../../src/core/geo.ts";
 import type { Db } from "../../db/database.ts";
 import { type Clock, stampShifted } from "../clock.ts";
+import { type FixProblem, fixProblem, type PhoneFix } from "../geofence.ts";
 import { offsetOf, PAGE_SIZE } from "../paging.ts";
-import type { Coordinates, Executor } from "../places.ts";
-import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
+import type { Executor } from "../places.ts";
+import {
+  type Answer,
+  ATTENDANCE_REFUSAL,
+  answered,
+  type ListPage,
+  listPage,
+  type Refusal,
+  refused,
+} from "./answers.ts";
 
 /** A check-in this soon after the last one is the same check-in tapped twice. */
 export const REPEAT_MS = 60_000;
@@ -14,8 +22,21 @@ export const CHECK_IN_STATE = { onTime: "正常", late: "迟到", replaced: "补
 export interface CheckInInput {
   readonly address: string;
   /** The phone's position, where the client sent one. */
-  readonly at?: Coordinates;
+  readonly at?: PhoneFix;
 }
+
+export interface CheckInRules {
+  /** How long before an assignment's on-duty time a check-in is taken. */
+  readonly windowMinutes: number;
+  /** A fix straddling the sub-depot's edge places the phone there only when its accuracy is better than this. */
+  readonly accuracyLimitM: number;
+}
+
+const FIX_REFUSAL: Record<FixProblem, Refusal> = {
+  missing: ATTENDANCE_REFUSAL.positionMissing,
+  outside: ATTENDANCE_REFUSAL.outOfRange,
+  imprecise: ATTENDANCE_REFUSAL.positionImprecise,
+};
 
 /**
  * The staff member's assignment of a day, locked against a concurrent check-in or request of the
@@ -32,7 +53,7 @@ export function assignmentOfDay(db: Db, q: Executor, staffId: number, day: strin
 
 /**
  * A check-in belongs to the staff member's assignment of the depot's today, from the check-in window
- * before its on-duty time on, within the radius of its sub-depot when the phone told its position.
+ * before its on-duty time on, at its sub-depot by the phone's fix (unless the sub-depot needs none).
  * A second check-in right after the first (a double tap) is answered as the first.
  */
 export async function checkIn(
@@ -40,7 +61,7 @@ export async function checkIn(
   staffId: number,
   input: CheckInInput,
   clock: Clock,
-  windowMinutes: number,
+  { windowMinutes, accuracyLimitM }: CheckInRules,
 ): Promise<Answer<number>> {
   const now = clock.now();
   const day = clock.day(now);
@@ -50,14 +71,13 @@ export async function checkIn(
     if (!assignment) return refused(ATTENDANCE_REFUSAL.noAssignment);
     const onDuty = clock.instant(`${day} ${assignment.on_duty}:00`);
     if (now.getTime() < onDuty.getTime() - windowMinutes * 60_000) return refused(ATTENDANCE_REFUSAL.tooEarly);
-    if (input.at) {
-      const sub = await trx
-        .selectFrom("sub_depots")
-        .select(["lon", "lat", "radius_m"])
-        .where("id", "=", assignment.sub_depot_id)
-        .executeTakeFirstOrThrow();
-      if (greatCircleMetres(input.at, sub) > sub.radius_m) return refused(ATTENDANCE_REFUSAL.outOfRange);
-    }
+    const sub = await trx
+      .selectFrom("sub_depots")
+      .select(["lon", "lat", "radius_m", "requires_position"])
+      .where("id", "=", assignment.sub_depot_id)
+      .executeTakeFirstOrThrow();
+    const problem = fixProblem(input.at, sub, accuracyLimitM);
+    if (problem) return refused(FIX_REFUSAL[problem]);
     const last = await trx
       .selectFrom("check_ins")
       .select(["id", "checked_at"])
@@ -79,6 +99,7 @@ export async function checkIn(
         address: input.address,
         lon: input.at?.lon ?? null,
         lat: input.at?.lat ?? null,
+        accuracy_m: input.at?.accuracyM ?? null,
         created_at: at,
       })
       .returning("id")

@@ -68,10 +68,14 @@ export function browserSecureValues(): SecureValues {
     };
     window.addEventListener("online", fetchAgain);
   }
+  // Without base addresses of the service's settings, the service is where the page came from.
   return {
     get(key) {
       const values = window.__SECURE_VALUES__ ?? {};
-      return key === "devIp" ? (values.devIp ?? window.location.origin) : (values[key] ?? "");
+      const devIp = values.devIp ?? window.location.origin;
+      if (key === "devIp") return devIp;
+      if (key === "uploadIp") return values.uploadIp ?? devIp;
+      return values[key] ?? "";
     },
   };
 }

@@ -26,7 +26,11 @@ export function browserMap(secure: SecureValues, storage: LocalStorage): MapEngi
         if (!window.isSecureContext) return resolve({ ok: false, reason: "insecure-page" });
         if (!("geolocation" in navigator)) return resolve(fail);
         navigator.geolocation.getCurrentPosition(
-          (p) => resolve({ ok: true, value: { lon: p.coords.longitude, lat: p.coords.latitude } }),
+          (p) =>
+            resolve({
+              ok: true,
+              value: { lon: p.coords.longitude, lat: p.coords.latitude, accuracy: p.coords.accuracy },
+            }),
           () => resolve(fail),
           { enableHighAccuracy: settings.accuracy === "10m", timeout: FIX_TIMEOUT_MS, maximumAge: 0 },
         );

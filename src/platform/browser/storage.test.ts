@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KEY, read, removeSession, storeSession } from "../../core/session.ts";
-import { browserDevice, browserStorage, randomId } from "./device.ts";
+import { browserDevice, browserSecureValues, browserStorage, randomId } from "./device.ts";
 
 describe("local storage", () => {
   beforeEach(() => window.localStorage.clear());
@@ -65,5 +65,33 @@ describe("the device identifier", () => {
     } finally {
       Object.defineProperty(crypto, "randomUUID", { value: randomUUID, configurable: true });
     }
+  });
+});
+
+describe("the per-load values", () => {
+  afterEach(() => {
+    delete window.__SECURE_VALUES__;
+  });
+
+  it.each([
+    ["no base addresses: the page's own origin for both", {}, [window.location.origin, window.location.origin]],
+    [
+      "a service address: uploads go there too",
+      { devIp: "https://depot.example" },
+      ["https://depot.example", "https://depot.example"],
+    ],
+    [
+      "both addresses",
+      { devIp: "https://depot.example", uploadIp: "https://up.example" },
+      ["https://depot.example", "https://up.example"],
+    ],
+  ])("%s", (_case, values, [devIp, uploadIp]) => {
+    window.__SECURE_VALUES__ = { signSuffix: "abcdef", ...values };
+    const secure = browserSecureValues();
+    expect([secure.get("devIp"), secure.get("uploadIp"), secure.get("signSuffix")]).toEqual([
+      devIp,
+      uploadIp,
+      "abcdef",
+    ]);
   });
 });

@@ -60,8 +60,15 @@ describe("check-in", () => {
       checkType: "0",
       lon: String(HERE.lon),
       lat: String(HERE.lat),
+      accuracy: "",
     });
     expect(request?.headers.jmstr).toBe("clienttype=androiddevice=D1devicetype=T1token=Tversion=1.0.0qwerty");
+  });
+
+  it("sends the stored fix's accuracy beside the position", async () => {
+    const { tap, sent } = await startCheckIn({ lon: String(HERE.lon), lat: String(HERE.lat), accuracy: "17" });
+    await tap(".check-in-button");
+    expect(sent()[0]?.form).toMatchObject({ lon: String(HERE.lon), lat: String(HERE.lat), accuracy: "17" });
   });
 
   it("without a stored position leaves the address empty, opens the map uncentred and sends an empty address", async () => {
@@ -69,7 +76,7 @@ describe("check-in", () => {
     expect(address()).toBe("");
     expect(p.mapViews).toEqual([{ center: null, annotations: [] }]);
     await tap(".check-in-button");
-    expect(sent()[0]?.form).toEqual({ checkAddress: "", checkType: "0", lon: "", lat: "" });
+    expect(sent()[0]?.form).toEqual({ checkAddress: "", checkType: "0", lon: "", lat: "", accuracy: "" });
   });
 
   it("keeps the address empty without a word when geocoding fails, and tells a map that cannot open", async () => {

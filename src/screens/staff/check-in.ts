@@ -1,5 +1,5 @@
 import { formatDate, startClock } from "../../core/dates.ts";
-import { storedPosition } from "../../core/position.ts";
+import { positionFields, storedPosition } from "../../core/position.ts";
 import type { Position } from "../../platform/index.ts";
 import type { ScreenContext } from "../context.ts";
 import { el } from "../shared/dom.ts";
@@ -65,9 +65,8 @@ export default function start(ctx: ScreenContext): void {
     const body = {
       checkAddress: address.textContent ?? "",
       checkType: "0",
-      // Unsigned extras: the service checks the range itself.
-      lon: position === null ? "" : String(position.lon),
-      lat: position === null ? "" : String(position.lat),
+      // Unsigned extras: the service checks the range itself, by the fix's accuracy too.
+      ...positionFields(position),
     };
     life.later(ctx.send("checkIn", { body }), (outcome) => {
       if (outcome.kind === "failed") return ctx.toast(TEXT.network);

@@ -379,6 +379,7 @@ describe("the punch request", () => {
       subDeptId: 31,
       lon: "120.1",
       lat: "30.2",
+      accuracy: "",
     });
     expect(request?.headers.clienttype).toBe("1");
     expect(request?.headers.jmstr).toBeUndefined();
@@ -403,7 +404,40 @@ describe("the punch request", () => {
   it("without any position the extras are empty texts and the address too", async () => {
     const { punch, punches } = await readyToPunch(codeAnswer("0"), { token: "tk", userType: "2" });
     await punch();
-    expect(punches()[0]?.json).toMatchObject({ address: "", lon: "", lat: "" });
+    expect(punches()[0]?.json).toMatchObject({ address: "", lon: "", lat: "", accuracy: "" });
+  });
+
+  it("sends the stored fix's accuracy beside the position, unsigned", async () => {
+    const stored = { token: "tk", userType: "2", lon: String(HERE.lon), lat: String(HERE.lat), accuracy: "23.5" };
+    const { p, punch, punches } = await readyToPunch(codeAnswer("0"), stored);
+    await punch();
+    const [request] = punches();
+    expect(request?.json).toMatchObject({ lon: "120.1", lat: "30.2", accuracy: "23.5" });
+    const signed = signatureString(
+      [
+        ["clienttype", "1"],
+        ["version", p.device.version],
+        ["device", p.device.device],
+        ["devicetype", p.device.devicetype],
+        ["token", "tk"],
+        ["usertype", "2"],
+        ["address", "杭州市余杭区文一西路"],
+        ["laborId", 11],
+        ["subDeptId", 31],
+        ["deptId", 21],
+      ],
+      "qwerty",
+    );
+    expect(request?.headers.sign).toBe(digest(signed));
+  });
+
+  it("sends the accuracy of its own loop's last fix", async () => {
+    const { p, punch, punches } = await readyToPunch(codeAnswer("0"), { token: "tk", userType: "2" });
+    p.fixResult = { ok: true, value: { ...HERE, accuracy: 48 } };
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    await punch();
+    expect(punches()[0]?.json).toMatchObject({ lon: "120.1", lat: "30.2", accuracy: "48" });
   });
 
   it("the hidden footer entry opens today's records afresh", async () => {

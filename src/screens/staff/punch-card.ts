@@ -1,5 +1,5 @@
 import { formatDate, startClock } from "../../core/dates.ts";
-import { ADDRESS_FAILED_TEXT, startPositionLoop, storedPosition } from "../../core/position.ts";
+import { ADDRESS_FAILED_TEXT, positionFields, startPositionLoop, storedPosition } from "../../core/position.ts";
 import type { Outcome } from "../../core/request.ts";
 import { asRows, type Row, text } from "../../core/values.ts";
 import type { Position } from "../../platform/index.ts";
@@ -193,9 +193,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
         address,
         laborId: Number.parseInt(labor.value, 10),
         subDeptId: Number.parseInt(subDepot.value, 10),
-        // Unsigned extras: the service checks the range itself.
-        lon: position === null ? "" : String(position.lon),
-        lat: position === null ? "" : String(position.lat),
+        // Unsigned extras: the service checks the range itself, by the fix's accuracy too.
+        ...positionFields(position),
       },
     });
     if (outcome.kind === "answered" && outcome.ok) {

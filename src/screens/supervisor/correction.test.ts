@@ -74,6 +74,21 @@ describe("correction: start", () => {
     expect(field("punchInTime").value).toBe("");
   });
 
+  it.each([
+    ["no accuracy told: no line", {}, null],
+    [
+      "both punches' accuracy, whole metres",
+      { punchInAccuracy: 35.4, punchOutAccuracy: 12.6 },
+      "上班 35 米，下班 13 米",
+    ],
+    ["the on-duty punch's alone", { punchInAccuracy: 8, punchOutAccuracy: null }, "上班 8 米"],
+    ["the off-duty punch's alone", { punchInAccuracy: null, punchOutAccuracy: 120 }, "下班 120 米"],
+  ])("shows how sure the phone was of its place: %s", async (_case, accuracy, shown) => {
+    const { root } = await startCorrection({ find: codeAnswer("0", { ...RECORD, ...accuracy }) });
+    const line = root.querySelector(".punch-accuracy")?.parentElement as HTMLElement;
+    expect(line.hidden ? null : root.querySelector(".punch-accuracy")?.textContent).toBe(shown);
+  });
+
   it("the back arrow turns the screen upright and closes the window", async () => {
     const { p, root, tap } = await startCorrection();
     await tap(root.querySelector(".title-back") as HTMLElement);

@@ -14,6 +14,20 @@ export const TEXT = {
   network: "网络错误，请检查网络是否连接",
 } as const;
 
+/**
+ * How sure the phone was of its place at each punch, where it told: "上班 35 米，下班 12 米". Empty when
+ * neither punch carries an accuracy (punches of phones that told none, make-up punches).
+ */
+export function accuracyText(record: Readonly<Record<string, unknown>>): string {
+  const metres = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.round(value) : null);
+  return [
+    ["上班", metres(record.punchInAccuracy)],
+    ["下班", metres(record.punchOutAccuracy)],
+  ]
+    .flatMap(([which, m]) => (m === null ? [] : [`${which} ${m} 米`]))
+    .join("，");
+}
+
 /** Picked date and time as the field shows them: no leading zeros, seconds always 00. */
 export function pickedTimeText(date: PickedDate, time: PickedTime): string {
   return `${date.year}-${date.month}-${date.day}  ${time.hour}:${time.minute}:00`;
@@ -28,6 +42,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   const punchInTime = el("input", { type: "text", name: "punchInTime" });
   const punchAddress = el("input", { type: "text", name: "punchAddress" });
   const punchOutTime = el("input", { type: "text", name: "punchOutTime" });
+  const accuracy = el("span", { class: "punch-accuracy" });
+  const accuracyLine = el("div", { class: "correction-line", hidden: true }, el("span", {}, "定位精度："), accuracy);
   const confirm = el("button", { type: "button", class: "primary" }, "确定");
 
   ctx.root.append(
@@ -45,6 +61,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
       el("label", { class: "correction-line" }, el("span", {}, "上班时间："), punchInTime),
       el("label", { class: "correction-line" }, el("span", {}, "上班打卡地点："), punchAddress),
       el("label", { class: "correction-line" }, el("span", {}, "下班时间："), punchOutTime),
+      accuracyLine,
       confirm,
     ),
   );
@@ -69,6 +86,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   punchInTime.value = text(record.punchInTime);
   punchAddress.value = text(record.punchAddress);
   punchOutTime.value = text(record.punchOutTime);
+  accuracy.textContent = accuracyText(record);
+  accuracyLine.hidden = accuracy.textContent === "";
 }
 
 /** The date picker, then the time picker; cancelling either leaves the field as it was. */
