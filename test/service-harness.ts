@@ -22,16 +22,16 @@ export function dialects(): DialectName[] {
 
 /**
  * A fresh database: SQLite in memory, or a schema of its own in the PostgreSQL test database; migrated
- * to the latest migration, or up to `upTo`.
+ * to the latest migration, or up to `upTo`, with `migrateRest` to take it to the latest afterwards.
  */
 export async function freshDatabase(
   dialect: DialectName,
   upTo?: string,
-): Promise<{ db: Db; drop: () => Promise<void> }> {
+): Promise<{ db: Db; drop: () => Promise<void>; migrateRest: () => Promise<void> }> {
   if (dialect === "sqlite") {
     const db = openDatabase(":memory:");
     await migrate(db, upTo);
-    return { db, drop: () => db.kysely.destroy() };
+    return { db, drop: () => db.kysely.destroy(), migrateRest: () => migrate(db) };
   }
   const base = process.env.DATABASE_URL_TEST;
   if (!base) throw new Error("DATABASE_URL_TEST is not set");
@@ -47,6 +47,7 @@ export async function freshDatabase(
       await db.kysely.destroy();
       await catalogLocked(base, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
     },
+    migrateRest: () => catalogLocked(base, () => migrate(db)),
   };
 }
 

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { clockAt } from "../../test/clock.ts";
 import { dialects, freshDatabase } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
-import { migrate } from "../db/database.ts";
 import { createAccount } from "./accounts.ts";
 import { drawInviteCode, INVITE_ALPHABET, INVITE_LENGTH } from "./invite-codes.ts";
 
@@ -44,7 +43,7 @@ describe.each(dialects())("invitation codes on %s", (dialect) => {
       await sql`insert into users (mobile, password_hash, role, created_at)
         values (${mobile}, 'x', 'staff', '2026-01-01 00:00:00')`.execute(fresh.db.kysely);
     }
-    await migrate(fresh.db);
+    await fresh.migrateRest();
     const given = await codes(fresh.db);
     expect(given.every((code) => CODE.test(code))).toBe(true);
     expect(new Set(given).size).toBe(given.length);
