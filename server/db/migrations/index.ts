@@ -10,6 +10,7 @@ import { attendance } from "./007-attendance.ts";
 import { orders } from "./008-orders.ts";
 import { replacementDecisions } from "./009-replacement-decisions.ts";
 import { hardening } from "./011-hardening.ts";
+import { lists } from "./013-lists.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -24,5 +25,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "008-orders": orders(dialect),
     "009-replacement-decisions": replacementDecisions(dialect),
     "011-hardening": hardening(),
+    "013-lists": lists(dialect),
   };
 }
