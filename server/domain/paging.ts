@@ -72,7 +72,7 @@ export interface PageEnds {
 }
 
 /** Rows a walk passes in one query; between two steps the process serves other requests. */
-export const WALK_STEP = 5000;
+export const WALK_STEP = 2000;
 
 /**
  * The rows of a page, in list order.

@@ -139,17 +139,29 @@ export async function subDepotsOf(db: Db, supervisorId: number, depotId: number)
   );
 }
 
-/** The chosen sub-depot when it lies in the chosen depot and the supervisor oversees it. */
-async function chosenSubDepot(
+/**
+ * The kept count of a list at the chosen sub-depot, when it lies in the chosen depot and the supervisor
+ * oversees it: one query, as the page costs little more.
+ */
+async function countAtChosen(
   q: Executor,
   supervisorId: number,
   depotId: number | undefined,
   subDepotId: number,
+  list: "pending" | "insurable",
 ): Promise<Done<number>> {
-  const sub = await q.selectFrom("sub_depots").select("depot_id").where("id", "=", subDepotId).executeTakeFirst();
-  if (!sub || !(await oversees(q, supervisorId, sub.depot_id))) return refused(SUPERVISION_TEXT.depotNotYours);
+  const sub = await q
+    .selectFrom("sub_depots as s")
+    .leftJoin("supervisor_depots as sd", (join) =>
+      join.onRef("sd.depot_id", "=", "s.depot_id").on("sd.user_id", "=", supervisorId),
+    )
+    .leftJoin("list_counts as c", (join) => join.onRef("c.owner_id", "=", "s.id").on("c.list", "=", list))
+    .select(["s.depot_id", "sd.user_id as overseer", "c.n"])
+    .where("s.id", "=", subDepotId)
+    .executeTakeFirst();
+  if (!sub || sub.overseer === null) return refused(SUPERVISION_TEXT.depotNotYours);
   if (depotId !== undefined && depotId !== sub.depot_id) return refused(SUPERVISION_TEXT.subDepotElsewhere);
-  return done(subDepotId);
+  return done(sub.n ?? 0);
 }
 
 // Reading records a page at a time.
@@ -308,13 +320,18 @@ async function candidatesAt(
 ): Promise<Done<Page<CandidateRow>>> {
   // A master depot without sub-depots sends no sub-depot: nothing can wait there.
   if (place.subDepotId === undefined) return done(emptyPage());
-  const sub = await chosenSubDepot(db.kysely, supervisorId, place.depotId, place.subDepotId);
-  if (!sub.ok) return sub;
+  const subDepotId = place.subDepotId;
+  const total = await countAtChosen(db.kysely, supervisorId, place.depotId, subDepotId, list);
+  if (!total.ok) return total;
   const state = list === "pending" ? pending : insurable;
-  const where: RecordWhere = (eb) => eb.and([eb("sub_depot_id", "=", sub.value), state(eb)]);
-  const listing: Listing = { name: `${list}:${sub.value}`, parts: [where], orderBy: "punch_in_time", direction: "asc" };
-  const total = await keptCount(db.kysely, list, [sub.value]);
-  return done(await recordPage(db.kysely, listing, total, pageNum, ends, candidateRow));
+  const where: RecordWhere = (eb) => eb.and([eb("sub_depot_id", "=", subDepotId), state(eb)]);
+  const listing: Listing = {
+    name: `${list}:${subDepotId}`,
+    parts: [where],
+    orderBy: "punch_in_time",
+    direction: "asc",
+  };
+  return done(await recordPage(db.kysely, listing, total.value, pageNum, ends, candidateRow));
 }
 
 /** Closed records of a sub-depot that wait for approval, oldest first. */
