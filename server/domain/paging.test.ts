@@ -99,6 +99,12 @@ describe.each(dialects())("paging on %s", (dialect) => {
         expect((await page(pageNum, session)).ids).toEqual(await offsetWalk(pageNum));
     });
 
+    it("answers a burst of long walks each as the offset walk does, two walking at a time", async () => {
+      const pages = [400, 450, 500, 550, 700, 750, 800];
+      const answers = await Promise.all(pages.map((pageNum) => page(pageNum)));
+      for (const [i, pageNum] of pages.entries()) expect(answers[i]?.ids).toEqual(await offsetWalk(pageNum));
+    });
+
     it("lets other work run between the steps of a long walk", async () => {
       const order: string[] = [];
       const walking = page(Math.floor(MESSAGES / 2 / PAGE_SIZE)).then(() => order.push("walk"));

@@ -73,6 +73,8 @@ export interface PageEnds {
 
 /** Rows a walk passes in one query; between two steps the process serves other requests. */
 export const WALK_STEP = 2000;
+/** Walks of more than one step that take their steps at once in a process; the others wait their turn. */
+export const WALKS_AT_ONCE = 2;
 
 /**
  * The rows of a page, in list order.
@@ -82,7 +84,8 @@ export const WALK_STEP = 2000;
  * whatever came or went before them since (where the offset would repeat or skip rows). Page 1, and a
  * page without a remembered predecessor (a jump), are read as the offset walk reads them: from the nearer
  * end of the list, in steps of WALK_STEP rows that each seek from the last, so no request holds the
- * process for long. Every page served is remembered, its end at least as far as its predecessor's.
+ * process for long, and WALKS_AT_ONCE long walks at a time, so a burst of jumps takes no more of the
+ * process than two. Every page served is remembered, its end at least as far as its predecessor's.
  * Without `ends` each page is walked to.
  */
 export async function pageRows<DB, TB extends keyof DB, O>(
@@ -115,21 +118,47 @@ async function walk<DB, TB extends keyof DB, O>(list: SeekList<DB, TB, O>, ask: 
   const size = Math.min(ask.pageSize, ask.total - offset);
   // The walk is as long as the rows it passes: a page in the second half is walked to from the list's end.
   const backwards = offset > ask.total / 2;
-  let skip = backwards ? ask.total - offset - size : offset;
-  let after: SortKey | undefined;
-  while (skip > WALK_STEP) {
-    const [row] = await windowOf(list, { after, skip: WALK_STEP - 1, limit: 1, backwards }).execute();
-    if (row === undefined) return [];
-    const key = keyOf(list.order, row);
-    // A row without a whole key cannot be sought from: the rest is walked in one go.
-    if (!key) break;
-    after = key;
-    skip -= WALK_STEP;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const rows = await windowOf(list, { after, skip, limit: size, backwards }).execute();
+  const skip = backwards ? ask.total - offset - size : offset;
+  const read = async () => {
+    let left = skip;
+    let after: SortKey | undefined;
+    while (left > WALK_STEP) {
+      const [row] = await windowOf(list, { after, skip: WALK_STEP - 1, limit: 1, backwards }).execute();
+      if (row === undefined) return [];
+      const key = keyOf(list.order, row);
+      // A row without a whole key cannot be sought from: the rest is walked in one go.
+      if (!key) break;
+      after = key;
+      left -= WALK_STEP;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return windowOf(list, { after, skip: left, limit: size, backwards }).execute();
+  };
+  const rows = skip > WALK_STEP ? await longWalks.inTurn(read) : await read();
   return backwards ? rows.reverse() : rows;
 }
+
+/** A number of turns, handed on to the longest waiting one as each ends. */
+class Turns {
+  private taken = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async inTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.taken < this.size) this.taken++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.taken--;
+    }
+  }
+}
+
+const longWalks = new Turns(WALKS_AT_ONCE);
 
 const REVERSE = { asc: "desc", desc: "asc" } as const;
 

@@ -213,6 +213,22 @@ describe.each(dialects())("the lists on %s", (dialect) => {
       expect(await q().selectFrom("list_counts").selectAll().where("n", "<", 0).execute()).toEqual([]);
     });
 
+    it("stay right under concurrent batches that each span two sub-depots, none waiting on another for ever", async () => {
+      // The rows of each batch lie in the table in the opposite order to the previous batch's.
+      const batches: number[][] = [];
+      for (let n = 1; n <= 20; n++) {
+        const day = `2026-02-${String(n).padStart(2, "0")}`;
+        const east = () => record("wang", day, "east1", "17:00:00");
+        const north = () => record("sun", day, "north1", "17:00:00");
+        batches.push(n % 2 === 0 ? [await east(), await north()] : [await north(), await east()]);
+      }
+      const approved = await Promise.all(
+        batches.map((batch) => h.call("punchCardApproval", { body: { ids: ids(...batch) }, ...as("li") })),
+      );
+      expect(approved.map((outcome) => outcome.kind === "answered" && outcome.code)).toEqual(batches.map(() => "0"));
+      await expectCountsKept(q());
+    });
+
     it("are answered as the lists' totals", async () => {
       for (let n = 1; n <= 9; n++) await record("wang", `2026-02-${String(n).padStart(2, "0")}`, "east1", "17:00:00");
       await record("sun", "2026-02-01", "north1", "17:00:00");

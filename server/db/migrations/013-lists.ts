@@ -8,8 +8,8 @@ import type { DialectName } from "../database.ts";
  * that moves a row, so every writer of the tables (a punch, a make-up punch, a correction, an approval, a
  * purchase, and any later one) keeps it right without knowing of it, in its own transaction. SQLite runs
  * a row trigger per changed row; PostgreSQL runs one statement trigger over the changed rows, which sums
- * the moves of a whole batch and takes the count rows in one order, so two batches never wait for each
- * other's rows.
+ * the moves of a whole batch and takes the count rows in key order, so two batches that share count rows
+ * queue for them instead of deadlocking.
  *
  * `page_ends` remembers, per session, list and page, the sort key of the page's last row, so the next
  * page seeks from there instead of walking past every row before it. It is a cache: a row lost costs
