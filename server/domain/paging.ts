@@ -205,7 +205,8 @@ interface UnsavedEnd {
  * The page ends of every session: in this process's memory at once, and in the database a moment later,
  * where the service's other processes find them. Written at once, every page read would be a write
  * that SQLite syncs to disk before going on (a third of a millisecond here, holding the process); written
- * together, many cost one. A page end not yet written, or lost, costs the next page one walk.
+ * together, many cost one. A page end not yet written, or lost, costs the next page one walk. A process
+ * takes its own memory's page end over the database's.
  */
 export class PageEndStore {
   private readonly recent = new Map<string, SortKey>();

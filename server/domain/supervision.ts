@@ -141,7 +141,7 @@ export async function subDepotsOf(db: Db, supervisorId: number, depotId: number)
 
 /**
  * The kept count of a list at the chosen sub-depot, when it lies in the chosen depot and the supervisor
- * oversees it: one query, as the page costs little more.
+ * oversees it, in one query: a page's queries are most of what it costs.
  */
 async function countAtChosen(
   q: Executor,
