@@ -361,3 +361,15 @@ export function runIfMain(moduleUrl: string, main: () => Promise<void>): void {
     });
   }
 }
+
+/** Sends one prepared request and waits for its answer: a page served to the session before the measured one. */
+export async function sendOnce(server: BenchServer, request: PreparedRequest): Promise<void> {
+  const response = await fetch(`${server.url}${request.path}`, {
+    method: request.method,
+    headers: request.headers,
+    ...(request.body === undefined
+      ? {}
+      : { body: typeof request.body === "string" ? request.body : new Uint8Array(request.body) }),
+  });
+  await response.arrayBuffer();
+}

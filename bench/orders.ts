@@ -1,8 +1,9 @@
 /**
  * The order list of a labour company with 100 000 orders across its four tabs: page 1 of each tab beside
- * its middle page (the longest walk: a page in the second half is walked to from the list's other end).
- * The count is the one the service keeps per party and tab; the page's identifiers are read from the
- * (labour company, tab, id) index. The printed ratios compare each deep page with the tab's first one.
+ * its middle page, sought from the page before it, which the session was served first (as a phone
+ * scrolling there asks them). The count is the one the service keeps per party and tab; the page's
+ * identifiers are read from the (labour company, tab, id) index. The printed ratios compare each deep
+ * page with the tab's first one.
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { sql } from "kysely";
@@ -22,6 +23,7 @@ import {
   runIfMain,
   type SeededAccount,
   seedSite,
+  sendOnce,
   signed,
   startBenchServer,
 } from "./load.ts";
@@ -147,9 +149,10 @@ export default async function ordersBench(): Promise<void> {
     for (const tab of TABS) {
       const deep = Math.max(1, Math.floor(Math.ceil((counts[tab] ?? 0) / PAGE_SIZE) / 2));
       const first = await measure(server, { name: `${tab}, page 1`, endpoint, requests: [list(tab, 1)] }, limits);
+      if (deep > 1) await sendOnce(server, list(tab, deep - 1));
       const far = await measure(
         server,
-        { name: `${tab}, page ${deep}`, endpoint, requests: [list(tab, deep)] },
+        { name: `${tab}, page ${deep}, sought`, endpoint, requests: [list(tab, deep)] },
         limits,
       );
       results.push(first, far);

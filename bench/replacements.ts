@@ -1,8 +1,8 @@
 /**
  * The replacement list of an employer with 100 000 waiting requests: the first page beside the middle
- * page (the longest walk: a page in the second half is walked to from the list's other end) and a page
- * near the end. The count is kept; the page is a walk of the employer's index. The printed ratios
- * compare each page with the first one.
+ * page and a page near the end, each sought from the page before it, which the session was served first
+ * (as a phone scrolling there asks them), and the middle page jumped to (walked to in steps). The count is
+ * kept. The printed ratios compare each page with the first one.
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Db } from "../server/db/database.ts";
@@ -19,6 +19,7 @@ import {
   type SeededAccount,
   seedSite,
   seedStaff,
+  sendOnce,
   signed,
   startBenchServer,
 } from "./load.ts";
@@ -153,23 +154,39 @@ export default async function replacementsBench(): Promise<void> {
       signed(server, "autoApprove", employer, { pageNum, pageSize: PAGE_SIZE, dataType: "WAITTING" });
     const endpoint = endpoints.autoApprove;
     await measure(server, { name: "warm-up", requests: [list(1)] }, { ...limits, seconds: 1, maxRequests: 200 });
+    for (const page of [middlePage, farPage]) await sendOnce(server, list(page - 1));
     const results: Measurement[] = [
       await measure(server, bareScenario(), limits),
       await measure(server, { name: "replacements, page 1", endpoint, requests: [list(1)] }, limits),
       await measure(
         server,
-        { name: `replacements, page ${middlePage}`, endpoint, requests: [list(middlePage)] },
+        { name: `replacements, page ${middlePage}, sought`, endpoint, requests: [list(middlePage)] },
         limits,
       ),
-      await measure(server, { name: `replacements, page ${farPage}`, endpoint, requests: [list(farPage)] }, limits),
+      await measure(
+        server,
+        { name: `replacements, page ${farPage}, sought`, endpoint, requests: [list(farPage)] },
+        limits,
+      ),
+      // Pages of the middle no page before was served for: each is walked to.
+      await measure(
+        server,
+        {
+          name: "replacements, middle pages, walked to",
+          endpoint,
+          requests: Array.from({ length: 50 }, (_, i) => list(middlePage - 997 + i * 40)),
+        },
+        limits,
+      ),
     ];
     printReport("an employer's replacement list over 100 000 requests", results, limits);
-    const [, first, middle, nearEnd] = results;
+    const [, first, middle, nearEnd, jumped] = results;
     // Cost per request as the inverse of throughput: unlike a latency under queueing, it compares fairly.
     const ratio = (m: Measurement | undefined, base: Measurement | undefined) =>
       m && base ? (base.rps / Math.max(m.rps, 0.01)).toFixed(2) : "-";
     console.log(
-      `cost per request: page ${middlePage} / page 1 ${ratio(middle, first)}, page ${farPage} / page 1 ${ratio(nearEnd, first)}`,
+      `cost per request: page ${middlePage} / page 1 ${ratio(middle, first)}, page ${farPage} / page 1 ${ratio(nearEnd, first)}, ` +
+        `a middle page walked to / page 1 ${ratio(jumped, first)}`,
     );
   } finally {
     await server.close();

@@ -360,8 +360,14 @@ async function catalogue(db: Db): Promise<string[]> {
         }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db.kysely)
       : await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(db.kysely);
-  return found.rows.map((row) => row.name).sort();
+  return found.rows
+    .map((row) => row.name)
+    .filter((name) => !BOOKKEEPING.has(name))
+    .sort();
 }
+
+/** Where each session's pages ended: written by reads too, and no data of anyone's. */
+const BOOKKEEPING = new Set(["page_ends"]);
 
 export async function digests(db: Db): Promise<Digests> {
   const names = await tableNames(db);
@@ -657,25 +663,32 @@ export const WRITES: Partial<Record<EndpointName, readonly string[]>> = {
   sendSmsCode: ["sms_codes", "rate_limits"],
   staffReg: ["users", "sms_codes", "rate_limits"],
   forgetPwd: ["users", "sessions", "sms_codes", "rate_limits", "login_attempts"],
-  staffPunchCard: ["punch_records", "audit_log"],
+  staffPunchCard: ["punch_records", "audit_log", "list_counts"],
   checkIn: ["check_ins", "audit_log"],
   updateStaffReq: ["users"],
   realName: ["users", "uploads", "real_name_applications"],
-  punchCardApproval: ["punch_records", "audit_log", "messages"],
-  modifyPunchCardRecord: ["punch_records", "audit_log", "messages"],
-  buyInsurance: ["punch_records", "insurance_purchases", "audit_log", "messages"],
-  makeUpPunchCard: ["punch_records", "audit_log", "messages"],
-  approveRepaceCheck: ["replacement_requests", "replacement_counts", "check_ins", "audit_log", "messages"],
-  releaseDemand: ["demands"],
+  punchCardApproval: ["punch_records", "audit_log", "messages", "list_counts"],
+  modifyPunchCardRecord: ["punch_records", "audit_log", "messages", "list_counts"],
+  buyInsurance: ["punch_records", "insurance_purchases", "audit_log", "messages", "list_counts"],
+  makeUpPunchCard: ["punch_records", "audit_log", "messages", "list_counts"],
+  approveRepaceCheck: [
+    "replacement_requests",
+    "replacement_counts",
+    "check_ins",
+    "audit_log",
+    "messages",
+    "list_counts",
+  ],
+  releaseDemand: ["demands", "list_counts"],
   createOrder: ["orders", "order_tab_counts", "audit_log"],
-  sureOrder: ["order_assignments", "orders", "order_tab_counts", "audit_log", "messages"],
+  sureOrder: ["order_assignments", "orders", "order_tab_counts", "audit_log", "messages", "list_counts"],
   saveCompanyInfo: ["companies", "audit_log"],
   updateUserBaseInfo: ["users", "uploads"],
   logOut: ["sessions"],
-  queryMessage: ["messages"],
+  queryMessage: ["messages", "list_counts"],
   applyReplaceCheck: ["replacement_requests", "replacement_counts", "audit_log"],
-  acceptOrder: ["orders", "order_tab_counts", "audit_log", "messages"],
-  declineOrder: ["orders", "order_tab_counts", "audit_log", "messages"],
+  acceptOrder: ["orders", "order_tab_counts", "audit_log", "messages", "list_counts"],
+  declineOrder: ["orders", "order_tab_counts", "audit_log", "messages", "list_counts"],
   assignWorker: ["order_assignments", "orders", "audit_log"],
   unassignWorker: ["order_assignments", "orders", "audit_log"],
   finishWork: ["orders", "order_tab_counts", "audit_log"],

@@ -328,6 +328,27 @@ export interface RealNameApplicationTable {
   decided_at: string | null;
 }
 
+/**
+ * How many rows an owner has in a long list, kept by triggers (migration 013): "pending" and "insurable"
+ * punch records per sub-depot, "punched" and "insured" ones per depot, "messages" per account, "demands"
+ * under owner 0.
+ */
+export interface ListCountTable {
+  list: "pending" | "insurable" | "punched" | "insured" | "messages" | "demands";
+  owner_id: number;
+  n: number;
+}
+
+/** Where a session's page of a list ended: the sort values of its last row, as a JSON array. */
+export interface PageEndTable {
+  session: string;
+  list: string;
+  page_num: number;
+  end_key: string;
+  /** Milliseconds since the epoch. */
+  kept_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -355,4 +376,6 @@ export interface Database {
   sys_config: SysConfigTable;
   uploads: UploadTable;
   real_name_applications: RealNameApplicationTable;
+  list_counts: ListCountTable;
+  page_ends: PageEndTable;
 }

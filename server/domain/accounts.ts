@@ -28,6 +28,8 @@ export interface Caller {
   readonly id: number;
   readonly role: Role;
   readonly mobile: string;
+  /** The session's key (its token's hash): what the session's lists remember is kept under it. */
+  readonly session: string;
 }
 
 export class AccountError extends Error {}
@@ -124,7 +126,7 @@ export async function findCaller(services: Services, token: string): Promise<Cal
       .where("token_hash", "=", tokenHash)
       .execute();
   }
-  return { id: found.id, role: found.role, mobile: found.mobile };
+  return { id: found.id, role: found.role, mobile: found.mobile, session: tokenHash };
 }
 
 /** Ends every session of the account: after a password change or a recovery. */

@@ -1,10 +1,15 @@
 import type { Services } from "../services.ts";
 import { forgetEndedSessions, forgetStaleSignInAttempts } from "./accounts.ts";
+import { forgetOldPageEnds } from "./paging.ts";
 import { forgetFullLimits } from "./rate-limits.ts";
 
-/** Removes the rows that no longer mean anything: ended sessions, sign-in records and limits that hold nothing. */
+/**
+ * Removes the rows that no longer mean anything: ended sessions, sign-in records and limits that hold
+ * nothing, and the page ends of walks long over.
+ */
 export async function forgetExpired(services: Services): Promise<void> {
   await forgetEndedSessions(services);
   await forgetStaleSignInAttempts(services);
   await forgetFullLimits(services.db.kysely, services.clock.now());
+  await forgetOldPageEnds(services.db, services.clock.now());
 }

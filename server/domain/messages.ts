@@ -1,7 +1,7 @@
 import type { Db } from "../db/database.ts";
 import type { Clock } from "./clock.ts";
 import { identifier } from "./ids.ts";
-import { offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
+import { keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows } from "./paging.ts";
 import type { Executor } from "./places.ts";
 
 /** The sender shown where no person sent a message. */
@@ -51,24 +51,24 @@ export interface MessageRow {
   readonly read: boolean;
 }
 
-/** An account's messages, newest first, walked on the account's index; the total comes from the same index. */
-export async function messagePage(db: Db, userId: number, pageNum: number): Promise<Page<MessageRow>> {
-  const counted = await db.kysely
-    .selectFrom("messages")
-    .select((eb) => eb.fn.countAll().as("total"))
-    .where("user_id", "=", userId)
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.total);
-  const offset = offsetOf(pageNum);
-  if (offset >= total) return { total, pageSize: PAGE_SIZE, dataList: [] };
-  const rows = await db.kysely
-    .selectFrom("messages")
-    .select(["id", "title", "sender", "created_at", "read_at"])
-    .where("user_id", "=", userId)
-    .orderBy("id", "desc")
-    .limit(PAGE_SIZE)
-    .offset(offset)
-    .execute();
+/** An account's messages, newest first, read on the account's index; the count is kept. */
+export async function messagePage(db: Db, userId: number, pageNum: number, ends?: PageEnds): Promise<Page<MessageRow>> {
+  const q = db.kysely;
+  const total = await keptCount(q, "messages", [userId]);
+  const rows = await pageRows(
+    {
+      name: "messages",
+      parts: [
+        q
+          .selectFrom("messages")
+          .select(["id", "title", "sender", "created_at", "read_at"])
+          .where("user_id", "=", userId),
+      ],
+      order: { columns: ["id"], direction: "desc" },
+    },
+    { pageNum, pageSize: PAGE_SIZE, total },
+    ends,
+  );
   return {
     total,
     pageSize: PAGE_SIZE,

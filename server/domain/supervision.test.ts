@@ -54,11 +54,8 @@ async function plansOf(db: Db, run: (db: Db) => Promise<unknown>): Promise<strin
   const plans: string[] = [];
   for (const node of nodes) {
     const compiled = db.kysely.getExecutor().compileQuery(node, { queryId: "plan" });
-    if (
-      !compiled.sql.startsWith('select count(*) as "total" from "punch_records"') &&
-      !compiled.sql.startsWith('select "id" from "punch_records"')
-    )
-      continue;
+    // The list's own reads of punch_records; the names of a page's rows are joined by identifier after.
+    if (!/ from "punch_records" where /.test(compiled.sql)) continue;
     const plan = await db.kysely.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
     );
@@ -142,8 +139,11 @@ describe("the lists' indexes", () => {
         })),
       )
       .execute();
-    const plans = [...(await plansOf(db, (d) => list(d, 1))), ...(await plansOf(db, (d) => list(d, lastPage)))];
-    expect(plans).toHaveLength(4);
-    for (const plan of plans) expect(plan).toMatch(new RegExp(`^SEARCH punch_records USING COVERING INDEX ${index} `));
+    const first = await plansOf(db, (d) => list(d, 1));
+    const last = await plansOf(db, (d) => list(d, lastPage));
+    expect(first).not.toHaveLength(0);
+    expect(last).not.toHaveLength(0);
+    for (const plan of [...first, ...last])
+      expect(plan).toMatch(new RegExp(`^SEARCH punch_records USING COVERING INDEX ${index} `));
   });
 });

@@ -5,7 +5,7 @@ import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, millisBetween } from "./clock.ts";
 import { identifier, MAX_ID } from "./ids.ts";
 import { atomically as atomicallyOr, type Done, done, Refusal, refused } from "./outcome.ts";
-import { emptyPage, offsetOf, PAGE_SIZE, type Page } from "./paging.ts";
+import { emptyPage, keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
 import { dayRecord } from "./punch-records.ts";
 import { dayOf, storedTime } from "./punch-times.ts";
@@ -74,7 +74,8 @@ export function idList(text: string): Done<number[]> {
   return done(ids);
 }
 
-// The states of a record. The partial indexes of migration 003 repeat these conditions word for word.
+// The states of a record. The partial indexes of migration 003 and the kept counts of migration 013
+// repeat these conditions word for word.
 
 type RecordWhere = (eb: ExpressionBuilder<Database, "punch_records">) => Expression<SqlBool>;
 
@@ -105,12 +106,9 @@ async function oversees(q: Executor, supervisorId: number, depotId: number): Pro
   return row !== undefined;
 }
 
-/** One depot as an equality, so the planner walks that depot's index range in order. */
-function inDepots(depotIds: readonly number[]): RecordWhere {
-  const [only] = depotIds;
-  return depotIds.length === 1 && only !== undefined
-    ? (eb) => eb("depot_id", "=", only)
-    : (eb) => eb("depot_id", "in", depotIds);
+/** One index range per depot, each an equality, so the planner reads each depot's range in order. */
+function perDepot(depotIds: readonly number[], where: RecordWhere): RecordWhere[] {
+  return depotIds.map((depotId) => (eb) => eb.and([eb("depot_id", "=", depotId), where(eb)]));
 }
 
 export async function masterDepotsOf(db: Db, supervisorId: number): Promise<DepotEntry[]> {
@@ -141,17 +139,29 @@ export async function subDepotsOf(db: Db, supervisorId: number, depotId: number)
   );
 }
 
-/** The chosen sub-depot when it lies in the chosen depot and the supervisor oversees it. */
-async function chosenSubDepot(
+/**
+ * The kept count of a list at the chosen sub-depot, when it lies in the chosen depot and the supervisor
+ * oversees it, in one query: a page's queries are most of what it costs.
+ */
+async function countAtChosen(
   q: Executor,
   supervisorId: number,
   depotId: number | undefined,
   subDepotId: number,
+  list: "pending" | "insurable",
 ): Promise<Done<number>> {
-  const sub = await q.selectFrom("sub_depots").select("depot_id").where("id", "=", subDepotId).executeTakeFirst();
-  if (!sub || !(await oversees(q, supervisorId, sub.depot_id))) return refused(SUPERVISION_TEXT.depotNotYours);
+  const sub = await q
+    .selectFrom("sub_depots as s")
+    .leftJoin("supervisor_depots as sd", (join) =>
+      join.onRef("sd.depot_id", "=", "s.depot_id").on("sd.user_id", "=", supervisorId),
+    )
+    .leftJoin("list_counts as c", (join) => join.onRef("c.owner_id", "=", "s.id").on("c.list", "=", list))
+    .select(["s.depot_id", "sd.user_id as overseer", "c.n"])
+    .where("s.id", "=", subDepotId)
+    .executeTakeFirst();
+  if (!sub || sub.overseer === null) return refused(SUPERVISION_TEXT.depotNotYours);
   if (depotId !== undefined && depotId !== sub.depot_id) return refused(SUPERVISION_TEXT.subDepotElsewhere);
-  return done(subDepotId);
+  return done(sub.n ?? 0);
 }
 
 // Reading records a page at a time.
@@ -225,7 +235,10 @@ async function recordViews(q: Executor, ids: readonly number[]): Promise<RecordV
 }
 
 interface Listing {
-  readonly where: RecordWhere;
+  /** The list's name among a session's page ends. */
+  readonly name: string;
+  /** The list's records: one condition per index range, merged in order. */
+  readonly parts: readonly RecordWhere[];
   readonly orderBy: "punch_in_time" | "insured_at" | "work_date";
   readonly direction: "asc" | "desc";
   /** The order column is unique within the list, so no tie-break by identifier is needed (nor indexed). */
@@ -233,37 +246,43 @@ interface Listing {
 }
 
 /**
- * One page of a record list. The count and the page's identifiers come from the list's own index; only
- * the page's rows are then joined with names, so a page far down costs one index walk, not a million joins.
- * The walk to the page is as long as its offset, so a page in the second half is walked to from the
- * list's other end: the last page costs what the first does, the middle one the most.
+ * One page of a record list of `total` records. The page's identifiers come from the list's own index,
+ * sought from where the session's previous page ended (or walked to, see pageRows); only the page's
+ * rows are then joined with names, so a page far down costs one short index read, not a million joins.
  */
 async function recordPage<Row>(
   q: Executor,
   listing: Listing,
+  total: number,
   pageNum: number,
+  ends: PageEnds | undefined,
   row: (view: RecordView) => Row,
 ): Promise<Page<Row>> {
+  const { orderBy, direction } = listing;
+  const found = await pageRows(
+    {
+      name: listing.name,
+      parts: listing.parts.map((where) => q.selectFrom("punch_records").select(["id", orderBy]).where(where)),
+      order: { columns: listing.unique ? [orderBy] : [orderBy, "id"], direction },
+    },
+    { pageNum, pageSize: PAGE_SIZE, total },
+    ends,
+  );
+  const views = await recordViews(
+    q,
+    found.map((r) => r.id),
+  );
+  return { total, pageSize: PAGE_SIZE, dataList: views.map(row) };
+}
+
+/** The records of a list whose count is not kept, counted on the list's own index. */
+async function countOf(q: Executor, where: RecordWhere): Promise<number> {
   const counted = await q
     .selectFrom("punch_records")
     .select((eb) => eb.fn.countAll().as("total"))
-    .where(listing.where)
+    .where(where)
     .executeTakeFirstOrThrow();
-  const total = Number(counted.total);
-  const offset = offsetOf(pageNum);
-  if (offset >= total) return { total, pageSize: PAGE_SIZE, dataList: [] };
-  const size = Math.min(PAGE_SIZE, total - offset);
-  const fromEnd = offset > total / 2;
-  const reverse = { asc: "desc", desc: "asc" } as const;
-  const direction = fromEnd ? reverse[listing.direction] : listing.direction;
-  const ordered = q.selectFrom("punch_records").select("id").where(listing.where).orderBy(listing.orderBy, direction);
-  const found = await (listing.unique ? ordered : ordered.orderBy("id", direction))
-    .limit(size)
-    .offset(fromEnd ? total - offset - size : offset)
-    .execute();
-  const ids = found.map((r) => r.id);
-  const views = await recordViews(q, fromEnd ? ids.reverse() : ids);
-  return { total, pageSize: PAGE_SIZE, dataList: views.map(row) };
+  return Number(counted.total);
 }
 
 const time = (value: string | null): string => value ?? "";
@@ -295,27 +314,40 @@ async function candidatesAt(
   db: Db,
   supervisorId: number,
   place: PlaceChoice,
-  state: RecordWhere,
+  list: "pending" | "insurable",
   pageNum: number,
+  ends: PageEnds | undefined,
 ): Promise<Done<Page<CandidateRow>>> {
   // A master depot without sub-depots sends no sub-depot: nothing can wait there.
   if (place.subDepotId === undefined) return done(emptyPage());
-  const sub = await chosenSubDepot(db.kysely, supervisorId, place.depotId, place.subDepotId);
-  if (!sub.ok) return sub;
-  const where: RecordWhere = (eb) => eb.and([eb("sub_depot_id", "=", sub.value), state(eb)]);
-  return done(
-    await recordPage(db.kysely, { where, orderBy: "punch_in_time", direction: "asc" }, pageNum, candidateRow),
-  );
+  const subDepotId = place.subDepotId;
+  const total = await countAtChosen(db.kysely, supervisorId, place.depotId, subDepotId, list);
+  if (!total.ok) return total;
+  const state = list === "pending" ? pending : insurable;
+  const where: RecordWhere = (eb) => eb.and([eb("sub_depot_id", "=", subDepotId), state(eb)]);
+  const listing: Listing = {
+    name: `${list}:${subDepotId}`,
+    parts: [where],
+    orderBy: "punch_in_time",
+    direction: "asc",
+  };
+  return done(await recordPage(db.kysely, listing, total.value, pageNum, ends, candidateRow));
 }
 
 /** Closed records of a sub-depot that wait for approval, oldest first. */
-export function pendingRecords(db: Db, supervisorId: number, place: PlaceChoice, pageNum: number) {
-  return candidatesAt(db, supervisorId, place, pending, pageNum);
+export function pendingRecords(db: Db, supervisorId: number, place: PlaceChoice, pageNum: number, ends?: PageEnds) {
+  return candidatesAt(db, supervisorId, place, "pending", pageNum, ends);
 }
 
 /** Approved records of a sub-depot without insurance, oldest first. */
-export function insuranceCandidates(db: Db, supervisorId: number, place: PlaceChoice, pageNum: number) {
-  return candidatesAt(db, supervisorId, place, insurable, pageNum);
+export function insuranceCandidates(
+  db: Db,
+  supervisorId: number,
+  place: PlaceChoice,
+  pageNum: number,
+  ends?: PageEnds,
+) {
+  return candidatesAt(db, supervisorId, place, "insurable", pageNum, ends);
 }
 
 export interface ApprovalHistoryRow {
@@ -347,16 +379,33 @@ export async function approvalHistory(
   supervisorId: number,
   pageNum: number,
   lapsedBefore: string,
+  ends?: PageEnds,
 ): Promise<Page<ApprovalHistoryRow>> {
-  const depots = await overseenDepotIds(db.kysely, supervisorId);
+  const q = db.kysely;
+  const depots = await overseenDepotIds(q, supervisorId);
   if (depots.length === 0) return emptyPage();
   const where: RecordWhere = (eb) =>
     eb.and([
-      inDepots(depots)(eb),
       eb("punch_in_time", "is not", null),
       eb.or([eb("punch_out_time", "is not", null), eb("punch_in_time", "<", lapsedBefore)]),
     ]);
-  return recordPage(db.kysely, { where, orderBy: "punch_in_time", direction: "desc" }, pageNum, (v) => ({
+  // Every punched record is kept counted; the open ones within the longest shift, a day's at most, are not listed yet.
+  const open = await countOf(q, (eb) =>
+    eb.and([
+      eb("depot_id", "in", depots),
+      eb("punch_in_time", "is not", null),
+      eb("punch_in_time", ">=", lapsedBefore),
+      eb("punch_out_time", "is", null),
+    ]),
+  );
+  const total = (await keptCount(q, "punched", depots)) - open;
+  const listing: Listing = {
+    name: "approvals",
+    parts: perDepot(depots, where),
+    orderBy: "punch_in_time",
+    direction: "desc",
+  };
+  return recordPage(q, listing, total, pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     staffName: v.staffName,
@@ -373,11 +422,23 @@ export async function approvalHistory(
 }
 
 /** Records of the supervisor's depots that insurance was bought for, newest purchase first. */
-export async function insuranceHistory(db: Db, supervisorId: number, pageNum: number): Promise<Page<InsuranceRow>> {
-  const depots = await overseenDepotIds(db.kysely, supervisorId);
+export async function insuranceHistory(
+  db: Db,
+  supervisorId: number,
+  pageNum: number,
+  ends?: PageEnds,
+): Promise<Page<InsuranceRow>> {
+  const q = db.kysely;
+  const depots = await overseenDepotIds(q, supervisorId);
   if (depots.length === 0) return emptyPage();
-  const where: RecordWhere = (eb) => eb.and([inDepots(depots)(eb), insured(eb)]);
-  return recordPage(db.kysely, { where, orderBy: "insured_at", direction: "desc" }, pageNum, (v) => ({
+  const total = await keptCount(q, "insured", depots);
+  const listing: Listing = {
+    name: "insurance",
+    parts: perDepot(depots, insured),
+    orderBy: "insured_at",
+    direction: "desc",
+  };
+  return recordPage(q, listing, total, pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     staffName: v.staffName,
@@ -395,12 +456,19 @@ export interface StaffRecordRow {
   readonly laborName: string;
 }
 
-/** A staff member's own punch records, newest day first. */
-export function staffPunchRecords(db: Db, staffId: number, pageNum: number): Promise<Page<StaffRecordRow>> {
+/**
+ * A staff member's own punch records, newest day first. One record a day at most: the day orders the
+ * list on its own, and the count, a few thousand entries after years, is read from the index.
+ */
+export async function staffPunchRecords(
+  db: Db,
+  staffId: number,
+  pageNum: number,
+  ends?: PageEnds,
+): Promise<Page<StaffRecordRow>> {
   const where: RecordWhere = (eb) => eb("staff_id", "=", staffId);
-  // One record a staff member and day: the day orders the list on its own.
-  const listing: Listing = { where, orderBy: "work_date", direction: "desc", unique: true };
-  return recordPage(db.kysely, listing, pageNum, (v) => ({
+  const listing: Listing = { name: "records", parts: [where], orderBy: "work_date", direction: "desc", unique: true };
+  return recordPage(db.kysely, listing, await countOf(db.kysely, where), pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     punchInTime: time(v.punchInTime),
@@ -409,10 +477,19 @@ export function staffPunchRecords(db: Db, staffId: number, pageNum: number): Pro
   }));
 }
 
-/** A staff member's own insured records, newest purchase first; the screen shows `punchInTime` as the purchase time. */
-export function staffInsuranceRecords(db: Db, staffId: number, pageNum: number): Promise<Page<InsuranceRow>> {
+/**
+ * A staff member's own insured records, newest purchase first; the screen shows `punchInTime` as the
+ * purchase time. At most one a day, counted on the index as the staff member's records are.
+ */
+export async function staffInsuranceRecords(
+  db: Db,
+  staffId: number,
+  pageNum: number,
+  ends?: PageEnds,
+): Promise<Page<InsuranceRow>> {
   const where: RecordWhere = (eb) => eb.and([eb("staff_id", "=", staffId), insured(eb)]);
-  return recordPage(db.kysely, { where, orderBy: "insured_at", direction: "desc" }, pageNum, (v) => ({
+  const listing: Listing = { name: "insured", parts: [where], orderBy: "insured_at", direction: "desc" };
+  return recordPage(db.kysely, listing, await countOf(db.kysely, where), pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     staffName: v.staffName,

@@ -9,7 +9,7 @@ import {
   replacementList,
   requestReplacement,
 } from "../domain/attendance/replacements.ts";
-import { PAGE_SIZE } from "../domain/paging.ts";
+import { PAGE_SIZE, pageEndsOf } from "../domain/paging.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, type Reply, refuse } from "../protocol/reply.ts";
 import { PageNum, Text } from "../protocol/schemas.ts";
@@ -76,6 +76,7 @@ export function checkInRoutes(app: FastifyInstance, services: Services): void {
         body.dataType,
         Number(body.pageNum),
         body.pageSize === undefined ? PAGE_SIZE : Number(body.pageSize),
+        pageEndsOf(services, caller.session),
       ),
     ),
   );

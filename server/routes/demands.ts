@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { DEMAND_FIELDS, demandPage, findDemand, publishDemand, readDemand } from "../domain/demands.ts";
 import { identifier } from "../domain/ids.ts";
+import { pageEndsOf } from "../domain/paging.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";
 import { NoBody, Text } from "../protocol/schemas.ts";
@@ -39,9 +40,10 @@ export function demandsRoutes(app: FastifyInstance, services: Services): void {
     return ok({ id }, DEMAND_TEXT.published);
   });
 
-  serve(app, services, "queryDemandList", { role: "supervisor", body: ListRequest }, async ({ body }) => {
+  serve(app, services, "queryDemandList", { role: "supervisor", body: ListRequest }, async ({ body, caller }) => {
     const pageNum = positiveInteger(body.pageNum, MAX_PAGE);
-    return pageNum === undefined ? refuse(DEMAND_TEXT.badPage) : ok(await demandPage(services.db, pageNum));
+    if (pageNum === undefined) return refuse(DEMAND_TEXT.badPage);
+    return ok(await demandPage(services.db, pageNum, pageEndsOf(services, caller.session)));
   });
 
   serve(app, services, "queryDemandById", { role: "supervisor", body: NoBody }, async ({ pathParam }) => {

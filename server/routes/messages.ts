@@ -1,6 +1,7 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { MESSAGE_TEXT, messagePage, openMessage, unreadCount } from "../domain/messages.ts";
+import { pageEndsOf } from "../domain/paging.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";
 import { NoBody, PageNum, Text } from "../protocol/schemas.ts";
@@ -23,7 +24,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
   });
 
   serve(app, services, "messageList", { role: "any", body: Paged }, async ({ body, caller }) =>
-    ok(await messagePage(db, caller.id, Number(body.pageNum))),
+    ok(await messagePage(db, caller.id, Number(body.pageNum), pageEndsOf(services, caller.session))),
   );
 
   serve(app, services, "unreadMessageCount", { role: "any", body: NoBody }, async ({ caller }) =>

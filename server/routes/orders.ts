@@ -12,6 +12,7 @@ import { type OrderDetail, orderDetail, orderPage, workerRows } from "../domain/
 import { createOrder } from "../domain/companies/orders.ts";
 import { partyOf, suppliersOf } from "../domain/companies/parties.ts";
 import type { Done } from "../domain/outcome.ts";
+import { pageEndsOf } from "../domain/paging.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, type Reply, refuse } from "../protocol/reply.ts";
 import { NoBody, PageNum, Text } from "../protocol/schemas.ts";
@@ -87,6 +88,7 @@ export function ordersRoutes(app: FastifyInstance, services: Services): void {
       Number(body.pageNum),
       body.pageSize === undefined ? DEFAULT_PAGE_SIZE : Number(body.pageSize),
       clock,
+      pageEndsOf(services, caller.session),
     );
     if (!page.ok) return refuse(page.desc);
     const { total, pageTotal, content } = page.value;

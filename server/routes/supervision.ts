@@ -2,6 +2,7 @@ import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { lapsedBefore } from "../domain/attendance/shifts.ts";
 import { identifier } from "../domain/ids.ts";
+import { pageEndsOf } from "../domain/paging.ts";
 import {
   approvalHistory,
   approveRecords,
@@ -71,7 +72,9 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
   });
 
   serve(app, services, "getPendingPunchCardRecord", { role: "supervisor", body: Place }, async ({ body, caller }) =>
-    answer(await pendingRecords(db, caller.id, placeOf(body), pageOf(body.pageNum))),
+    answer(
+      await pendingRecords(db, caller.id, placeOf(body), pageOf(body.pageNum), pageEndsOf(services, caller.session)),
+    ),
   );
 
   serve(app, services, "punchCardApproval", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
@@ -99,7 +102,15 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
   );
 
   serve(app, services, "getPendingInsurance", { role: "supervisor", body: Place }, async ({ body, caller }) =>
-    answer(await insuranceCandidates(db, caller.id, placeOf(body), pageOf(body.pageNum))),
+    answer(
+      await insuranceCandidates(
+        db,
+        caller.id,
+        placeOf(body),
+        pageOf(body.pageNum),
+        pageEndsOf(services, caller.session),
+      ),
+    ),
   );
 
   serve(app, services, "buyInsurance", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
@@ -113,12 +124,13 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
         caller.id,
         pageOf(body.pageNum),
         lapsedBefore(services.clock, services.config.maxShiftHours),
+        pageEndsOf(services, caller.session),
       ),
     ),
   );
 
   serve(app, services, "buyInsuranceRecord", { role: "supervisor", body: Paged }, async ({ body, caller }) =>
-    ok(await insuranceHistory(db, caller.id, pageOf(body.pageNum))),
+    ok(await insuranceHistory(db, caller.id, pageOf(body.pageNum), pageEndsOf(services, caller.session))),
   );
 
   serve(app, services, "getStaffList", { role: "supervisor", body: NoBody }, async ({ caller }) =>
@@ -146,10 +158,10 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
   );
 
   serve(app, services, "staffPunchCardRecord", { role: "staff", body: Paged }, async ({ body, caller }) =>
-    ok(await staffPunchRecords(db, caller.id, pageOf(body.pageNum))),
+    ok(await staffPunchRecords(db, caller.id, pageOf(body.pageNum), pageEndsOf(services, caller.session))),
   );
 
   serve(app, services, "staffInsuranceRecord", { role: "staff", body: Paged }, async ({ body, caller }) =>
-    ok(await staffInsuranceRecords(db, caller.id, pageOf(body.pageNum))),
+    ok(await staffInsuranceRecords(db, caller.id, pageOf(body.pageNum), pageEndsOf(services, caller.session))),
   );
 }

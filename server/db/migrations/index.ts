@@ -11,6 +11,7 @@ import { orders } from "./008-orders.ts";
 import { replacementDecisions } from "./009-replacement-decisions.ts";
 import { hardening } from "./011-hardening.ts";
 import { guards } from "./012-guards.ts";
+import { lists } from "./013-lists.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -26,5 +27,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "009-replacement-decisions": replacementDecisions(dialect),
     "011-hardening": hardening(),
     "012-guards": guards(),
+    "013-lists": lists(dialect),
   };
 }

@@ -3,6 +3,7 @@ import type { Db } from "../../db/database.ts";
 import type { ReplacementRequestTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { notify } from "../messages.ts";
+import { type PageEnds, pageRows } from "../paging.ts";
 import type { Executor } from "../places.ts";
 import { dayOf, storedTime } from "../punch-times.ts";
 import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
@@ -115,8 +116,8 @@ const nameOf = (realName: string, mobile: string): string => realName || mobile;
 
 /**
  * The requests an employer decides, in one state, newest first. The count is the kept one; the page's
- * identifiers come from the employer's index alone, walked to from the nearer end of the list; only
- * the page's rows are joined with names.
+ * identifiers come from the employer's index alone, sought from where the session's last page ended
+ * (see pageRows); only the page's rows are joined with names.
  */
 export async function replacementList(
   db: Db,
@@ -124,9 +125,9 @@ export async function replacementList(
   state: RequestState,
   pageNum: number,
   pageSize: number,
+  ends?: PageEnds,
 ): Promise<ListPage<ReplacementRow>> {
   const q = db.kysely;
-  const mine = q.selectFrom("replacement_requests").where("employer_id", "=", employerId).where("state", "=", state);
   const counted = await q
     .selectFrom("replacement_counts")
     .select("total")
@@ -134,18 +135,24 @@ export async function replacementList(
     .where("state", "=", state)
     .executeTakeFirst();
   const total = counted?.total ?? 0;
-  const offset = (pageNum - 1) * pageSize;
-  if (offset >= total) return listPage([], total, pageSize);
-  const size = Math.min(pageSize, total - offset);
-  const fromEnd = offset > total / 2;
-  const found = await mine
-    .select("id")
-    .orderBy("id", fromEnd ? "asc" : "desc")
-    .limit(size)
-    .offset(fromEnd ? total - offset - size : offset)
-    .execute();
+  const found = await pageRows(
+    {
+      // The page size is the client's: a page's end says where the next one starts only at the same size.
+      name: `replacements:${state}:${pageSize}`,
+      parts: [
+        q
+          .selectFrom("replacement_requests")
+          .select("id")
+          .where("employer_id", "=", employerId)
+          .where("state", "=", state),
+      ],
+      order: { columns: ["id"], direction: "desc" },
+    },
+    { pageNum, pageSize, total },
+    ends,
+  );
   const ids = found.map((row) => row.id);
-  if (fromEnd) ids.reverse();
+  if (ids.length === 0) return listPage([], total, pageSize);
   const rows = await q
     .selectFrom("replacement_requests as r")
     .innerJoin("users as u", "u.id", "r.staff_id")

@@ -2,6 +2,7 @@ import type { Db } from "../../db/database.ts";
 import type { OrderState, OrderTab } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { type Done, done, refused } from "../outcome.ts";
+import { type PageEnds, pageRows } from "../paging.ts";
 import type { Executor } from "../places.ts";
 import { tabCount } from "./order-counts.ts";
 import { ORDER_TABS, type OrderAction, STATE_TEXT } from "./order-states.ts";
@@ -34,8 +35,8 @@ const employerName = (companyName: string | null, userName: string, mobile: stri
 /**
  * One page of the caller's orders under a tab, newest first: an employer's own orders, a labour
  * company's orders to its company. The count is the one kept for the party and tab; the page's
- * identifiers are read from the side's (party, tab, id) index, and a page in the second half is walked
- * to from the list's other end.
+ * identifiers are read from the side's (party, tab, id) index, sought from where the session's last
+ * page ended (see pageRows).
  */
 export async function orderPage(
   db: Db,
@@ -44,6 +45,7 @@ export async function orderPage(
   pageNum: number,
   pageSize: number,
   clock: Clock,
+  ends?: PageEnds,
 ): Promise<Done<OrderListPage>> {
   if (!isTab(tab)) return refused(ORDER_TEXT.badTab);
   const party = await partyOf(db.kysely, userId);
@@ -59,17 +61,14 @@ export async function orderPage(
     .where("tab", "=", tab);
   const total = await tabCount(q, employer ? "employer" : "labor", partyKey, tab);
   const pageTotal = Math.ceil(total / pageSize);
-  const offset = (pageNum - 1) * pageSize;
-  if (offset >= total) return done({ total, pageTotal, content: [] });
-  const size = Math.min(pageSize, total - offset);
-  const fromEnd = offset > total / 2;
-  const found = await listed
-    .select("id")
-    .orderBy("id", fromEnd ? "asc" : "desc")
-    .limit(size)
-    .offset(fromEnd ? total - offset - size : offset)
-    .execute();
+  const found = await pageRows(
+    // The page size is the client's: a page's end says where the next one starts only at the same size.
+    { name: `orders:${tab}:${pageSize}`, parts: [listed.select("id")], order: { columns: ["id"], direction: "desc" } },
+    { pageNum, pageSize, total },
+    ends,
+  );
   const ids = found.map((row) => row.id);
+  if (ids.length === 0) return done({ total, pageTotal, content: [] });
   const rows = await q
     .selectFrom("orders as o")
     .innerJoin("labor_companies as l", "l.id", "o.labor_id")
