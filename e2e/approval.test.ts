@@ -1,26 +1,21 @@
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
-import { at, clockOf } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
+import { at } from "../test/clock.ts";
+import {
+  browserAvailable,
+  choose,
+  fillDemo,
+  openPhone,
+  type Phone,
+  pullDown,
+  type Service,
+  signIn,
+  startService,
+  toast,
+} from "./harness.ts";
 
 /** The service's clock: the staff member punches in at 08:30 and out at 17:30 the same day. */
 let clock = at("2026-03-05 08:30:00");
 const SUB_DEPOT = { latitude: 30.3051, longitude: 120.3382 };
-
-async function signIn(page: Page, mobile: string, password: string, role: "员工" | "仓库主管"): Promise<void> {
-  await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
-  await page.fill('input[name="mobile"]', mobile);
-  await page.fill('input[name="pwd"]', password);
-  await page.getByText(role, { exact: true }).click();
-  await page.getByRole("button", { name: "登 录" }).click();
-}
-
-/** Chooses by caption once the entry has arrived. */
-async function choose(select: Locator, label: string): Promise<void> {
-  await select.locator("option", { hasText: label }).waitFor({ state: "attached" });
-  await select.selectOption({ label });
-}
 
 describe.runIf(browserAvailable())("punch approval in a browser", () => {
   let service: Service;
@@ -29,12 +24,7 @@ describe.runIf(browserAvailable())("punch approval in a browser", () => {
 
   beforeAll(async () => {
     service = await startService({ now: () => clock });
-    const printed = (await demo.run(
-      service.db,
-      {},
-      clockOf(() => clock),
-    )) as [{ password: string }];
-    password = printed[0].password;
+    password = await fillDemo(service, () => clock);
   });
   afterAll(async () => {
     for (const phone of phones) await phone.close();

@@ -1,10 +1,20 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
 import { millisBetween } from "../server/domain/clock.ts";
 import { addCompany, addOrder, assign } from "../test/assignments.ts";
-import { at, clockOf, depot } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
+import { at, depot } from "../test/clock.ts";
+import {
+  browserAvailable,
+  choose,
+  fillDemo,
+  openPhone,
+  type Phone,
+  type Service,
+  signIn,
+  startService,
+  toast,
+  windowOf,
+} from "./harness.ts";
 
 /** 下沙一号库 of the demo set, where the phones stand. */
 const AT_DEPOT = { latitude: 30.3051, longitude: 120.3382 };
@@ -18,23 +28,6 @@ async function notice(page: Page, text: string): Promise<void> {
   await page.waitForFunction(() => document.querySelector(".toast") === null, undefined, { timeout: 10_000 });
 }
 
-async function signIn(page: Page, mobile: string, password: string, role: "员工" | "仓库主管"): Promise<void> {
-  await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
-  await page.fill('input[name="mobile"]', mobile);
-  await page.fill('input[name="pwd"]', password);
-  await page.getByText(role, { exact: true }).click();
-  await page.getByRole("button", { name: "登 录" }).click();
-}
-
-/** Chooses by caption once the entry has arrived. */
-async function choose(select: Locator, label: string): Promise<void> {
-  await select.locator("option", { hasText: label }).waitFor({ state: "attached" });
-  await select.selectOption({ label });
-}
-
-/** The window in front, found by its name. */
-const windowOf = (page: Page, name: string) => page.locator(`section[data-window="${name}"]`);
-
 describe.runIf(browserAvailable())("check-in, night shifts and replacement approvals in a browser", () => {
   let service: Service;
   let password = "";
@@ -44,12 +37,7 @@ describe.runIf(browserAvailable())("check-in, night shifts and replacement appro
 
   beforeAll(async () => {
     service = await startService({ now: () => now });
-    const printed = (await demo.run(
-      service.db,
-      {},
-      clockOf(() => now),
-    )) as [{ password: string }];
-    password = printed[0].password;
+    password = await fillDemo(service, () => now);
 
     // 陈主管 acts for the employer that ordered workers of two labour companies for 下沙一号库.
     const q = service.db.kysely;

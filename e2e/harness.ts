@@ -10,9 +10,11 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
+import { demo } from "../server/admin/demo.ts";
 import { type AppDeps, buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { type Db, migrate, openDatabase } from "../server/db/database.ts";
+import { clockOf } from "../test/clock.ts";
 
 /** Chromium from CHROMIUM_PATH or the PATH; undefined when there is none. */
 export function findChromium(): string | undefined {
@@ -218,4 +220,30 @@ export async function pullUp(page: Page, frame: Locator): Promise<void> {
     list.scrollTop = list.scrollHeight;
   });
   await pull(page, frame, "up");
+}
+
+/** Fills the service's empty database with the demo set on the given clock; answers the demo accounts' password. */
+export async function fillDemo(service: Service, now: () => Date): Promise<string> {
+  const printed = (await demo.run(service.db, {}, clockOf(now))) as [{ password: string }];
+  return printed[0].password;
+}
+
+/** Agrees to the first start's prompt and signs in with the role chosen on the form. */
+export async function signIn(page: Page, mobile: string, password: string, role: "员工" | "仓库主管"): Promise<void> {
+  await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+  await page.fill('input[name="mobile"]', mobile);
+  await page.fill('input[name="pwd"]', password);
+  await page.getByText(role, { exact: true }).click();
+  await page.getByRole("button", { name: "登 录" }).click();
+}
+
+/** Chooses by caption once the entry has arrived. */
+export async function choose(select: Locator, label: string): Promise<void> {
+  await select.locator("option", { hasText: label }).waitFor({ state: "attached" });
+  await select.selectOption({ label });
+}
+
+/** A window of the page, found by its name. */
+export function windowOf(page: Page, name: string): Locator {
+  return page.locator(`section[data-window="${name}"]`);
 }

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
-import { at, clockOf } from "../test/clock.ts";
+import { at } from "../test/clock.ts";
 import {
   browserAvailable,
   CHROMIUM_FLAGS,
+  fillDemo,
   findChromium,
   PHONE_CONTEXT,
   type Service,
@@ -61,12 +61,7 @@ describe.runIf(browserAvailable())("the installed app", () => {
 
   beforeAll(async () => {
     service = await startService({ now: () => clock });
-    const printed = (await demo.run(
-      service.db,
-      {},
-      clockOf(() => clock),
-    )) as [{ password: string }];
-    password = printed[0].password;
+    password = await fillDemo(service, () => clock);
   });
   afterAll(() => service?.close());
 

@@ -1,8 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
-import { at, clockOf } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService } from "./harness.ts";
+import { at } from "../test/clock.ts";
+import { browserAvailable, fillDemo, openPhone, type Phone, type Service, startService } from "./harness.ts";
 
 const DAY = at("2026-03-05 18:00");
 
@@ -74,13 +73,7 @@ describe.runIf(browserAvailable())("the phone's feel in a browser", () => {
 
   beforeAll(async () => {
     service = await startService({ now: () => DAY });
-    password = (
-      (await demo.run(
-        service.db,
-        {},
-        clockOf(() => DAY),
-      )) as [{ password: string }]
-    )[0].password;
+    password = await fillDemo(service, () => DAY);
     // Closed days of 张伟 at 下沙一号库, waiting for approval.
     const { kysely } = service.db;
     const named = (table: "labor_companies" | "depots" | "sub_depots", name: string) =>

@@ -1,18 +1,21 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
 import { SUPERVISION_TEXT } from "../server/domain/supervision.ts";
-import { at, clockOf } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, pullDown, type Service, startService, toast } from "./harness.ts";
+import { at } from "../test/clock.ts";
+import {
+  browserAvailable,
+  choose,
+  fillDemo,
+  openPhone,
+  type Phone,
+  pullDown,
+  type Service,
+  startService,
+  toast,
+} from "./harness.ts";
 
 /** The service's clock: the evening after the shift that is entered afterwards. */
 const NOW = at("2026-03-05 20:00:00");
-
-/** Chooses by caption once the entry has arrived. */
-async function choose(select: Locator, label: string): Promise<void> {
-  await select.locator("option", { hasText: label }).waitFor({ state: "attached" });
-  await select.selectOption({ label });
-}
 
 /** Waits for the notice and for it to go, so that the next one is told apart. */
 async function notice(page: Page, text: string): Promise<void> {
@@ -27,12 +30,7 @@ describe.runIf(browserAvailable())("make-up punch in a browser", () => {
 
   beforeAll(async () => {
     service = await startService({ now: () => NOW });
-    const printed = (await demo.run(
-      service.db,
-      {},
-      clockOf(() => NOW),
-    )) as [{ password: string }];
-    password = printed[0].password;
+    password = await fillDemo(service, () => NOW);
   });
   afterAll(async () => {
     await phone?.close();

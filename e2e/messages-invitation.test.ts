@@ -1,9 +1,17 @@
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
-import { at, clockOf } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
+import { at } from "../test/clock.ts";
+import {
+  browserAvailable,
+  fillDemo,
+  openPhone,
+  type Phone,
+  type Service,
+  signIn,
+  startService,
+  toast,
+} from "./harness.ts";
 
 const clock = at("2026-03-05 18:00");
 const STAFF = "13800138001";
@@ -17,14 +25,6 @@ const AGENT = {
   wechat:
     "Mozilla/5.0 (Linux; Android 13; V2055A) AppleWebKit/537.36 Chrome/111.0 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F30) WeChat/arm64",
 } as const;
-
-async function signIn(page: Page, mobile: string, password: string, role: "员工" | "仓库主管"): Promise<void> {
-  await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
-  await page.fill('input[name="mobile"]', mobile);
-  await page.fill('input[name="pwd"]', password);
-  await page.getByText(role, { exact: true }).click();
-  await page.getByRole("button", { name: "登 录" }).click();
-}
 
 /** The staff member's mine page, by its tab. */
 async function staffMine(page: Page) {
@@ -46,12 +46,7 @@ describe.runIf(browserAvailable())("messages, the invitation and the download pa
 
   beforeAll(async () => {
     service = await startService({ now: () => clock });
-    const printed = (await demo.run(
-      service.db,
-      {},
-      clockOf(() => clock),
-    )) as [{ password: string }];
-    password = printed[0].password;
+    password = await fillDemo(service, () => clock);
   });
   afterAll(async () => {
     for (const opened of phones) await opened.close();

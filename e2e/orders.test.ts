@@ -1,8 +1,16 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
-import { at, clockOf } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
+import { at } from "../test/clock.ts";
+import {
+  browserAvailable,
+  fillDemo,
+  openPhone,
+  type Phone,
+  type Service,
+  startService,
+  toast,
+  windowOf,
+} from "./harness.ts";
 
 /** 下沙一号库 of the demo set, where the supplier sends its staff. */
 const AT_DEPOT = { longitude: 120.3382, latitude: 30.3051 };
@@ -23,12 +31,7 @@ describe.runIf(browserAvailable())("an order from the employer's phone to the co
 
   beforeAll(async () => {
     service = await startService({ now: () => now });
-    const printed = (await demo.run(
-      service.db,
-      {},
-      clockOf(() => now),
-    )) as [{ password: string }];
-    password = printed[0].password;
+    password = await fillDemo(service, () => now);
   });
   afterAll(async () => {
     for (const phone of phones) await phone.close();
@@ -62,8 +65,6 @@ describe.runIf(browserAvailable())("an order from the employer's phone to the co
     await toast(page, text);
     await page.waitForFunction(() => document.querySelector(".toast") === null, undefined, { timeout: 10_000 });
   };
-
-  const windowOf = (page: Page, name: string) => page.locator(`section[data-window="${name}"]`);
 
   /** Opens 我的订单 (or brings it to the front) on a tab and taps the order. */
   const openOrder = async (page: Page, mine: Locator, tab: string) => {

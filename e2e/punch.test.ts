@@ -1,9 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
 import { PUNCH_TEXT } from "../server/domain/punch.ts";
-import { at, clockOf } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
+import { at } from "../test/clock.ts";
+import { browserAvailable, fillDemo, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
 
 /** 下沙一号库 of the demo set (radius 1000 m), and a place some 33 km west of it (仓前一号库). */
 const AT_DEPOT = { longitude: 120.3382, latitude: 30.3051 };
@@ -22,12 +21,7 @@ describe.runIf(browserAvailable())("punching in a browser", () => {
 
   beforeAll(async () => {
     service = await startService({ now: () => now });
-    const printed = (await demo.run(
-      service.db,
-      {},
-      clockOf(() => now),
-    )) as [{ password: string }];
-    password = printed[0].password;
+    password = await fillDemo(service, () => now);
   });
   afterAll(() => service?.close());
 

@@ -1,9 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
-import { at, clockOf } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Service, startService } from "./harness.ts";
+import { at } from "../test/clock.ts";
+import { browserAvailable, fillDemo, openPhone, type Service, startService } from "./harness.ts";
 
 /** A one-pixel PNG, the tile of every place. */
 const TILE = Buffer.from(
@@ -30,13 +29,7 @@ describe.runIf(browserAvailable())("the client under its content security policy
       { now: () => now },
       { settings: { TILE_URL: `http://127.0.0.1:${port}/{z}/{x}/{y}.png` } },
     );
-    password = (
-      (await demo.run(
-        service.db,
-        {},
-        clockOf(() => now),
-      )) as [{ password: string }]
-    )[0].password;
+    password = await fillDemo(service, () => now);
   });
   afterAll(async () => {
     await service?.close();

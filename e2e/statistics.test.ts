@@ -1,8 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demo } from "../server/admin/demo.ts";
-import { at, clockOf } from "../test/clock.ts";
-import { browserAvailable, openPhone, type Phone, type Service, startService } from "./harness.ts";
+import { at } from "../test/clock.ts";
+import { browserAvailable, fillDemo, openPhone, type Phone, type Service, startService } from "./harness.ts";
 
 /** Morning of 6 January 2027 in the depot, on the service and on the phone (the host runs on UTC). */
 const NOW = at("2027-01-06 10:00:00");
@@ -118,12 +117,7 @@ describe.runIf(browserAvailable())("monthly statistics in a browser", () => {
 
   beforeAll(async () => {
     service = await startService({ now: () => NOW });
-    const printed = (await demo.run(
-      service.db,
-      {},
-      clockOf(() => NOW),
-    )) as [{ password: string }];
-    password = printed[0].password;
+    password = await fillDemo(service, () => NOW);
     await seedMonths(service);
   });
   afterAll(async () => {
