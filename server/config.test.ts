@@ -81,8 +81,8 @@ describe("settings", () => {
     expect(loadConfig({ DATA_DIR: dataDir() }).trustProxy).toEqual([]);
   });
 
-  it("runs one service process per core, up to sixteen, unless told how many", () => {
-    expect(loadConfig({ DATA_DIR: dataDir() }).workers).toBe(Math.min(availableParallelism(), 16));
+  it("runs one service process per core, up to eight, unless told how many", () => {
+    expect(loadConfig({ DATA_DIR: dataDir() }).workers).toBe(Math.min(availableParallelism(), 8));
     expect(loadConfig({ DATA_DIR: dataDir(), WORKERS: "1" }).workers).toBe(1);
     expect(loadConfig({ DATA_DIR: dataDir(), WORKERS: "32" }).workers).toBe(32);
   });

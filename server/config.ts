@@ -144,8 +144,12 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
 
 const DAY_MS = 24 * 60 * 60_000;
 
-/** Beyond this many processes the one database, not the processor, is what a request waits for. */
-const DEFAULT_WORKERS_CAP = 16;
+/**
+ * Beyond this many processes the one database, not the processor, is what requests wait for: measured,
+ * reads gain little past it and SQLite's writes, taken in turn, lose; and each process keeps up to ten
+ * PostgreSQL connections, which a server's default limit of 100 still holds.
+ */
+const DEFAULT_WORKERS_CAP = 8;
 const MAX_WORKERS = 64;
 
 /** One service process per core, up to the cap. */

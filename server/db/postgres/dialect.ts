@@ -23,9 +23,19 @@ export function postgresDialect(url: string): PostgresDialect {
   });
 }
 
+/** Names already worked out, so a text is digested once rather than at every run. */
+const names = new Map<string, string>();
+
 /** A statement's name on a connection: a digest of its text, so one text is parsed once and two never share. */
 export function statementName(text: string): string {
-  return `q_${createHash("sha256").update(text).digest("base64url").slice(0, 32)}`;
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `q_${createHash("sha256").update(text).digest("base64url").slice(0, 32)}`;
+    // The code's own texts are a few hundred; lists of ids of every length are not kept for ever.
+    if (names.size >= STATEMENTS_KEPT) names.clear();
+    names.set(text, name);
+  }
+  return name;
 }
 
 /**

@@ -6,23 +6,24 @@ import { WriteLockingSqliteDialect } from "./driver.ts";
 /** Prepared statements kept for reuse; the queries are the code's own, so a few hundred cover them. */
 const STATEMENTS_KEPT = 500;
 
-/** How long a statement waits for another process's write lock before it fails. */
+/** How long a transaction or a statement waits for another process's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
 
 export function sqliteDialect(file: string): Dialect {
-  return new WriteLockingSqliteDialect({
-    database: async () => {
-      const db = new SQLite(file);
-      db.pragma("journal_mode = WAL");
-      // FULL syncs the log at every commit: an acknowledged write survives a power cut, which NORMAL does not promise.
-      db.pragma("synchronous = FULL");
-      db.pragma("foreign_keys = ON");
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      // SQLite gives the log and index files it makes later the database file's own mode.
-      if (file !== ":memory:") for (const path of [file, `${file}-wal`, `${file}-shm`]) restrictToOwner(path);
-      return reusingStatements(db);
-    },
-  });
+  return new WriteLockingSqliteDialect(async () => {
+    const db = new SQLite(file);
+    // Processes opening the file together wait for each other here...
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma("journal_mode = WAL");
+    // FULL syncs the log at every commit: an acknowledged write survives a power cut, which NORMAL does not promise.
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    // ...and from here on the driver waits for the lock, without stopping the process.
+    db.pragma("busy_timeout = 0");
+    // SQLite gives the log and index files it makes later the database file's own mode.
+    if (file !== ":memory:") for (const path of [file, `${file}-wal`, `${file}-shm`]) restrictToOwner(path);
+    return reusingStatements(db);
+  }, BUSY_TIMEOUT_MS);
 }
 
 /**

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clockAt } from "../../../test/clock.ts";
 import type { PunchOrder } from "../../../test/punching-process.ts";
@@ -96,25 +95,28 @@ describe("SQLite written by several processes at once", () => {
     expect(Number(kept.count)).toBe(tokens.length);
   }, 60_000);
 
-  it("takes the write lock when a transaction begins, so a second writer waits rather than fails", async () => {
+  it("takes the write lock when a transaction begins: another connection's write waits for its commit", async () => {
     const other = openDatabase(file);
     try {
-      // A transaction that only read so far already holds the lock: the other connection's write waits for it.
       const order: string[] = [];
+      let otherDone: Promise<unknown> = Promise.resolve();
       await db.kysely.transaction().execute(async (trx) => {
         await trx.selectFrom("users").select("id").execute();
-        const waiting = sql`PRAGMA busy_timeout = 0`
-          .execute(other.kysely)
-          .then(() => other.kysely.insertInto("labor_companies").values({ name: "快援人力" }).execute())
+        otherDone = other.kysely
+          .insertInto("labor_companies")
+          .values({ name: "快援人力" })
+          .execute()
           .then(
             () => order.push("other wrote"),
             (error: Error) => order.push(`other refused: ${error.message}`),
           );
-        await waiting;
+        // The other connection has tried once; a transaction that only read so far already holds the lock.
+        await new Promise((resolve) => setImmediate(resolve));
         await trx.insertInto("labor_companies").values({ name: "众力劳务" }).execute();
         order.push("transaction wrote");
       });
-      expect(order).toEqual(["other refused: database is locked", "transaction wrote"]);
+      await otherDone;
+      expect(order).toEqual(["transaction wrote", "other wrote"]);
     } finally {
       await other.kysely.destroy();
     }
