@@ -16,17 +16,19 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import autocannon from "autocannon";
-import { type Db, migrate, openDatabase } from "../server/db/database.ts";
+import pg from "pg";
+import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
 import { hashToken } from "../server/domain/accounts.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places.ts";
 import { type Endpoint, type EndpointName, endpoints } from "../src/core/endpoints.ts";
-import { type Body, buildRequest, readOutcome } from "../src/core/request.ts";
+import { type Body, buildRequest } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";
+import type { ClientJob, ClientResult } from "./client.ts";
 
 export const BARE_PATH = "/bench/bare";
 export const DEVICE = { clienttype: "android", version: "1.0.0", device: "BENCH-1", devicetype: "bench" } as const;
@@ -70,6 +72,8 @@ export interface Limits {
   readonly seconds: number;
   /** Upper bound of one measurement's request count. */
   readonly maxRequests: number;
+  /** Load generator processes the connections are spread over. */
+  readonly clients: number;
 }
 
 export interface Measurement {
@@ -85,9 +89,11 @@ export interface Measurement {
   readonly non2xx: number;
   /** Envelope code -> count, for scenarios that name their endpoint. */
   readonly codes: Readonly<Record<string, number>>;
+  /** Processor time over wall time of the busiest load generator process: near 1, the load was the limit. */
+  readonly loadBusy: number;
 }
 
-/** Limits from BENCH_CONNECTIONS, BENCH_SECONDS and BENCH_MAX_REQUESTS, with small defaults. */
+/** Limits from BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_MAX_REQUESTS and BENCH_CLIENTS, with small defaults. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
   const read = (name: string, fallback: number, max: number) => {
     const value = Number(env[name] ?? fallback);
@@ -99,32 +105,56 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
     connections: read("BENCH_CONNECTIONS", 10, 200),
     seconds: read("BENCH_SECONDS", 5, 60),
     maxRequests: read("BENCH_MAX_REQUESTS", 20_000, 200_000),
+    clients: read("BENCH_CLIENTS", 1, 32),
   };
 }
 
+/** Where and how the bench service runs. */
+export interface ServiceShape {
+  /** SQLite in a fresh file (the default), or PostgreSQL in a schema of its own in DATABASE_URL_TEST. */
+  readonly database?: DialectName;
+  /** Service processes on the one port (WORKERS); 1 unless given. */
+  readonly workers?: number;
+}
+
 /**
- * Starts the service on a loopback port over a fresh SQLite file. `seed` fills the database first and
+ * Starts the service on a loopback port over a fresh database. `seed` fills the database first and
  * its result is handed back beside the server, e.g. the accounts the scenarios sign requests for; `env`
  * goes to the service's process (BENCH_SQLITE_SYNCHRONOUS=NORMAL runs it at another sync level).
  */
 export async function startBenchServer<T>(
   seed: (db: Db) => Promise<T>,
   env: Readonly<Record<string, string>> = {},
+  shape: ServiceShape = {},
 ): Promise<{ server: BenchServer; seeded: T }> {
   const dir = mkdtempSync(join(tmpdir(), "attendance-bench-"));
-  const file = join(dir, "bench.sqlite");
+  const target = shape.database === "postgres" ? await postgresSchema() : sqliteFile(dir);
   const suffix = [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join("");
-  const db = openDatabase(file);
   let seeded: T;
   try {
-    await migrate(db);
-    seeded = await seed(db);
-  } finally {
-    await db.kysely.destroy();
+    const db = target.open();
+    try {
+      await migrate(db);
+      seeded = await seed(db);
+    } finally {
+      await db.kysely.destroy();
+    }
+  } catch (error) {
+    await target.drop();
+    throw error;
   }
+  // BENCH_SERVICE_ARGS passes node options to the service, e.g. --cpu-prof to see where its time goes.
+  const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? "").split(" ").filter((arg) => arg !== "");
   const child = fork(fileURLToPath(new URL("./server.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx"],
-    env: { ...process.env, ...env, BENCH_DATABASE: file, BENCH_DATA_DIR: dir, BENCH_SUFFIX: suffix },
+    execArgv: ["--import", "tsx", ...serviceArgs],
+    env: {
+      ...process.env,
+      ...env,
+      BENCH_DATABASE: target.url,
+      BENCH_DATA_DIR: dir,
+      BENCH_SUFFIX: suffix,
+      BENCH_WORKERS: String(shape.workers ?? 1),
+    },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -140,9 +170,45 @@ export async function startBenchServer<T>(
       memory: () => memoryOf(child),
       async close() {
         await stop(child);
+        await target.drop();
         rmSync(dir, { recursive: true, force: true });
       },
     },
+  };
+}
+
+interface BenchDatabase {
+  /** What the service is started with. */
+  readonly url: string;
+  open(): Db;
+  drop(): Promise<void>;
+}
+
+function sqliteFile(dir: string): BenchDatabase {
+  const file = join(dir, "bench.sqlite");
+  return { url: file, open: () => openDatabase(file), drop: async () => {} };
+}
+
+async function postgresSchema(): Promise<BenchDatabase> {
+  const base = process.env.DATABASE_URL_TEST;
+  if (!base) throw new Error("a PostgreSQL benchmark needs DATABASE_URL_TEST");
+  const schema = `bench_${randomBytes(6).toString("hex")}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    open: () => openDatabase(base, schema),
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
   };
 }
 
@@ -189,56 +255,124 @@ export function bareScenario(): Scenario {
 
 /** Runs one scenario until its time or request bound is reached. */
 export async function measure(server: BenchServer, scenario: Scenario, limits: Limits): Promise<Measurement> {
-  if (scenario.requests.length === 0) throw new Error(`scenario ${scenario.name} has no requests`);
-  const { endpoint } = scenario;
-  const codes: Record<string, number> = {};
-  let next = 0;
-  // autocannon's own start and finish fall on its one-second ticks, too coarse for short runs: the
-  // span is taken from the first request set up to the last answer received.
-  let first = 0;
-  let last = 0;
-  const options: autocannon.Options = {
-    url: server.url,
-    connections: limits.connections,
-    // The count ends the run when reached; the timer below ends it at the time bound.
-    amount: Math.max(limits.maxRequests, limits.connections),
-    timeout: 10,
-    requests: [
-      {
-        setupRequest: (request) => {
-          if (first === 0) first = performance.now();
-          const prepared = scenario.requests[next++ % scenario.requests.length] as PreparedRequest;
-          return { ...request, ...prepared, headers: { ...prepared.headers } };
-        },
-        onResponse: (status: number, body: string) => {
-          last = performance.now();
-          if (!endpoint) return;
-          const outcome = readOutcome(endpoint, status, body);
-          const code = outcome.kind === "answered" ? outcome.code : "failed";
-          codes[code] = (codes[code] ?? 0) + 1;
-        },
-      },
-    ],
-  };
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(options, (error, done) => {
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(done);
+  const [measurement] = await measureTogether(server, [{ scenario, connections: limits.connections }], limits);
+  return measurement as Measurement;
+}
+
+/** A scenario run beside others, on connections of its own. */
+export interface Part {
+  readonly scenario: Scenario;
+  readonly connections: number;
+  /** Load generator processes of this part; the limits' number where not given. */
+  readonly clients?: number;
+}
+
+const CLIENT = fileURLToPath(new URL("./client.ts", import.meta.url));
+
+/**
+ * Runs the parts at once, each from load generator processes of its own (bench/client.ts), all told
+ * to start together; each part until the time bound, or until it has sent its share of the request
+ * bound. A part's connections and requests are dealt out over its processes in turn, so requests
+ * meant to be sent once (first punches) still are.
+ */
+export async function measureTogether(
+  server: BenchServer,
+  parts: readonly Part[],
+  limits: Limits,
+): Promise<Measurement[]> {
+  const jobs = parts.map((part) => {
+    const { scenario } = part;
+    if (scenario.requests.length === 0) throw new Error(`scenario ${scenario.name} has no requests`);
+    const clients = Math.max(1, Math.min(part.clients ?? limits.clients, part.connections));
+    const endpoint = scenario.endpoint && endpointName(scenario.endpoint);
+    return Array.from({ length: clients }, (_, n): ClientJob => {
+      const dealt = scenario.requests.filter((_, i) => i % clients === n);
+      return {
+        url: server.url,
+        requests: scenario.requests.length >= clients ? dealt : scenario.requests,
+        connections: Math.floor(part.connections / clients) + (n < part.connections % clients ? 1 : 0),
+        amount: Math.ceil(limits.maxRequests / clients),
+        seconds: limits.seconds,
+        ...(endpoint ? { endpoint } : {}),
+      };
     });
-    const timer = setTimeout(() => instance.stop(), limits.seconds * 1000);
   });
-  const seconds = Math.max(last - first, 1) / 1000;
+  const processes = jobs.flat().map((job) => {
+    const child = fork(CLIENT, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    const next = () =>
+      new Promise<unknown>((resolve, reject) => {
+        child.once("message", resolve);
+        child.once("exit", (code) => reject(new Error(`a load generator process ended early (exit code ${code})`)));
+      });
+    const ready = next();
+    child.send(job);
+    return { child, ready, next };
+  });
+  await Promise.all(processes.map((p) => p.ready));
+  const results = (await Promise.all(
+    processes.map((p) => {
+      const result = p.next();
+      p.child.send("go");
+      return result;
+    }),
+  )) as ClientResult[];
+  await drained(
+    server,
+    parts.reduce((sum, part) => sum + part.connections, 0),
+  );
+  const ends = jobs.map((_, index) => jobs.slice(0, index + 1).reduce((sum, own) => sum + own.length, 0));
+  return parts.map((part, index) => merged(part.scenario.name, results.slice(ends[index - 1] ?? 0, ends[index])));
+}
+
+/**
+ * Waits until the service has answered what the load left in flight: requests still queued when a run
+ * stopped would otherwise be served during the next. As many bare requests as there were connections
+ * are answered only behind them, whichever service process each lands on.
+ */
+async function drained(server: BenchServer, connections: number): Promise<void> {
+  const { port } = new URL(server.url);
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const req = request({ host: "127.0.0.1", port, path: BARE_PATH, agent: false }, (response) => {
+        response.resume();
+        response.on("end", () => resolve());
+      });
+      req.on("error", () => resolve());
+      req.end();
+    });
+  await Promise.all(Array.from({ length: connections }, once));
+}
+
+function endpointName(endpoint: Endpoint): EndpointName {
+  const found = (Object.keys(endpoints) as EndpointName[]).find((name) => endpoints[name] === endpoint);
+  if (!found) throw new Error("a scenario names an endpoint outside the endpoint table");
+  return found;
+}
+
+function merged(name: string, results: readonly ClientResult[]): Measurement {
+  const requests = results.reduce((sum, r) => sum + r.requests, 0);
+  const started = results.filter((r) => r.first > 0);
+  const first = Math.min(...started.map((r) => r.first));
+  const last = Math.max(...started.map((r) => r.last));
+  const latencies = Float64Array.from(results.flatMap((r) => r.latencies)).sort();
+  const percentile = (p: number) =>
+    latencies.length === 0
+      ? 0
+      : Math.round((latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] as number) * 10) / 10;
+  const codes: Record<string, number> = {};
+  for (const r of results)
+    for (const [code, count] of Object.entries(r.codes)) codes[code] = (codes[code] ?? 0) + count;
   return {
-    name: scenario.name,
-    requests: result.requests.total,
-    rps: result.requests.total / seconds,
-    p50: result.latency.p50,
-    p90: result.latency.p90,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    name,
+    requests,
+    rps: started.length === 0 ? 0 : requests / (Math.max(last - first, 1) / 1000),
+    p50: percentile(0.5),
+    p90: percentile(0.9),
+    p99: percentile(0.99),
+    errors: results.reduce((sum, r) => sum + r.errors, 0),
+    non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
     codes,
+    loadBusy: Math.max(...results.map((r) => r.busy)),
   };
 }
 
@@ -246,7 +380,7 @@ export async function measure(server: BenchServer, scenario: Scenario, limits: L
 export function printReport(title: string, measurements: readonly Measurement[], limits: Limits): void {
   const base = measurements[0];
   console.log(
-    `\n${title} — ${limits.connections} connections, at most ${limits.seconds} s or ${limits.maxRequests} requests each`,
+    `\n${title} — ${limits.connections} connections from ${limits.clients} load process(es), at most ${limits.seconds} s or ${limits.maxRequests} requests each`,
   );
   const rows = measurements.map((m) => ({
     scenario: m.name,
@@ -257,6 +391,7 @@ export function printReport(title: string, measurements: readonly Measurement[],
     "p99 ms": m.p99,
     "req/s vs bare": base ? (m.rps / base.rps).toFixed(2) : "",
     errors: m.errors + m.non2xx,
+    "load busy": `${Math.round(m.loadBusy * 100)}%`,
     codes: Object.entries(m.codes)
       .map(([code, count]) => `${code}:${count}`)
       .join(" "),

@@ -1,44 +1,88 @@
-/** The service as the benchmarks run it: started by bench/load.ts, reports its port over IPC. */
+/**
+ * The service as the benchmarks run it: started by bench/load.ts, reports its port over IPC. With
+ * BENCH_WORKERS above 1 it runs that many service processes on one port, as WORKERS does.
+ */
+import { readFileSync } from "node:fs";
 import { sql } from "kysely";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/database.ts";
-import { BARE_PATH } from "./load.ts";
+import { isWorker, runsSweeps, superviseWorkers } from "../server/workers.ts";
+import { BARE_PATH, type ServiceMemory } from "./load.ts";
 
 const { BENCH_DATABASE, BENCH_DATA_DIR, BENCH_SUFFIX } = process.env;
-if (!BENCH_DATABASE || !BENCH_DATA_DIR || !BENCH_SUFFIX || !process.send) {
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+const parent = process.send ? process : undefined;
+if (!BENCH_DATABASE || !BENCH_DATA_DIR || !BENCH_SUFFIX || !(parent || isWorker())) {
   console.error("bench/server.ts is started by bench/load.ts");
   process.exit(1);
 }
-const config = loadConfig({
-  DATA_DIR: BENCH_DATA_DIR,
-  DATABASE_URL: BENCH_DATABASE,
-  SIGN_SUFFIX: BENCH_SUFFIX,
-  CLIENT_DIR: "/nonexistent",
-});
-const db = openDatabase(config.databaseUrl);
-// For comparing the cost of the service's own level (FULL) with a weaker one; never the service's choice.
-const level = process.env.BENCH_SQLITE_SYNCHRONOUS;
-if (level !== undefined) {
-  if (!["NORMAL", "FULL"].includes(level)) throw new Error("BENCH_SQLITE_SYNCHRONOUS must be NORMAL or FULL");
-  await sql.raw(`PRAGMA synchronous = ${level}`).execute(db.kysely);
-}
-const app = await buildApp(config, { db });
-// Only here, never in the app: the floor of the same stack, with no signature, session or database.
-app.get(BARE_PATH, async () => ({ code: "0", desc: "成功", data: null }));
-// A deep backlog, so that a burst of connections opened at once waits in no retry of the client.
-await app.listen({ host: "127.0.0.1", port: 0, backlog: 4096 });
-const address = app.server.address();
-process.send({ port: typeof address === "object" && address ? address.port : 0 });
-process.on("message", (message) => {
-  if (message === "memory")
-    process.send?.({ rssBytes: process.memoryUsage().rss, peakRssBytes: process.resourceUsage().maxRSS * 1024 });
-});
 
-const stop = async () => {
-  await app.close();
-  await db.kysely.destroy();
-  process.exit(0);
-};
-process.on("SIGTERM", stop);
-process.on("disconnect", stop);
+if (isWorker() || workers === 1) await serve();
+else
+  superviseWorkers(workers, {
+    onListening: (port) => parent?.send?.({ port }),
+    log: (line) => console.error(line),
+  });
+if (!isWorker()) {
+  parent?.on("message", (message) => {
+    if (message === "memory") parent.send?.(memoryOfTree());
+  });
+  // The benchmark that started the service has ended: so does the service.
+  parent?.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
+}
+
+async function serve(): Promise<void> {
+  const config = loadConfig({
+    DATA_DIR: BENCH_DATA_DIR,
+    DATABASE_URL: BENCH_DATABASE,
+    SIGN_SUFFIX: BENCH_SUFFIX,
+    CLIENT_DIR: "/nonexistent",
+  });
+  const db = openDatabase(config.databaseUrl);
+  // For comparing the cost of the service's own level (FULL) with a weaker one; never the service's choice.
+  const level = process.env.BENCH_SQLITE_SYNCHRONOUS;
+  if (level !== undefined) {
+    if (!["NORMAL", "FULL"].includes(level)) throw new Error("BENCH_SQLITE_SYNCHRONOUS must be NORMAL or FULL");
+    await sql.raw(`PRAGMA synchronous = ${level}`).execute(db.kysely);
+  }
+  const app = await buildApp(config, { db, sweeps: runsSweeps() });
+  // Only here, never in the app: the floor of the same stack, with no signature, session or database.
+  app.get(BARE_PATH, async () => ({ code: "0", desc: "成功", data: null }));
+  // A deep backlog, so that a burst of connections opened at once waits in no retry of the client.
+  await app.listen({ host: "127.0.0.1", port: 0, backlog: 4096 });
+  if (!isWorker()) {
+    const address = app.server.address();
+    parent?.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    await db.kysely.destroy();
+    process.exit(0);
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+/** The memory of this process and of its workers, added up (Linux: read from /proc). */
+function memoryOfTree(): ServiceMemory {
+  const pids = [process.pid, ...childPids(process.pid)];
+  const kib = (pid: number, field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+  return {
+    rssBytes: pids.reduce((sum, pid) => sum + kib(pid, "VmRSS") * 1024, 0),
+    peakRssBytes: pids.reduce((sum, pid) => sum + kib(pid, "VmHWM") * 1024, 0),
+  };
+}
+
+function childPids(pid: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return text === "" ? [] : text.split(" ").map(Number);
+  } catch {
+    return [];
+  }
+}

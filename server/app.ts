@@ -5,6 +5,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { depotClock } from "./domain/clock.ts";
 import { forgetExpired } from "./domain/housekeeping.ts";
+import { sweepUploads, UPLOAD_RULES, uploadFolder } from "./domain/media/uploads.ts";
 import { Gate } from "./domain/rate-limits.ts";
 import { type SmsTransport, transportOf } from "./domain/sms-transport.ts";
 import { securityHeaders } from "./protocol/security-headers.ts";
@@ -30,9 +31,13 @@ export interface AppDeps {
   readonly logger?: FastifyServerOptions["logger"];
   /** Replaces the text-message transport the settings name (tests read the codes from it). */
   readonly sms?: SmsTransport;
+  /**
+   * Whether this process runs the periodic sweeps (true unless told otherwise). Each sweep is a delete
+   * that any number of processes may run at once to the same end; of several processes over one
+   * database one sweeps, so that they do not all read the same rows and folders every hour.
+   */
+  readonly sweeps?: boolean;
 }
-
-const HOUSEKEEPING_MS = 60 * 60_000;
 
 /** The whole service on one Fastify instance; `listen` is left to the caller. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
@@ -54,12 +59,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     passwordChecks: new Gate(config.signIn.checksAtOnce),
   };
 
-  // Ended sessions and spent limits are removed now and then; nothing depends on when.
-  const housekeeping = setInterval(() => {
-    forgetExpired(services).catch((error: unknown) => app.log.warn({ err: error }, "housekeeping failed"));
-  }, HOUSEKEEPING_MS);
-  housekeeping.unref();
-  app.addHook("onClose", async () => clearInterval(housekeeping));
+  if (deps.sweeps !== false) sweepPeriodically(app, services);
   await securityHeaders(app, config);
 
   // The client sends the JSON content type on some requests without a body.
@@ -92,4 +92,28 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await accountRoutes(app, services);
   await pageRoutes(app, services);
   return app;
+}
+
+/**
+ * Removes what no longer means anything, at start and then hourly: pictures no record names, ended
+ * sessions, spent limits and stale sign-in records. Nothing depends on when.
+ */
+function sweepPeriodically(app: FastifyInstance, services: Services): void {
+  const folder = uploadFolder(services.config.dataDir);
+  const sweep = async () => {
+    try {
+      const removed = await sweepUploads(services.db, folder, services.clock);
+      if (removed.length > 0) app.log.info({ removed: removed.length }, "unnamed pictures removed");
+    } catch (error) {
+      app.log.error({ err: error }, "picture sweep failed");
+    }
+    await forgetExpired(services).catch((error: unknown) => app.log.warn({ err: error }, "housekeeping failed"));
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    await sweep();
+    timer = setInterval(() => void sweep(), UPLOAD_RULES.sweepEveryMs);
+    timer.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(timer));
 }

@@ -1,6 +1,8 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { fork } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { selfMadeCertificate } from "../test/certificate.ts";
 import { ConfigError, loadConfig } from "./config.ts";
@@ -48,6 +50,8 @@ describe("settings", () => {
     ["sessions idle longer than they may last", { SESSION_IDLE_DAYS: "200", SESSION_MAX_DAYS: "180" }],
     ["more than 100 guesses an hour at a password", { SIGN_IN_PER_ACCOUNT_PER_HOUR: "101" }],
     ["no password checks at all", { SIGN_IN_CHECKS_AT_ONCE: "0" }],
+    ["no service process", { WORKERS: "0" }],
+    ["a number of processes that is no number", { WORKERS: "four" }],
     ["a tile address that is not http(s)", { TILE_URL: "ftp://tiles.example.org/{z}/{x}/{y}.png" }],
     ["a placeholder inside a tile host's label", { TILE_URL: "https://tile{s}.example.org/{z}/{x}/{y}.png" }],
     ["a public address that is not http(s)", { PUBLIC_URL: "depot.example" }],
@@ -86,4 +90,41 @@ describe("settings", () => {
     const defaults = loadConfig({ DATA_DIR: dataDir() });
     expect([defaults.publicUrl, defaults.positionAccuracyM]).toEqual(["", 100]);
   });
+
+  it("runs one service process per core, up to eight, unless told how many", () => {
+    expect(loadConfig({ DATA_DIR: dataDir() }).workers).toBe(Math.min(availableParallelism(), 8));
+    expect(loadConfig({ DATA_DIR: dataDir(), WORKERS: "1" }).workers).toBe(1);
+    expect(loadConfig({ DATA_DIR: dataDir(), WORKERS: "32" }).workers).toBe(32);
+  });
+});
+
+describe("secrets drawn at the first start", () => {
+  const child = fileURLToPath(new URL("../test/starting-process.ts", import.meta.url));
+
+  it("are drawn once when several processes start together over an empty data folder", async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), "attendance-config-")), "data");
+    const processes = Array.from({ length: 8 }, () =>
+      fork(child, [], { execArgv: ["--import", "tsx"], env: { ...process.env, DATA_DIR: dir } }),
+    );
+    // Every process is loaded and waiting before any of them is told to read its settings.
+    await Promise.all(processes.map((p) => new Promise((resolve) => p.once("message", resolve))));
+    const answers = await Promise.all(
+      processes.map(
+        (p) =>
+          new Promise<unknown>((resolve, reject) => {
+            p.once("message", resolve);
+            p.once("exit", (code) => reject(new Error(`a starting process ended with ${code}`)));
+            p.send("go");
+          }),
+      ),
+    );
+    const kept = {
+      signSuffix: readFileSync(join(dir, "sign-suffix"), "utf8").trim(),
+      smsCodeKey: readFileSync(join(dir, "sms-code-key"), "utf8").trim(),
+      dataKey: readFileSync(join(dir, "data-key"), "utf8").trim(),
+    };
+    expect(answers).toEqual(answers.map(() => kept));
+    // No draft of a losing process is left beside the kept files.
+    expect(readdirSync(dir).sort()).toEqual(["data-key", "sign-suffix", "sms-code-key"]);
+  }, 30_000);
 });

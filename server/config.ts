@@ -1,11 +1,24 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./domain/clock.ts";
 
 export interface Config {
   readonly port: number;
+  /** Service processes listening on the one port. */
+  readonly workers: number;
   readonly host: string;
   readonly dataDir: string;
   /** A `postgres://` address, or a SQLite file path. */
@@ -94,6 +107,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     throw new ConfigError(`SESSION_IDLE_DAYS (${sessionIdleDays}) may not exceed SESSION_MAX_DAYS (${sessionMaxDays})`);
   return {
     port,
+    workers: wholeNumber(env, "WORKERS", defaultWorkers(), 1, MAX_WORKERS),
     host: env.HOST ?? "127.0.0.1",
     dataDir,
     databaseUrl: env.DATABASE_URL || join(dataDir, "attendance.sqlite"),
@@ -135,6 +149,19 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
 }
 
 const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Beyond this many processes the one database, not the processor, is what requests wait for: measured,
+ * reads gain little past it and SQLite's writes, taken in turn, lose; and each process keeps up to ten
+ * PostgreSQL connections, which a server's default limit of 100 still holds.
+ */
+const DEFAULT_WORKERS_CAP = 8;
+const MAX_WORKERS = 64;
+
+/** One service process per core, up to the cap. */
+function defaultWorkers(): number {
+  return Math.min(availableParallelism(), DEFAULT_WORKERS_CAP);
+}
 
 /**
  * An http(s) address, or empty. The content security policy names its host; a tile address may hold a
@@ -219,12 +246,9 @@ function checkedSuffix(value: string): string {
 
 /** The signing suffix drawn once and kept in the data folder. */
 function keptSuffix(dataDir: string): string {
-  const file = join(dataDir, "sign-suffix");
-  if (existsSync(file)) return checkedSuffix(readFileSync(file, "utf8").trim());
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const letters = [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join("");
-  writeFileSync(file, `${letters}\n`, { mode: 0o600 });
-  return letters;
+  return keptSecret(dataDir, "sign-suffix", checkedSuffix, () =>
+    [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join(""),
+  );
 }
 
 function checkedCodeKey(value: string): string {
@@ -234,12 +258,7 @@ function checkedCodeKey(value: string): string {
 
 /** The key for text-message codes, drawn once and kept in the data folder. */
 function keptCodeKey(dataDir: string): string {
-  const file = join(dataDir, "sms-code-key");
-  if (existsSync(file)) return checkedCodeKey(readFileSync(file, "utf8").trim());
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const key = randomBytes(32).toString("hex");
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  return key;
+  return keptSecret(dataDir, "sms-code-key", checkedCodeKey, () => randomBytes(32).toString("hex"));
 }
 
 const DATA_KEY_RULE = /^[0-9a-f]{64}$/i;
@@ -251,12 +270,60 @@ function checkedDataKey(value: string): string {
 
 /** The key for personal numbers at rest, drawn once and kept in the data folder: losing it loses them. */
 function keptDataKey(dataDir: string): string {
-  const file = join(dataDir, "data-key");
-  if (existsSync(file)) return checkedDataKey(readFileSync(file, "utf8").trim());
-  mkdirSync(dataDir, { recursive: true });
-  const key = randomBytes(32).toString("hex");
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  return key;
+  return keptSecret(dataDir, "data-key", checkedDataKey, () => randomBytes(32).toString("hex"));
+}
+
+/**
+ * A secret kept in a file of the data folder, drawn at the first start. Several processes may start at
+ * once (the service's workers, the operator's commands): each writes its draw to a file of its own and
+ * links it to the kept name, which fails where the name exists, so the first link wins and every
+ * process reads the winner. The draw is on disk before it is linked: a kept file is never empty.
+ */
+function keptSecret(dataDir: string, name: string, check: (value: string) => string, draw: () => string): string {
+  const file = join(dataDir, name);
+  const kept = readIfKept(file);
+  if (kept !== undefined) return check(kept);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString("hex")}`;
+  writeSynced(draft, `${draw()}\n`);
+  try {
+    linkSync(draft, file);
+    syncFolder(dataDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  return check(readFileSync(file, "utf8").trim());
+}
+
+function readIfKept(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8").trim();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+function writeSynced(file: string, text: string): void {
+  const fd = openSync(file, "wx", 0o600);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Makes a new name in the folder survive a power cut. */
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function readDotEnv(): Record<string, string> {

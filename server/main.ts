@@ -1,42 +1,74 @@
 import { buildApp } from "./app.ts";
-import { ConfigError, loadConfig } from "./config.ts";
+import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
-import { migrate, openDatabase } from "./db/database.ts";
+import { type Db, migrate, openDatabase } from "./db/database.ts";
+import { isWorker, runsSweeps, superviseWorkers } from "./workers.ts";
 
 // Whatever the service writes (database, keys, uploads) is for its own user alone.
 process.umask(0o077);
 
 try {
+  // The first process to read the settings draws the secrets; every worker reads the same ones.
   const config = loadConfig();
-  restrictToOwner(config.dataDir);
-  const db = openDatabase(config.databaseUrl);
-  await migrate(db);
+  if (isWorker()) {
+    await listen(config, openDatabase(config.databaseUrl));
+  } else {
+    restrictToOwner(config.dataDir);
+    const db = openDatabase(config.databaseUrl);
+    // Migrated once, before any worker opens the database.
+    await migrate(db);
+    if (config.workers === 1) {
+      announce(config, db, await listen(config, db));
+    } else {
+      await db.kysely.destroy();
+      superviseWorkers(config.workers, {
+        onListening: (port) => announce(config, db, port, `${config.workers} service processes`),
+        log: (line) => console.error(line),
+      });
+    }
+  }
+} catch (error) {
+  console.error(error instanceof ConfigError ? `Setting refused: ${error.message}` : error);
+  process.exit(1);
+}
+
+/** Serves on the configured port until SIGTERM or SIGINT; answers the port. */
+async function listen(config: Config, db: Db): Promise<number> {
   const app = await buildApp(config, {
     db,
+    sweeps: runsSweeps(),
     logger: {
       level: config.production ? "info" : "warn",
       redact: ["req.headers.token", "req.headers.sign", "req.headers.jmstr"],
     },
   });
-  const address = await app.listen({ port: config.port, host: config.host });
-  const shown = address.replace("://127.0.0.1", "://localhost");
-  console.log(`禾岚 attendance service on ${db.dialect === "sqlite" ? config.databaseUrl : "PostgreSQL"}`);
-  console.log(`Open ${shown}/ in a browser.`);
-  const loopback = ["127.0.0.1", "localhost", "::1"].includes(config.host);
-  if (!loopback && !config.tls && !config.trustProxy) {
-    // Browsers give positions (and installable apps) to https pages only, loopback excepted.
-    console.log(
-      "Phones on the network need https: set TLS_CERT_FILE and TLS_KEY_FILE, or serve behind a reverse proxy.",
-    );
-  }
+  await app.listen({ port: config.port, host: config.host });
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await app.close();
     await db.kysely.destroy();
     process.exit(0);
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
-} catch (error) {
-  console.error(error instanceof ConfigError ? `Setting refused: ${error.message}` : error);
-  process.exit(1);
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : config.port;
+}
+
+function announce(config: Config, db: Db, port: number, processes = "one service process"): void {
+  const host = ["127.0.0.1", "localhost", "::1"].includes(config.host) ? "localhost" : config.host;
+  const where = db.dialect === "sqlite" ? config.databaseUrl : "PostgreSQL";
+  console.log(`禾岚 attendance service on ${where}, ${processes}`);
+  console.log(
+    `Open ${config.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}/ in a browser.`,
+  );
+  const loopback = ["127.0.0.1", "localhost", "::1"].includes(config.host);
+  if (!loopback && !config.tls && config.trustProxy.length === 0) {
+    // Browsers give positions (and installable apps) to https pages only, loopback excepted.
+    console.log(
+      "Phones on the network need https: set TLS_CERT_FILE and TLS_KEY_FILE, or serve behind a reverse proxy.",
+    );
+  }
 }

@@ -11,14 +11,7 @@ import { endSession } from "../domain/accounts/sessions.ts";
 import { findCaller } from "../domain/accounts.ts";
 import { identifier } from "../domain/ids.ts";
 import { normalisePicture, PICTURE_LIMITS, PICTURE_TEXT } from "../domain/media/pictures.ts";
-import {
-  pictureAddress,
-  servablePicture,
-  storeUpload,
-  sweepUploads,
-  UPLOAD_RULES,
-  uploadFolder,
-} from "../domain/media/uploads.ts";
+import { pictureAddress, servablePicture, storeUpload, uploadFolder } from "../domain/media/uploads.ts";
 import { CONFIG_TEXT, configValue, isPhoneConfigKey } from "../domain/system-config.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { envelope, ok, REFUSAL, type Reply, refusal, refuse } from "../protocol/reply.ts";
@@ -172,8 +165,6 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         .send(createReadStream(join(folder, name)))
     );
   });
-
-  startSweeping(app, services, folder);
 }
 
 /** The one picture of the upload's body, or why the body cannot be one. */
@@ -211,23 +202,4 @@ async function sizeOf(path: string): Promise<number | undefined> {
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type("text/plain; charset=utf-8").send("Not Found\n");
-}
-
-/** Removes unnamed pictures at start and then periodically, for as long as the service runs. */
-function startSweeping(app: FastifyInstance, services: Services, folder: string): void {
-  let timer: NodeJS.Timeout | undefined;
-  const sweep = async () => {
-    try {
-      const removed = await sweepUploads(services.db, folder, services.clock);
-      if (removed.length > 0) app.log.info({ removed: removed.length }, "unnamed pictures removed");
-    } catch (error) {
-      app.log.error({ err: error }, "picture sweep failed");
-    }
-  };
-  app.addHook("onReady", async () => {
-    await sweep();
-    timer = setInterval(() => void sweep(), UPLOAD_RULES.sweepEveryMs);
-    timer.unref();
-  });
-  app.addHook("onClose", async () => clearInterval(timer));
 }

@@ -1,4 +1,4 @@
-import sharp, { type Metadata } from "sharp";
+import type { Metadata } from "sharp";
 
 /** What an uploaded picture may be, and what is kept of it. */
 export const PICTURE_LIMITS = {
@@ -17,6 +17,11 @@ export const PICTURE_TEXT = {
   tooLarge: `图片不能超过 ${PICTURE_LIMITS.maxBytes / 1024 / 1024} MB`,
   tooManyPixels: `图片尺寸过大，不能超过 ${PICTURE_LIMITS.maxPixels / 10_000} 万像素`,
 } as const;
+
+/** The image library, loaded at the first upload: it holds some 20 MB that a process seeing none never needs. */
+async function imageLibrary() {
+  return (await import("sharp")).default;
+}
 
 export type PictureFormat = "jpeg" | "png" | "webp";
 
@@ -42,6 +47,7 @@ export async function normalisePicture(bytes: Buffer): Promise<Normalised> {
   if (bytes.length > PICTURE_LIMITS.maxBytes) return { ok: false, desc: PICTURE_TEXT.tooLarge };
   const format = sniffFormat(bytes);
   if (!format) return { ok: false, desc: PICTURE_TEXT.notPicture };
+  const sharp = await imageLibrary();
   // The header first: its format must be the one sniffed, its size within bounds, before any decoding.
   let declared: Metadata;
   try {

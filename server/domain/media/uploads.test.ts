@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clockAt } from "../../../test/clock.ts";
 import { dialects, freshDatabase, startHarness } from "../../../test/service-harness.ts";
+import { buildApp } from "../../app.ts";
 import type { Db } from "../../db/database.ts";
 import { createAccount } from "../accounts.ts";
 import { sweepUploads, uploadFolder } from "./uploads.ts";
@@ -89,7 +90,7 @@ describe.each(dialects())("the sweep of unnamed pictures on %s", (dialect) => {
 });
 
 describe("the running service", () => {
-  it("sweeps when it starts", async () => {
+  it("sweeps when it starts, unless it is a process told to leave the sweeps to another", async () => {
     const h = await startHarness("sqlite");
     try {
       const { id } = await h.account("13800000001", "staff");
@@ -102,6 +103,10 @@ describe("the running service", () => {
         .insertInto("uploads")
         .values({ name: stale, owner_id: id, created_at: at, claimed_at: at, bytes: 4, width: 1, height: 1 })
         .execute();
+      const other = await buildApp(h.config, { db: h.db, now: () => h.now, sweeps: false });
+      await other.ready();
+      await other.close();
+      expect(existsSync(join(folder, stale))).toBe(true);
       await h.app.ready();
       expect(existsSync(join(folder, stale))).toBe(false);
     } finally {
