@@ -96,5 +96,8 @@ if (process.send) {
   process.send("ready");
   await new Promise((resolve) => process.once("message", resolve));
   const result = await drive(job);
-  process.send(result, () => process.exit(0));
+  // The process stays until the parent has read the result and lets it go: exiting right after
+  // sending could end it before a large result has been read.
+  process.once("disconnect", () => process.exit(0));
+  process.send(result);
 }

@@ -310,10 +310,12 @@ export async function measureTogether(
   });
   await Promise.all(processes.map((p) => p.ready));
   const results = (await Promise.all(
-    processes.map((p) => {
+    processes.map(async (p) => {
       const result = p.next();
       p.child.send("go");
-      return result;
+      const answered = await result;
+      p.child.disconnect();
+      return answered;
     }),
   )) as ClientResult[];
   await drained(
