@@ -47,10 +47,35 @@ function formatterOf(zone: string): Intl.DateTimeFormat {
 
 type Fields = readonly [year: number, month: number, day: number, hour: number, minute: number, second: number];
 
+/**
+ * Recent answers of `fieldsIn` per zone by whole second. Formatting in a zone is costly, and the
+ * requests of a busy second all ask for the same few seconds (now, and the limits it is compared with).
+ */
+const recentFields = new Map<string, Map<number, Fields>>();
+const RECENT_SECONDS = 1024;
+
 function fieldsIn(zone: string, at: Date): Fields {
+  const second = Math.floor(at.getTime() / 1000);
+  let recent = recentFields.get(zone);
+  if (!recent) {
+    recent = new Map();
+    recentFields.set(zone, recent);
+  }
+  const known = recent.get(second);
+  if (known) return known;
   const part: Record<string, number> = {};
   for (const { type, value } of formatterOf(zone).formatToParts(at)) part[type] = Number(value);
-  return [part.year ?? 0, part.month ?? 1, part.day ?? 1, part.hour ?? 0, part.minute ?? 0, part.second ?? 0];
+  const fields: Fields = [
+    part.year ?? 0,
+    part.month ?? 1,
+    part.day ?? 1,
+    part.hour ?? 0,
+    part.minute ?? 0,
+    part.second ?? 0,
+  ];
+  if (recent.size >= RECENT_SECONDS) recent.clear();
+  recent.set(second, fields);
+  return fields;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
