@@ -55,8 +55,8 @@ const refused = (code: PunchRefusalCode, desc: string): PunchResult => ({ ok: fa
  * The service decides which punch this is. An open record opened within the longest shift is closed
  * by this punch, at the same place, whatever its date (a night shift ends after midnight); otherwise
  * the punch opens the working day's record. A day has one record, so once its record is closed, or
- * left open past the longest shift, the day takes no further punch. Checks and writes share one
- * transaction; the unique (staff, day) index settles two first punches that race.
+ * left open past the longest shift, the day takes no further punch. The record's checks and writes
+ * share one transaction; the unique (staff, day) index settles two first punches that race.
  */
 export async function punch(
   db: Db,
@@ -65,13 +65,14 @@ export async function punch(
   clock: Clock,
   { maxShiftHours, accuracyLimitM }: PunchRules,
 ): Promise<PunchResult> {
+  // The place is read before the write transaction: a refused punch never waits for the write lock,
+  // and what it reads (memberships, the sub-depot's position) changes only by the operator's hand.
+  const placeProblem = await checkPlace(db.kysely, staffId, input, accuracyLimitM);
+  if (placeProblem) return refused("23", placeProblem);
   const now = clock.now();
   const at = clock.stamp(now);
   try {
     return await db.kysely.transaction().execute(async (trx) => {
-      const placeProblem = await checkPlace(trx, staffId, input, accuracyLimitM);
-      if (placeProblem) return refused("23", placeProblem);
-
       const open = await openShiftBefore(trx, staffId, at, clock, maxShiftHours);
       if (open) {
         if (open.sub_depot_id !== input.subDepotId || open.labor_id !== input.laborId)
