@@ -183,17 +183,22 @@ async function runBurst(server: BenchServer, burst: number) {
 }
 
 export default async function attackBench(): Promise<void> {
-  const { server } = await startBenchServer(async (db) => {
-    for (const mobile of ["13800000001", "13800000002", OTHER])
-      await createAccount(db, { mobile, password: PASSWORD, role: "staff" }, depot);
-  });
+  const workers = Number(process.env.BENCH_WORKERS ?? 1);
+  const { server } = await startBenchServer(
+    async (db) => {
+      for (const mobile of ["13800000001", "13800000002", OTHER])
+        await createAccount(db, { mobile, password: PASSWORD, role: "staff" }, depot);
+    },
+    {},
+    { workers },
+  );
   try {
     const alone: Answer[] = [];
     for (let i = 0; i < 10; i++) alone.push(await send(server.url, login(server, OTHER, PASSWORD), OTHER_SOURCE));
     const rows = [];
     for (let burst = 0; burst < BURSTS.length; burst++) rows.push(await runBurst(server, burst));
     console.log(
-      `\nsign-in under attack — bursts of ${BURST} wrong guesses at once; another user's sign-in alone: ${Math.round(median(alone.map((a) => a.ms)))} ms (median of 10)`,
+      `\nsign-in under attack, ${workers} service process(es) — bursts of ${BURST} wrong guesses at once; another user's sign-in alone: ${Math.round(median(alone.map((a) => a.ms)))} ms (median of 10)`,
     );
     console.table(rows);
   } finally {
