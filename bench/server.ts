@@ -46,7 +46,7 @@ async function serve(): Promise<void> {
     if (!["NORMAL", "FULL"].includes(level)) throw new Error("BENCH_SQLITE_SYNCHRONOUS must be NORMAL or FULL");
     await sql.raw(`PRAGMA synchronous = ${level}`).execute(db.kysely);
   }
-  const app = await buildApp(config, { db, sweeps: runsSweeps() });
+  const app = await buildApp(config, { db, sweeps: runsSweeps(), processes: workers });
   // Only here, never in the app: the floor of the same stack, with no signature, session or database.
   app.get(BARE_PATH, async () => ({ code: "0", desc: "成功", data: null }));
   // A deep backlog, so that a burst of connections opened at once waits in no retry of the client.

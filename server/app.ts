@@ -37,7 +37,15 @@ export interface AppDeps {
    * database one sweeps, so that they do not all read the same rows and folders every hour.
    */
   readonly sweeps?: boolean;
+  /**
+   * The service processes sharing the bounds the settings give for the whole service (password checks
+   * at once): each takes its share. 1 unless given.
+   */
+  readonly processes?: number;
 }
+
+/** Password checks kept, in each process, for sign-ins from an account's own places. */
+const OWN_PLACE_CHECKS = 1;
 
 /** The whole service on one Fastify instance; `listen` is left to the caller. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
@@ -56,7 +64,10 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     config,
     clock: depotClock(config.timeZone, deps.now),
     sms: deps.sms ?? transportOf(config),
-    passwordChecks: new Gate(config.signIn.checksAtOnce),
+    passwordChecks: new Gate(
+      Math.max(1, Math.floor(config.signIn.checksAtOnce / (deps.processes ?? 1))),
+      OWN_PLACE_CHECKS,
+    ),
   };
 
   if (deps.sweeps !== false) sweepPeriodically(app, services);

@@ -37,6 +37,7 @@ async function listen(config: Config, db: Db): Promise<number> {
   const app = await buildApp(config, {
     db,
     sweeps: runsSweeps(),
+    processes: isWorker() ? config.workers : 1,
     logger: {
       level: config.production ? "info" : "warn",
       redact: ["req.headers.token", "req.headers.sign", "req.headers.jmstr"],

@@ -178,7 +178,8 @@ const accountKey = (mobile: string) => `sign-in:account:${mobile}`;
  * attempts per source address (across accounts), failures per number and source (five lock that pair
  * for fifteen minutes), password checks per account from sources it has not signed in from (spread
  * over the hour: the account is slowed, never locked, and its owner's own places pass), and checks
- * running at once in this process. A sign-in that succeeds gives back what it took.
+ * running at once in this process (with a place kept for the owner's own places, so a burst from
+ * elsewhere cannot keep the owner out). A sign-in that succeeds gives back what it took.
  *
  * Most of a burst is refused by reads alone (a full check bound, a spent source or account), which
  * write nothing and so cost no disk sync; the reads only refuse early what the counting would refuse.
@@ -193,7 +194,7 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
   const limits = { source: perHour(config.signIn.perSourcePerHour), account: perHour(config.signIn.perAccountPerHour) };
   const keys = { source: sourceKey(source), account: accountKey(mobile) };
 
-  if (services.passwordChecks.full) return { ok: false, desc: LOGIN_BUSY };
+  if (services.passwordChecks.full(true)) return { ok: false, desc: LOGIN_BUSY };
   const [spentKeys, place] = await Promise.all([
     spent(
       q,
@@ -212,8 +213,10 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
   ]);
   const ownersPlace = (signedInAt: string | null | undefined) =>
     signedInAt != null && signedInAt > stampShifted(clock, now, -config.sessions.maxAgeMs);
-  if (spentKeys.has(keys.source) || (spentKeys.has(keys.account) && !ownersPlace(place?.signed_in_at)))
+  const fromOwnersPlace = ownersPlace(place?.signed_in_at);
+  if (spentKeys.has(keys.source) || (spentKeys.has(keys.account) && !fromOwnersPlace))
     return { ok: false, desc: LOGIN_SLOWED };
+  if (services.passwordChecks.full(fromOwnersPlace)) return { ok: false, desc: LOGIN_BUSY };
 
   type Counted = { readonly desc: string } | { readonly attempts: number; readonly ownersPlace: boolean };
   const counted = await q.transaction().execute(async (trx): Promise<Counted> => {
@@ -229,7 +232,7 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
     return { attempts: pair.attempts, ownersPlace: owners };
   });
   if ("desc" in counted) return { ok: false, desc: counted.desc };
-  const leave = services.passwordChecks.enter();
+  const leave = services.passwordChecks.enter(counted.ownersPlace);
   if (!leave) {
     await uncountPairAttempt(q, mobile, source);
     return { ok: false, desc: LOGIN_BUSY };

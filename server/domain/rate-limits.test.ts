@@ -62,4 +62,20 @@ describe("a gate", () => {
     expect(gate.enter()).toBeDefined();
     expect(gate.enter()).toBeUndefined();
   });
+
+  it("keeps its reserved places for trusted work when strangers have filled the rest", () => {
+    const gate = new Gate(2, 1);
+    const strangers = [gate.enter(), gate.enter()];
+    expect(strangers.every(Boolean)).toBe(true);
+    expect([gate.full(), gate.full(true)]).toEqual([true, false]);
+    expect(gate.enter()).toBeUndefined();
+    const trusted = gate.enter(true);
+    expect(trusted).toBeDefined();
+    expect(gate.enter(true)).toBeUndefined();
+    // A stranger leaving frees a place for strangers only once the trusted one has left too.
+    strangers[0]?.();
+    expect(gate.enter()).toBeUndefined();
+    trusted?.();
+    expect(gate.enter()).toBeDefined();
+  });
 });

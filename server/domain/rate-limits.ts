@@ -92,19 +92,25 @@ export async function forgetFullLimits(db: Kysely<Database>, now: Date): Promise
 /**
  * A bound on work running at once in this process, refused at once beyond it rather than queued. It is
  * the one limit kept in memory: it guards this process's own threads, not a rule of the service.
+ * Beyond its size it keeps `reserved` places that only work marked as trusted may take, so a burst of
+ * strangers cannot fill it all.
  */
 export class Gate {
   private inside = 0;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    readonly reserved = 0,
+  ) {}
 
-  get full(): boolean {
-    return this.inside >= this.size;
+  /** Whether work of this kind would be refused now. */
+  full(trusted = false): boolean {
+    return this.inside >= this.size + (trusted ? this.reserved : 0);
   }
 
-  /** A release function when there is room, undefined when the gate is full. */
-  enter(): (() => void) | undefined {
-    if (this.inside >= this.size) return undefined;
+  /** A release function when there is room, undefined when the gate is full for this kind of work. */
+  enter(trusted = false): (() => void) | undefined {
+    if (this.full(trusted)) return undefined;
     this.inside++;
     let released = false;
     return () => {

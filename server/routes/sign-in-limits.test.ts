@@ -140,6 +140,24 @@ describe.each(dialects())("sign-in under attack on %s", (dialect) => {
     }
   });
 
+  it("keeps a password check for the owner's own place while strangers fill the bound", async () => {
+    const narrow = await startHarness(dialect, { signIn: { ...h.config.signIn, checksAtOnce: 1 } });
+    try {
+      await narrow.account(OWNER, "staff", "王工", RIGHT);
+      const home = "192.0.2.7";
+      const owner = () => narrow.call("login", { body: { mobile: OWNER, pwd: RIGHT }, usertype: "2", source: home });
+      expect(descOf(await owner())).toBe("signed in");
+      const strangers = Array.from({ length: 40 }, (_, n) =>
+        narrow.call("login", { body: { mobile: OWNER, pwd: "000000" }, usertype: "2", source: attacker(n) }),
+      );
+      const [own, ...burst] = await Promise.all([owner(), ...strangers]);
+      expect(descOf(own as Outcome)).toBe("signed in");
+      expect(tally(burst)[LOGIN_BUSY]).toBeGreaterThan(0);
+    } finally {
+      await narrow.close();
+    }
+  });
+
   it.each([
     ["a number with a letter", "1380000000x"],
     ["too few digits", "138000"],
