@@ -248,9 +248,15 @@ export function signed(
   };
 }
 
-/** The bare route of the same server stack: the floor every endpoint is compared with. */
+/**
+ * The bare route of the same server stack: the floor every endpoint is compared with. A POST with a
+ * JSON body of a profile request's size, so that it pays for what every endpoint reads before its
+ * own work: the body, its parsing, the answer's headers.
+ */
 export function bareScenario(): Scenario {
-  return { name: "bare route", requests: [{ method: "GET", path: BARE_PATH, headers: {} }] };
+  const body = JSON.stringify({ token: "0".repeat(64) });
+  const headers = { "content-type": "application/json;charset=UTF-8" };
+  return { name: "bare route", requests: [{ method: "POST", path: BARE_PATH, headers, body }] };
 }
 
 /** Runs one scenario until its time or request bound is reached. */

@@ -48,7 +48,11 @@ async function serve(): Promise<void> {
   }
   const app = await buildApp(config, { db, sweeps: runsSweeps(), processes: workers });
   // Only here, never in the app: the floor of the same stack, with no signature, session or database.
-  app.get(BARE_PATH, async () => ({ code: "0", desc: "成功", data: null }));
+  app.route({
+    method: ["GET", "POST"],
+    url: BARE_PATH,
+    handler: async () => ({ code: "0", desc: "成功", data: null }),
+  });
   // A deep backlog, so that a burst of connections opened at once waits in no retry of the client.
   await app.listen({ host: "127.0.0.1", port: 0, backlog: 4096 });
   if (!isWorker()) {
