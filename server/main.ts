@@ -28,8 +28,17 @@ try {
     }
   }
 } catch (error) {
-  console.error(error instanceof ConfigError ? `Setting refused: ${error.message}` : error);
+  console.error(startFailure(error));
   process.exit(1);
+}
+
+/** What a failed start tells the operator: a sentence where the cause is a known one. */
+function startFailure(error: unknown): unknown {
+  if (error instanceof ConfigError) return `Setting refused: ${error.message}`;
+  const { code, address, port } = error as { code?: string; address?: string; port?: number };
+  if (code === "EADDRINUSE") return `Port ${port} of ${address} is in use by another program: stop it, or set PORT.`;
+  if (code === "EACCES") return `This user may not listen on port ${port} of ${address}: set PORT above 1023.`;
+  return error;
 }
 
 /** Serves on the configured port until SIGTERM or SIGINT; answers the port. */

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -79,4 +79,32 @@ describe("several service processes on one port", () => {
     expect(await exited).toBe(0);
     expect(await answerAt(port)).toBe("ECONNREFUSED");
   }, 60_000);
+
+  it.each(["1", "2"])(
+    "says in one sentence that the port is taken, with %s process(es), and ends",
+    async (workers) => {
+      dataDir = mkdtempSync(join(tmpdir(), "attendance-workers-"));
+      const other = createServer();
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+      const taken = (other.address() as { port: number }).port;
+      try {
+        const started = spawn(process.execPath, ["--import", "tsx", MAIN], {
+          env: { ...process.env, WORKERS: workers, PORT: String(taken), DATA_DIR: dataDir, CLIENT_DIR: "/nonexistent" },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        service = started;
+        let output = "";
+        started.stderr?.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+        });
+        const code = await new Promise((resolve) => started.once("exit", resolve));
+        expect(code).toBe(1);
+        expect(output).toContain(`Port ${taken} of 127.0.0.1 is in use by another program: stop it, or set PORT.`);
+        expect(output).not.toContain("    at ");
+      } finally {
+        other.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -18,7 +18,7 @@ export const PICTURE_TEXT = {
   tooManyPixels: `图片尺寸过大，不能超过 ${PICTURE_LIMITS.maxPixels / 10_000} 万像素`,
 } as const;
 
-/** The image library, loaded at the first upload: it holds some 20 MB that a process seeing none never needs. */
+/** The image library, loaded at the first upload: it holds some 11 MB that a process seeing none never needs. */
 async function imageLibrary() {
   return (await import("sharp")).default;
 }
