@@ -71,7 +71,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   };
 
   if (deps.sweeps !== false) sweepPeriodically(app, services);
-  await securityHeaders(app, config);
+  securityHeaders(app, config);
 
   // The client sends the JSON content type on some requests without a body.
   app.removeContentTypeParser("application/json");

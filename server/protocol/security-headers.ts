@@ -22,7 +22,7 @@ const sources = (...addresses: string[]) =>
  * The middleware is built once, at start: the framework's helmet plugin builds it again for every
  * request, which cost a quarter of a light request's processor time.
  */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export function securityHeaders(app: FastifyInstance, config: Config): void {
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
