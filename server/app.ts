@@ -52,12 +52,22 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const options = {
     logger: deps.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // A request must arrive whole in this time, or a slow sender could hold its connection for ever. The
+    // server takes it only when made with it, and checks its connections at the interval it was made with.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, config.requestTimeoutMs),
+    },
     // The client's address is the connection's own unless it came through a proxy the settings name.
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
   };
   // Served over HTTPS the app is typed for the https server; routes and tests see no difference.
   const app = config.tls
-    ? (Fastify({ ...options, https: { cert: config.tls.cert, key: config.tls.key } }) as unknown as FastifyInstance)
+    ? (Fastify({
+        ...options,
+        https: { ...options.http, cert: config.tls.cert, key: config.tls.key },
+      }) as unknown as FastifyInstance)
     : Fastify(options);
   const services: Services = {
     db: deps.db,

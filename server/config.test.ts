@@ -51,6 +51,7 @@ describe("settings", () => {
     ["more than 100 guesses an hour at a password", { SIGN_IN_PER_ACCOUNT_PER_HOUR: "101" }],
     ["no password checks at all", { SIGN_IN_CHECKS_AT_ONCE: "0" }],
     ["no service process", { WORKERS: "0" }],
+    ["a request time shorter than ten seconds", { REQUEST_TIMEOUT_SECONDS: "5" }],
     ["a number of processes that is no number", { WORKERS: "four" }],
     ["a tile address that is not http(s)", { TILE_URL: "ftp://tiles.example.org/{z}/{x}/{y}.png" }],
     ["a placeholder inside a tile host's label", { TILE_URL: "https://tile{s}.example.org/{z}/{x}/{y}.png" }],

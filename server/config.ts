@@ -17,6 +17,8 @@ import { DEFAULT_TIME_ZONE, isTimeZone } from "./domain/clock.ts";
 
 export interface Config {
   readonly port: number;
+  /** How long one request may take to arrive whole, its body included. */
+  readonly requestTimeoutMs: number;
   /** Service processes listening on the one port. */
   readonly workers: number;
   readonly host: string;
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     throw new ConfigError(`SESSION_IDLE_DAYS (${sessionIdleDays}) may not exceed SESSION_MAX_DAYS (${sessionMaxDays})`);
   return {
     port,
+    requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_SECONDS", 300, 10, 3600) * 1000,
     workers: wholeNumber(env, "WORKERS", defaultWorkers(), 1, MAX_WORKERS),
     host: env.HOST ?? "127.0.0.1",
     dataDir,

@@ -375,3 +375,32 @@ describe.each(dialects())("multipart bounds over a socket on %s", (dialect) => {
     expect(await h.db.kysely.selectFrom("uploads").selectAll().execute()).toEqual([]);
   });
 });
+
+describe("a sender too slow to finish its request", () => {
+  let h: Harness;
+  afterEach(() => h.close());
+
+  it("is answered 408 and its connection closed once the request time is up", async () => {
+    h = await startHarness("sqlite", { requestTimeoutMs: 500 });
+    await h.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = h.app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1");
+      let received = "";
+      socket.on("data", (chunk) => {
+        received += chunk.toString("latin1");
+      });
+      socket.on("close", () => resolve(received));
+      socket.on("error", reject);
+      socket.on("connect", () => {
+        // A tenth of the body it announces, and then nothing.
+        socket.write(
+          "POST /api/user/login HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n",
+        );
+        socket.write("{".padEnd(100, " "));
+      });
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  }, 60_000);
+});
