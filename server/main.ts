@@ -35,7 +35,14 @@ try {
 /** What a failed start tells the operator: a sentence where the cause is a known one. */
 function startFailure(error: unknown): unknown {
   if (error instanceof ConfigError) return `Setting refused: ${error.message}`;
-  const { code, address, port } = error as { code?: string; address?: string; port?: number };
+  if (typeof error !== "object" || error === null) return error;
+  const { code, syscall, address, port } = error as {
+    code?: string;
+    syscall?: string;
+    address?: string;
+    port?: number;
+  };
+  if (syscall !== "listen" && syscall !== "bind") return error;
   if (code === "EADDRINUSE") return `Port ${port} of ${address} is in use by another program: stop it, or set PORT.`;
   if (code === "EACCES") return `This user may not listen on port ${port} of ${address}: set PORT above 1023.`;
   return error;
