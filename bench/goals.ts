@@ -16,8 +16,8 @@ import { fileURLToPath } from "node:url";
 import type { Db } from "../server/db/database.ts";
 import { addSubDepot } from "../server/domain/places.ts";
 import { endpoints } from "../src/core/endpoints.ts";
-import { depot } from "../test/clock.ts";
 import {
+  type BenchPlace,
   type BenchServer,
   bareScenario,
   type Limits,
@@ -31,6 +31,7 @@ import {
   type Scenario,
   type SeededAccount,
   type ServiceShape,
+  seedPendingRecords,
   seedSite,
   seedStaff,
   seedSupervisor,
@@ -112,7 +113,7 @@ async function interleaved(runs: number, prepared: readonly Prepared[]): Promise
 }
 
 interface PunchSite {
-  readonly place: Place;
+  readonly place: BenchPlace;
   readonly staff: SeededAccount[];
   readonly punch: { deptId: number; laborId: number; subDeptId: number; address: string };
 }
@@ -151,59 +152,11 @@ async function warmUp(server: BenchServer, limits: Limits, scenarios: readonly S
   for (const scenario of scenarios) await measure(server, scenario, { ...limits, seconds: 1, maxRequests: 5000 });
 }
 
-function dayText(n: number): string {
-  return new Date(Date.UTC(2020, 0, 1 + n)).toISOString().slice(0, 10);
-}
-
-interface Place {
-  readonly laborId: number;
-  readonly depotId: number;
-  readonly subDepotId: number;
-}
-
-/** `count` closed, unapproved records at one sub-depot: staff member n % staff, day `firstDay` + n / staff. */
-async function seedPending(
-  db: Db,
-  staff: readonly SeededAccount[],
-  place: Place,
-  count: number,
-  firstDay: number,
-): Promise<void> {
-  const at = depot.stamp(new Date());
-  const ROWS = 1000;
-  const PER_TRANSACTION = 50;
-  for (let start = 0; start < count; start += ROWS * PER_TRANSACTION) {
-    await db.kysely.transaction().execute(async (trx) => {
-      for (let first = start; first < Math.min(count, start + ROWS * PER_TRANSACTION); first += ROWS) {
-        const rows = Array.from({ length: Math.min(ROWS, count - first) }, (_, i) => {
-          const n = first + i;
-          const day = dayText(firstDay + Math.floor(n / staff.length));
-          const staffId = (staff[n % staff.length] as SeededAccount).id;
-          return {
-            staff_id: staffId,
-            labor_id: place.laborId,
-            depot_id: place.depotId,
-            sub_depot_id: place.subDepotId,
-            work_date: day,
-            punch_in_time: `${day} 08:00:${String(n % 60).padStart(2, "0")}`,
-            punch_in_address: "压测地址",
-            punch_out_time: `${day} 17:00:00`,
-            punch_out_address: "压测地址",
-            created_by: staffId,
-            created_at: at,
-          };
-        });
-        await trx.insertInto("punch_records").values(rows).execute();
-      }
-    });
-  }
-}
-
 /**
  * Pending records of the site's staff, in the site's sub-depot (`large` of them) and in another
  * sub-depot of its depot (`small`), and the supervisor overseeing the depot. The days are past ones.
  */
-async function seedLists(db: Db, site: Place, staff: readonly SeededAccount[], small: number, large: number) {
+async function seedLists(db: Db, site: BenchPlace, staff: readonly SeededAccount[], small: number, large: number) {
   const supervisor = await seedSupervisor(db, site);
   const smallSub = await addSubDepot(db.kysely, {
     depotId: site.depotId,
@@ -213,14 +166,14 @@ async function seedLists(db: Db, site: Place, staff: readonly SeededAccount[], s
     lon: 120.3,
     lat: 30.3,
   });
-  const smallPlace: Place = { ...site, subDepotId: smallSub.id };
+  const smallPlace: BenchPlace = { ...site, subDepotId: smallSub.id };
   // The small list's days follow the large list's, so no staff member has two records of a day.
-  if (large > 0) await seedPending(db, staff, site, large, 0);
-  await seedPending(db, staff, smallPlace, small, Math.ceil(large / staff.length));
+  if (large > 0) await seedPendingRecords(db, staff, site, large, 0);
+  await seedPendingRecords(db, staff, smallPlace, small, Math.ceil(large / staff.length));
   return { supervisor, small: smallPlace, large: site };
 }
 
-function pageRequest(server: BenchServer, supervisor: SeededAccount, place: Place, pageNum: number) {
+function pageRequest(server: BenchServer, supervisor: SeededAccount, place: BenchPlace, pageNum: number) {
   return signed(server, "getPendingPunchCardRecord", supervisor, {
     depotId: String(place.depotId),
     subDepotId: String(place.subDepotId),
@@ -228,7 +181,13 @@ function pageRequest(server: BenchServer, supervisor: SeededAccount, place: Plac
   });
 }
 
-function pageScenario(name: string, server: BenchServer, supervisor: SeededAccount, place: Place, pages: number[]) {
+function pageScenario(
+  name: string,
+  server: BenchServer,
+  supervisor: SeededAccount,
+  place: BenchPlace,
+  pages: number[],
+) {
   return {
     name,
     endpoint: endpoints.getPendingPunchCardRecord,

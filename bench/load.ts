@@ -20,8 +20,10 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Insertable } from "kysely";
 import pg from "pg";
 import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
+import type { UserTable } from "../server/db/schema.ts";
 import { hashToken } from "../server/domain/accounts.ts";
 import { hashPassword } from "../server/domain/passwords.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places.ts";
@@ -465,24 +467,26 @@ export async function seedStaff(db: Db, count: number, laborId: number): Promise
   return accounts;
 }
 
-/** A supervisor overseeing the site's depot for its labour company, with a session. */
-export async function seedSupervisor(
+/** A supervisor account with a session; `columns` sets further columns of its user row. */
+export async function seedSupervisorAccount(
   db: Db,
-  place: { readonly laborId: number; readonly depotId: number },
+  mobile: string,
+  columns: Partial<Insertable<UserTable>> = {},
 ): Promise<SeededAccount> {
   const token = randomBytes(32).toString("base64url");
   const at = depot.stamp(new Date());
   const user = await db.kysely
     .insertInto("users")
     .values({
-      mobile: "19900000000",
+      mobile,
       password_hash: "unused",
       role: "supervisor",
-      login_name: "压测主管",
-      user_name: "压测主管",
+      login_name: mobile,
+      user_name: mobile,
       real_name: "",
-      invite_code: "BENCH1",
+      invite_code: `B${mobile.slice(-7)}`,
       created_at: at,
+      ...columns,
     })
     .returning("id")
     .executeTakeFirstOrThrow();
@@ -490,8 +494,67 @@ export async function seedSupervisor(
     .insertInto("sessions")
     .values({ token_hash: hashToken(token), user_id: user.id, created_at: at, last_used_at: at })
     .execute();
-  await assignSupervisor(db.kysely, user.id, place.depotId, place.laborId);
   return { id: user.id, token, usertype: "1" };
+}
+
+/** A supervisor overseeing the site's depot for its labour company, with a session. */
+export async function seedSupervisor(
+  db: Db,
+  place: { readonly laborId: number; readonly depotId: number },
+): Promise<SeededAccount> {
+  const supervisor = await seedSupervisorAccount(db, "19900000000", { login_name: "压测主管", user_name: "压测主管" });
+  await assignSupervisor(db.kysely, supervisor.id, place.depotId, place.laborId);
+  return supervisor;
+}
+
+/** A depot, its sub-depot and labour company, as the seeding of records names them. */
+export interface BenchPlace {
+  readonly laborId: number;
+  readonly depotId: number;
+  readonly subDepotId: number;
+}
+
+/** The working day `n` days after 2020-01-01. */
+export function benchDay(n: number): string {
+  return new Date(Date.UTC(2020, 0, 1 + n)).toISOString().slice(0, 10);
+}
+
+/** `count` closed, unapproved records at one sub-depot: staff member n % staff, day `firstDay` + n / staff. */
+export async function seedPendingRecords(
+  db: Db,
+  staff: readonly SeededAccount[],
+  place: BenchPlace,
+  count: number,
+  firstDay: number,
+): Promise<void> {
+  const at = depot.stamp(new Date());
+  const ROWS = 1000;
+  const PER_TRANSACTION = 50;
+  for (let start = 0; start < count; start += ROWS * PER_TRANSACTION) {
+    await db.kysely.transaction().execute(async (trx) => {
+      for (let first = start; first < Math.min(count, start + ROWS * PER_TRANSACTION); first += ROWS) {
+        const rows = Array.from({ length: Math.min(ROWS, count - first) }, (_, i) => {
+          const n = first + i;
+          const day = benchDay(firstDay + Math.floor(n / staff.length));
+          const staffId = (staff[n % staff.length] as SeededAccount).id;
+          return {
+            staff_id: staffId,
+            labor_id: place.laborId,
+            depot_id: place.depotId,
+            sub_depot_id: place.subDepotId,
+            work_date: day,
+            punch_in_time: `${day} 08:00:${String(n % 60).padStart(2, "0")}`,
+            punch_in_address: "压测地址",
+            punch_out_time: `${day} 17:00:00`,
+            punch_out_address: "压测地址",
+            created_by: staffId,
+            created_at: at,
+          };
+        });
+        await trx.insertInto("punch_records").values(rows).execute();
+      }
+    });
+  }
 }
 
 /** Runs `main` when the file is started directly (`tsx bench/x.ts`), not when bench/run.ts imports it. */

@@ -5,11 +5,10 @@
  * identifiers are read from the (labour company, tab, id) index. The printed ratios compare each deep
  * page with the tab's first one.
  */
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../server/db/database.ts";
 import type { OrderState } from "../server/db/schema.ts";
-import { hashToken } from "../server/domain/accounts.ts";
 import { saveCompany } from "../server/domain/companies/company-records.ts";
 import { tabOf } from "../server/domain/companies/order-states.ts";
 import { endpoints } from "../src/core/endpoints.ts";
@@ -23,6 +22,7 @@ import {
   runIfMain,
   type SeededAccount,
   seedSite,
+  seedSupervisorAccount,
   sendOnce,
   signed,
   startBenchServer,
@@ -55,30 +55,8 @@ const company = (type: "1" | "2", name: string) => ({
   describ: "压测",
 });
 
-async function account(db: Db, mobile: string, laborId: number | null): Promise<SeededAccount> {
-  const at = depot.stamp(new Date());
-  const token = randomBytes(32).toString("base64url");
-  const user = await db.kysely
-    .insertInto("users")
-    .values({
-      mobile,
-      password_hash: "unused",
-      role: "supervisor",
-      login_name: mobile,
-      user_name: mobile,
-      real_name: "",
-      labor_id: laborId,
-      user_auth: "1",
-      invite_code: `O${mobile.slice(-7)}`,
-      created_at: at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  await db.kysely
-    .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at, last_used_at: at })
-    .execute();
-  return { id: user.id, token, usertype: "1" };
+function account(db: Db, mobile: string, laborId: number | null): Promise<SeededAccount> {
+  return seedSupervisorAccount(db, mobile, { labor_id: laborId, user_auth: "1" });
 }
 
 /** Employers ordering from the one labour company, their orders interleaved in the states of MIX. */

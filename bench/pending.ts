@@ -11,8 +11,8 @@ import { PAGE_SIZE, PageEndStore } from "../server/domain/paging.ts";
 import { addSubDepot } from "../server/domain/places.ts";
 import { type PlaceChoice, pendingRecords } from "../server/domain/supervision.ts";
 import { endpoints } from "../src/core/endpoints.ts";
-import { depot } from "../test/clock.ts";
 import {
+  type BenchPlace,
   type BenchServer,
   bareScenario,
   type Limits,
@@ -23,6 +23,7 @@ import {
   runIfMain,
   type Scenario,
   type SeededAccount,
+  seedPendingRecords,
   seedSite,
   seedStaff,
   seedSupervisor,
@@ -37,61 +38,15 @@ const LARGE_DAYS = 1000;
 const LARGE = STAFF * LARGE_DAYS;
 const SMALL_DAYS = 5;
 const SMALL = STAFF * SMALL_DAYS;
-const ROWS_PER_INSERT = 1000;
-const INSERTS_PER_TRANSACTION = 50;
 /** Approval batches prepared at each end of the list; each approves one page worth of records. */
 const APPROVAL_BATCHES = 500;
 const DEEP_PAGE = 50_000;
 /** Pages the paging supervisor reads in turn from page 1, each after the one before. */
 const PAGES_READ = 2000;
 
-function dayText(n: number): string {
-  return new Date(Date.UTC(2020, 0, 1 + n)).toISOString().slice(0, 10);
-}
-
-interface Place {
-  readonly laborId: number;
-  readonly depotId: number;
-  readonly subDepotId: number;
-}
-
 /** One closed, unapproved record per staff member and day, on `days` days from `firstDay`, at one sub-depot. */
-async function seedRecords(
-  db: Db,
-  staff: readonly SeededAccount[],
-  place: Place,
-  firstDay: number,
-  days: number,
-): Promise<void> {
-  const at = depot.stamp(new Date());
-  const count = STAFF * days;
-  for (let start = 0; start < count; start += ROWS_PER_INSERT * INSERTS_PER_TRANSACTION) {
-    await db.kysely.transaction().execute(async (trx) => {
-      for (let batch = 0; batch < INSERTS_PER_TRANSACTION; batch++) {
-        const first = start + batch * ROWS_PER_INSERT;
-        if (first >= count) break;
-        const rows = Array.from({ length: Math.min(ROWS_PER_INSERT, count - first) }, (_, i) => {
-          const n = first + i;
-          const day = dayText(firstDay + Math.floor(n / STAFF));
-          const staffId = (staff[n % STAFF] as SeededAccount).id;
-          return {
-            staff_id: staffId,
-            labor_id: place.laborId,
-            depot_id: place.depotId,
-            sub_depot_id: place.subDepotId,
-            work_date: day,
-            punch_in_time: `${day} 08:00:${String(n % 60).padStart(2, "0")}`,
-            punch_in_address: "压测地址",
-            punch_out_time: `${day} 17:00:00`,
-            punch_out_address: "压测地址",
-            created_by: staffId,
-            created_at: at,
-          };
-        });
-        await trx.insertInto("punch_records").values(rows).execute();
-      }
-    });
-  }
+function seedRecords(db: Db, staff: readonly SeededAccount[], place: BenchPlace, firstDay: number, days: number) {
+  return seedPendingRecords(db, staff, place, staff.length * days, firstDay);
 }
 
 /** Records every query the service runs, so their plans can be shown. */
@@ -205,7 +160,7 @@ export default async function pendingBench(): Promise<void> {
       `\nseeded ${LARGE} pending records in one sub-depot and ${SMALL} in another in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
     console.log(`query plans of the list:\n  ${plans.join("\n  ")}`);
-    const list = (place: Place, pageNum: number) =>
+    const list = (place: BenchPlace, pageNum: number) =>
       signed(server, "getPendingPunchCardRecord", supervisor, {
         depotId: String(place.depotId),
         subDepotId: String(place.subDepotId),

@@ -4,9 +4,8 @@
  * (as a phone scrolling there asks them), and the middle page jumped to (walked to in steps). The count is
  * kept. The printed ratios compare each page with the first one.
  */
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { Db } from "../server/db/database.ts";
-import { hashToken } from "../server/domain/accounts.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import { depot } from "../test/clock.ts";
 import {
@@ -19,6 +18,7 @@ import {
   type SeededAccount,
   seedSite,
   seedStaff,
+  seedSupervisorAccount,
   sendOnce,
   signed,
   startBenchServer,
@@ -34,28 +34,8 @@ function dayText(n: number): string {
   return new Date(Date.UTC(2025, 0, 1 + n)).toISOString().slice(0, 10);
 }
 
-async function seedEmployer(db: Db): Promise<SeededAccount> {
-  const token = randomBytes(32).toString("base64url");
-  const at = depot.stamp(new Date());
-  const user = await db.kysely
-    .insertInto("users")
-    .values({
-      mobile: "19900000001",
-      password_hash: "unused",
-      role: "supervisor",
-      login_name: "压测用人单位",
-      user_name: "压测用人单位",
-      real_name: "",
-      invite_code: "BENCH2",
-      created_at: at,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  await db.kysely
-    .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: user.id, created_at: at, last_used_at: at })
-    .execute();
-  return { id: user.id, token, usertype: "1" };
+function seedEmployer(db: Db): Promise<SeededAccount> {
+  return seedSupervisorAccount(db, "19900000001", { login_name: "压测用人单位", user_name: "压测用人单位" });
 }
 
 /**

@@ -7,7 +7,7 @@ import { sql } from "kysely";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/database.ts";
-import { isWorker, runsSweeps, superviseWorkers } from "../server/workers.ts";
+import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "../server/workers.ts";
 import { BARE_PATH, type ServiceMemory } from "./load.ts";
 
 const { BENCH_DATABASE, BENCH_DATA_DIR, BENCH_SUFFIX } = process.env;
@@ -59,16 +59,7 @@ async function serve(): Promise<void> {
     const address = app.server.address();
     parent?.send?.({ port: typeof address === "object" && address ? address.port : 0 });
   }
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.close();
-    await db.kysely.destroy();
-    process.exit(0);
-  };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  stopOnSignals(app, db);
 }
 
 /** The memory of this process and of its workers, added up (Linux: read from /proc). */

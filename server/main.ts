@@ -2,7 +2,7 @@ import { buildApp } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
 import { type Db, migrate, openDatabase } from "./db/database.ts";
-import { isWorker, runsSweeps, superviseWorkers } from "./workers.ts";
+import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
 
 // Whatever the service writes (database, keys, uploads) is for its own user alone.
 process.umask(0o077);
@@ -60,16 +60,7 @@ async function listen(config: Config, db: Db): Promise<number> {
     },
   });
   await app.listen({ port: config.port, host: config.host });
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.close();
-    await db.kysely.destroy();
-    process.exit(0);
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  stopOnSignals(app, db);
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : config.port;
 }

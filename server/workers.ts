@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import type { Db } from "./db/database.ts";
 
 /** Set in the one worker that runs the periodic sweeps. */
 const SWEEPER = "SERVICE_SWEEPER";
@@ -11,6 +12,23 @@ export interface Supervision {
   /** Called once, when every worker listens, with the port they share. */
   readonly onListening: (port: number) => void;
   readonly log: (line: string) => void;
+}
+
+/**
+ * Ends this process on SIGTERM or SIGINT, once the app has answered the requests it holds and the
+ * database is closed.
+ */
+export function stopOnSignals(app: { close(): Promise<unknown> }, db: Db): void {
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await app.close();
+    await db.kysely.destroy();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 /** Whether this process is one of several workers started by `superviseWorkers`. */

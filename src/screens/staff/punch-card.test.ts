@@ -72,6 +72,26 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** The signature of a punch by token "tk" at the fixture's place, with the given address. */
+function punchSign(device: { version: string; device: string; devicetype: string }, address: string): string {
+  const signed = signatureString(
+    [
+      ["clienttype", "1"],
+      ["version", device.version],
+      ["device", device.device],
+      ["devicetype", device.devicetype],
+      ["token", "tk"],
+      ["usertype", "2"],
+      ["address", address],
+      ["laborId", 11],
+      ["subDeptId", 31],
+      ["deptId", 21],
+    ],
+    "qwerty",
+  );
+  return digest(signed);
+}
+
 describe("punch-card start", () => {
   it("with a stored position: date, clock, address and map from it, and no fixes of its own", async () => {
     const { p, root, address } = await startPunchCard();
@@ -383,22 +403,7 @@ describe("the punch request", () => {
     });
     expect(request?.headers.clienttype).toBe("1");
     expect(request?.headers.jmstr).toBeUndefined();
-    const signed = signatureString(
-      [
-        ["clienttype", "1"],
-        ["version", p.device.version],
-        ["device", p.device.device],
-        ["devicetype", p.device.devicetype],
-        ["token", "tk"],
-        ["usertype", "2"],
-        ["address", "杭州市余杭区 文一西路"],
-        ["laborId", 11],
-        ["subDeptId", 31],
-        ["deptId", 21],
-      ],
-      "qwerty",
-    );
-    expect(request?.headers.sign).toBe(digest(signed));
+    expect(request?.headers.sign).toBe(punchSign(p.device, "杭州市余杭区 文一西路"));
   });
 
   it("without any position the extras are empty texts and the address too", async () => {
@@ -413,22 +418,7 @@ describe("the punch request", () => {
     await punch();
     const [request] = punches();
     expect(request?.json).toMatchObject({ lon: "120.1", lat: "30.2", accuracy: "23.5" });
-    const signed = signatureString(
-      [
-        ["clienttype", "1"],
-        ["version", p.device.version],
-        ["device", p.device.device],
-        ["devicetype", p.device.devicetype],
-        ["token", "tk"],
-        ["usertype", "2"],
-        ["address", "杭州市余杭区文一西路"],
-        ["laborId", 11],
-        ["subDeptId", 31],
-        ["deptId", 21],
-      ],
-      "qwerty",
-    );
-    expect(request?.headers.sign).toBe(digest(signed));
+    expect(request?.headers.sign).toBe(punchSign(p.device, "杭州市余杭区文一西路"));
   });
 
   it("sends the accuracy of its own loop's last fix", async () => {
