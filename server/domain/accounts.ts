@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Db } from "../db/database.ts";
+import { prepared } from "../db/prepared.ts";
 import type { Database, UserTable } from "../db/schema.ts";
 import type { Services } from "../services.ts";
 import { type Clock, stampShifted } from "./clock.ts";
@@ -99,16 +100,19 @@ export const SESSION_TOUCH_MS = 60 * 60_000;
  * The account a token signs in, while its session lasts: it ends after the idle time without use and
  * at its maximum age, whatever its use. A session found ended is removed.
  */
+const sessionOf = prepared((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["users.id", "users.role", "users.mobile", "sessions.created_at", "sessions.last_used_at"])
+    .where("sessions.token_hash", "=", v.tokenHash),
+);
+
 export async function findCaller(services: Services, token: string): Promise<Caller | undefined> {
   if (token === "") return undefined;
   const { db, clock } = services;
   const tokenHash = hashToken(token);
-  const found = await db.kysely
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["users.id", "users.role", "users.mobile", "sessions.created_at", "sessions.last_used_at"])
-    .where("sessions.token_hash", "=", tokenHash)
-    .executeTakeFirst();
+  const [found] = (await sessionOf(db.kysely, { tokenHash })).rows;
   if (!found) return undefined;
   const now = clock.now();
   const { idleMs, maxAgeMs } = services.config.sessions;

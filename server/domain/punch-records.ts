@@ -1,8 +1,8 @@
+import { prepared } from "../db/prepared.ts";
 import type { Executor } from "./places.ts";
 
-/** A staff member's record of one working day, with the sub-depot's name for refusals that name it. */
-export function dayRecord(q: Executor, staffId: number, day: string) {
-  return q
+const recordOfDay = prepared((q, v: { staffId: number; day: string }) =>
+  q
     .selectFrom("punch_records")
     .innerJoin("sub_depots", "sub_depots.id", "punch_records.sub_depot_id")
     .select([
@@ -13,9 +13,13 @@ export function dayRecord(q: Executor, staffId: number, day: string) {
       "punch_records.punch_out_time",
       "sub_depots.name as subDepotName",
     ])
-    .where("punch_records.staff_id", "=", staffId)
-    .where("punch_records.work_date", "=", day)
-    .executeTakeFirst();
+    .where("punch_records.staff_id", "=", v.staffId)
+    .where("punch_records.work_date", "=", v.day),
+);
+
+/** A staff member's record of one working day, with the sub-depot's name for refusals that name it. */
+export async function dayRecord(q: Executor, staffId: number, day: string) {
+  return (await recordOfDay(q, { staffId, day })).rows[0];
 }
 
 /** A concurrent writer took the row first (both databases' codes for a unique violation). */

@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.ts";
+import { prepared } from "../db/prepared.ts";
 import { openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { type FixProblem, fixProblem, type PhoneFix } from "./geofence.ts";
@@ -79,13 +80,13 @@ export async function punch(
           return refused("22", PUNCH_TEXT.otherPlace(open.subDepotName));
         if (open.punch_in_time !== null && open.punch_in_time > stampShifted(clock, now, -MIN_SHIFT_MS))
           return refused("22", PUNCH_TEXT.tooSoon);
-        const closed = await trx
-          .updateTable("punch_records")
-          .set({ punch_out_time: at, punch_out_address: input.address, punch_out_accuracy_m: accuracyOf(input) })
-          .where("id", "=", open.id)
-          .where("punch_out_time", "is", null)
-          .executeTakeFirst();
-        if (Number(closed.numUpdatedRows) !== 1) return refused("22", PUNCH_TEXT.tooSoon);
+        const closed = await closeRecord(trx, {
+          id: open.id,
+          at,
+          address: input.address,
+          accuracyM: accuracyOf(input),
+        });
+        if (Number(closed.numAffectedRows) !== 1) return refused("22", PUNCH_TEXT.tooSoon);
         await audit(trx, staffId, "punch.out", open.id, input, at);
         return { ok: true, kind: "out", recordId: open.id };
       }
@@ -96,24 +97,19 @@ export async function punch(
         if (record.punch_out_time === null) return refused("22", PUNCH_TEXT.shiftLapsed(maxShiftHours));
         return refused("22", record.punch_in_time === null ? PUNCH_TEXT.outWithoutIn : PUNCH_TEXT.dayComplete);
       }
-      const row = await trx
-        .insertInto("punch_records")
-        .values({
-          staff_id: staffId,
-          labor_id: input.laborId,
-          depot_id: input.depotId,
-          sub_depot_id: input.subDepotId,
-          work_date: day,
-          punch_in_time: at,
-          punch_in_address: input.address,
-          punch_in_accuracy_m: accuracyOf(input),
-          created_by: staffId,
-          created_at: at,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await audit(trx, staffId, "punch.in", row.id, input, at);
-      return { ok: true, kind: "in", recordId: row.id };
+      const { rows } = await openRecord(trx, {
+        staffId,
+        laborId: input.laborId,
+        depotId: input.depotId,
+        subDepotId: input.subDepotId,
+        day,
+        at,
+        address: input.address,
+        accuracyM: accuracyOf(input),
+      });
+      const recordId = (rows[0] as { id: number }).id;
+      await audit(trx, staffId, "punch.in", recordId, input, at);
+      return { ok: true, kind: "in", recordId };
     });
   } catch (error) {
     if (isUniqueViolation(error)) return refused("22", PUNCH_TEXT.tooSoon);
@@ -146,18 +142,9 @@ async function checkPlace(
   input: PunchInput,
   accuracyLimitM: number,
 ): Promise<string | undefined> {
-  const row = await q
-    .selectFrom("staff_labor as m")
-    .leftJoin("depot_labor as dl", (join) =>
-      join.onRef("dl.labor_id", "=", "m.labor_id").on("dl.depot_id", "=", input.depotId),
-    )
-    .leftJoin("sub_depots as s", (join) =>
-      join.onRef("s.depot_id", "=", "dl.depot_id").on("s.id", "=", input.subDepotId),
-    )
-    .select(["dl.depot_id as servedDepotId", "s.lon", "s.lat", "s.radius_m", "s.requires_position"])
-    .where("m.user_id", "=", staffId)
-    .where("m.labor_id", "=", input.laborId)
-    .executeTakeFirst();
+  const [row] = (
+    await placeOf(q, { staffId, laborId: input.laborId, depotId: input.depotId, subDepotId: input.subDepotId })
+  ).rows;
   if (!row) return PUNCH_TEXT.notOwnLabor;
   if (row.servedDepotId === null) return PUNCH_TEXT.depotNotServed;
   const { lon, lat, radius_m, requires_position } = row;
@@ -176,5 +163,64 @@ async function audit(
   at: string,
 ): Promise<void> {
   const detail = JSON.stringify({ subDepotId: input.subDepotId, address: input.address, at: input.at ?? null });
-  await q.insertInto("audit_log").values({ actor_id: actorId, action, subject_id: recordId, detail, at }).execute();
+  await auditEntry(q, { actorId, action, recordId, detail, at });
 }
+
+// The punch's statements, compiled once: a punch is the busiest write, and its transaction holds the write lock.
+
+const placeOf = prepared((q, v: { staffId: number; laborId: number; depotId: number; subDepotId: number }) =>
+  q
+    .selectFrom("staff_labor as m")
+    .leftJoin("depot_labor as dl", (join) =>
+      join.onRef("dl.labor_id", "=", "m.labor_id").on("dl.depot_id", "=", v.depotId),
+    )
+    .leftJoin("sub_depots as s", (join) => join.onRef("s.depot_id", "=", "dl.depot_id").on("s.id", "=", v.subDepotId))
+    .select(["dl.depot_id as servedDepotId", "s.lon", "s.lat", "s.radius_m", "s.requires_position"])
+    .where("m.user_id", "=", v.staffId)
+    .where("m.labor_id", "=", v.laborId),
+);
+
+const openRecord = prepared(
+  (
+    q,
+    v: {
+      staffId: number;
+      laborId: number;
+      depotId: number;
+      subDepotId: number;
+      day: string;
+      at: string;
+      address: string;
+      accuracyM: number | null;
+    },
+  ) =>
+    q
+      .insertInto("punch_records")
+      .values({
+        staff_id: v.staffId,
+        labor_id: v.laborId,
+        depot_id: v.depotId,
+        sub_depot_id: v.subDepotId,
+        work_date: v.day,
+        punch_in_time: v.at,
+        punch_in_address: v.address,
+        punch_in_accuracy_m: v.accuracyM,
+        created_by: v.staffId,
+        created_at: v.at,
+      })
+      .returning("id"),
+);
+
+const closeRecord = prepared((q, v: { id: number; at: string; address: string; accuracyM: number | null }) =>
+  q
+    .updateTable("punch_records")
+    .set({ punch_out_time: v.at, punch_out_address: v.address, punch_out_accuracy_m: v.accuracyM })
+    .where("id", "=", v.id)
+    .where("punch_out_time", "is", null),
+);
+
+const auditEntry = prepared((q, v: { actorId: number; action: string; recordId: number; detail: string; at: string }) =>
+  q
+    .insertInto("audit_log")
+    .values({ actor_id: v.actorId, action: v.action, subject_id: v.recordId, detail: v.detail, at: v.at }),
+);

@@ -1,3 +1,4 @@
+import { prepared } from "../../db/prepared.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import type { Executor } from "../places.ts";
 import { dayOf } from "../punch-times.ts";
@@ -32,21 +33,24 @@ const recordFields = [
  * before it. A record's working day is the day of its on-duty time, so the search keeps to the
  * few days the shift can span.
  */
-export function openShiftBefore(q: Executor, staffId: number, at: string, clock: Clock, maxShiftHours: number) {
-  const from = stampShifted(clock, clock.instant(at), -shiftMs(maxShiftHours));
-  return q
+const openShift = prepared((q, v: { staffId: number; fromDay: string; toDay: string; from: string; at: string }) =>
+  q
     .selectFrom("punch_records")
     .innerJoin("sub_depots", "sub_depots.id", "punch_records.sub_depot_id")
     .select(recordFields)
-    .where("punch_records.staff_id", "=", staffId)
-    .where("punch_records.work_date", ">=", dayOf(from))
-    .where("punch_records.work_date", "<=", dayOf(at))
-    .where("punch_records.punch_in_time", ">=", from)
-    .where("punch_records.punch_in_time", "<=", at)
+    .where("punch_records.staff_id", "=", v.staffId)
+    .where("punch_records.work_date", ">=", v.fromDay)
+    .where("punch_records.work_date", "<=", v.toDay)
+    .where("punch_records.punch_in_time", ">=", v.from)
+    .where("punch_records.punch_in_time", "<=", v.at)
     .where("punch_records.punch_out_time", "is", null)
     .orderBy("punch_records.punch_in_time", "desc")
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+export async function openShiftBefore(q: Executor, staffId: number, at: string, clock: Clock, maxShiftHours: number) {
+  const from = stampShifted(clock, clock.instant(at), -shiftMs(maxShiftHours));
+  return (await openShift(q, { staffId, fromDay: dayOf(from), toDay: dayOf(at), from, at })).rows[0];
 }
 
 /**
