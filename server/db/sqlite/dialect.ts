@@ -1,7 +1,7 @@
 import SQLite from "better-sqlite3";
-import type { Dialect, SqliteDatabase } from "kysely";
+import type { Dialect } from "kysely";
 import { restrictToOwner } from "../../data-files.ts";
-import { WriteLockingSqliteDialect } from "./driver.ts";
+import { type Connection, WriteLockingSqliteDialect } from "./driver.ts";
 
 /** Prepared statements kept for reuse; the queries are the code's own, so a few hundred cover them. */
 const STATEMENTS_KEPT = 500;
@@ -27,10 +27,13 @@ export function sqliteDialect(file: string): Dialect {
 }
 
 /**
- * The database as Kysely uses it, preparing each query's text once instead of at every run (which
- * cost as much as running it). A statement still being iterated is not handed out twice.
+ * A connection preparing each query's text once instead of at every run (which cost as much as
+ * running it). A statement still being iterated is not handed out twice.
  */
-export function reusingStatements(db: SQLite.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+export function reusingStatements(
+  db: SQLite.Database,
+  kept = STATEMENTS_KEPT,
+): Omit<Connection, "prepare"> & { prepare(sql: string): SQLite.Statement } {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => db.close(),

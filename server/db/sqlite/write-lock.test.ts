@@ -121,4 +121,37 @@ describe("SQLite written by several processes at once", () => {
       await other.kysely.destroy();
     }
   });
+
+  it("answers reads while its own writes wait for another connection's lock, and sees them once they land", async () => {
+    const other = openDatabase(file);
+    try {
+      const names = () => db.kysely.selectFrom("labor_companies").select("name").orderBy("name").execute();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const holding = other.kysely.transaction().execute(async (trx) => {
+        await trx.insertInto("labor_companies").values({ name: "快援人力" }).execute();
+        await held;
+      });
+      // The other connection holds the write lock once its first statement ran.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      let written = false;
+      const writing = db.kysely
+        .transaction()
+        .execute((trx) => trx.insertInto("labor_companies").values({ name: "众力劳务" }).execute())
+        .then(() => {
+          written = true;
+        });
+      const single = db.kysely.insertInto("labor_companies").values({ name: "众诚劳务" }).execute();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(written).toBe(false);
+      expect(await names()).toEqual([]);
+      release();
+      await Promise.all([holding, writing, single]);
+      expect((await names()).map((row) => row.name)).toEqual(["众力劳务", "众诚劳务", "快援人力"].sort());
+    } finally {
+      await other.kysely.destroy();
+    }
+  });
 });
