@@ -1,7 +1,7 @@
 import SQLite from "better-sqlite3";
 import type { Dialect } from "kysely";
 import { restrictToOwner } from "../../data-files.ts";
-import { type Connection, WriteLockingSqliteDialect } from "./driver.ts";
+import { type Connection, type Connections, WriteLockingSqliteDialect } from "./driver.ts";
 
 /** Prepared statements kept for reuse; the queries are the code's own, so a few hundred cover them. */
 const STATEMENTS_KEPT = 500;
@@ -10,20 +10,36 @@ const STATEMENTS_KEPT = 500;
 const BUSY_TIMEOUT_MS = 5000;
 
 export function sqliteDialect(file: string): Dialect {
-  return new WriteLockingSqliteDialect(async () => {
-    const db = new SQLite(file);
-    // Processes opening the file together wait for each other here...
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    db.pragma("journal_mode = WAL");
-    // FULL syncs the log at every commit: an acknowledged write survives a power cut, which NORMAL does not promise.
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    // ...and from here on the driver waits for the lock, without stopping the process.
-    db.pragma("busy_timeout = 0");
-    // SQLite gives the log and index files it makes later the database file's own mode.
-    if (file !== ":memory:") for (const path of [file, `${file}-wal`, `${file}-shm`]) restrictToOwner(path);
-    return reusingStatements(db);
-  }, BUSY_TIMEOUT_MS);
+  return new WriteLockingSqliteDialect(async () => sqliteConnections(file), BUSY_TIMEOUT_MS);
+}
+
+/** The writer and the reader of one process; one connection for both to a database in memory. */
+export function sqliteConnections(file: string): Connections {
+  const writer = connect(file);
+  // SQLite gives the log and index files it makes later the database file's own mode.
+  if (file !== ":memory:") for (const path of [file, `${file}-wal`, `${file}-shm`]) restrictToOwner(path);
+  // A database in memory is one per connection: its reads share the writer.
+  if (file === ":memory:") {
+    const only = reusingStatements(writer);
+    return { writer: only, reader: only };
+  }
+  const reader = connect(file);
+  // Only reads are sent here: a write would be the driver's fault, refused rather than run.
+  reader.pragma("query_only = ON");
+  return { writer: reusingStatements(writer), reader: reusingStatements(reader) };
+}
+
+function connect(file: string): SQLite.Database {
+  const db = new SQLite(file);
+  // Processes opening the file together wait for each other here...
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.pragma("journal_mode = WAL");
+  // FULL syncs the log at every commit: an acknowledged write survives a power cut, which NORMAL does not promise.
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  // ...and from here on the driver waits for the lock, without stopping the process.
+  db.pragma("busy_timeout = 0");
+  return db;
 }
 
 /**

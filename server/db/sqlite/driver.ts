@@ -3,6 +3,9 @@ import { type CompiledQuery, type DatabaseConnection, type Driver, type QueryRes
 /** How often a statement refused for another process's write lock is tried again. */
 const RETRY_MS = 1;
 
+/** The most writes one commit makes durable together. */
+const WRITES_PER_COMMIT = 32;
+
 export interface Statement {
   /** Whether it returns rows. */
   readonly reader: boolean;
@@ -18,31 +21,42 @@ export interface Connection {
   close(): void;
 }
 
+/** A process's two connections to one database file; the same one twice for a database in memory. */
+export interface Connections {
+  readonly writer: Connection;
+  readonly reader: Connection;
+}
+
 /**
- * Kysely's SQLite dialect for several processes reading and writing one database in WAL mode.
+ * Kysely's SQLite dialect for several processes, and many requests in each, writing one database.
  *
- * Transactions and writes take turns on the process's connection, and transactions take the write
- * lock at their start. A deferred transaction reads first and asks for the lock at its first write;
- * when another process wrote in between, SQLite cannot let it wait (its snapshot is stale) and fails
- * it with SQLITE_BUSY at once. Taking the lock at the start makes concurrent writers wait instead.
+ * Writes take turns on the writer connection, and the transaction holding them takes the write lock
+ * at its start. A deferred transaction reads first and asks for the lock at its first write; when
+ * another process wrote in between, SQLite cannot let it wait (its snapshot is stale) and fails it
+ * with SQLITE_BUSY at once. Taking the lock at the start makes concurrent writers wait instead.
  *
  * The wait is asynchronous. SQLite's own busy handler sleeps the whole process, every request in it,
  * in steps of up to 100 ms while the lock may stand free; here a statement refused for the lock
  * outside a transaction (which therefore did nothing) is tried again every millisecond, for up to
- * `busyTimeoutMs`, while the process serves its other requests. The connection is opened with
+ * `busyTimeoutMs`, while the process serves its other requests. The connections are opened with
  * SQLite's busy time-out at 0.
  *
- * Reads outside a transaction take no turn: each statement is whole before the next begins, so one
- * only waits while a transaction of this process is open, never for writers waiting their turn. Else
- * every read of a process would stand behind its writes, and those behind another process's lock.
+ * The writes of one turn of the event loop share a commit. Each of Kysely's transactions (and each
+ * write outside one) is a savepoint of a database transaction that stays open until the requests the
+ * loop is serving have had their turn, up to WRITES_PER_COMMIT writes: its commit, and the wait for the
+ * disk that makes it durable, serves them all. Each is acknowledged only once that commit is done; a
+ * savepoint rolled back undoes its own writes only.
+ *
+ * Reads outside a transaction run on the reader connection, at once: they see what is committed,
+ * and wait neither for writes queued nor for another process's lock.
  */
 export class WriteLockingSqliteDialect extends SqliteDialect {
-  readonly #open: () => Promise<Connection>;
+  readonly #open: () => Promise<Connections>;
   readonly #busyTimeoutMs: number;
 
-  constructor(open: () => Promise<Connection>, busyTimeoutMs: number) {
+  constructor(open: () => Promise<Connections>, busyTimeoutMs: number) {
     // The base class gives the adapter, the query compiler and the introspector; the driver is this one's.
-    super({ database: () => Promise.reject(new Error("the driver opens the connection")) });
+    super({ database: () => Promise.reject(new Error("the driver opens the connections")) });
     this.#open = open;
     this.#busyTimeoutMs = busyTimeoutMs;
   }
@@ -52,10 +66,38 @@ export class WriteLockingSqliteDialect extends SqliteDialect {
   }
 }
 
-/** One query or one transaction of Kysely: a write or a transaction holds a turn until its end. */
+/** The database transaction open on the writer, and the writes it holds for its commit. */
+class Batch {
+  /** Writes kept in it, waiting for its commit. */
+  writes = 0;
+  /** Whether its commit has been asked for. */
+  closing = false;
+  readonly committed: Promise<void>;
+  /** Settles when it ends, committed or not. */
+  readonly ended: Promise<void>;
+  readonly settle: (error?: unknown) => void;
+
+  constructor() {
+    let settle: (error?: unknown) => void = () => {};
+    this.committed = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // A batch whose writes were all undone has nobody waiting for its commit.
+    this.committed.catch(() => {});
+    this.ended = this.committed.then(
+      () => {},
+      () => {},
+    );
+    this.settle = settle;
+  }
+}
+
+/** One query or one transaction of Kysely. */
 class Use implements DatabaseConnection {
-  /** Ends this one's turn, while it has one. */
+  /** Ends this one's turn on the writer, while it has one. */
   giveBack: (() => void) | undefined;
+  /** The batch its savepoint is open in, while it is. */
+  batch: Batch | undefined;
   constructor(private readonly driver: WriteLockingDriver) {}
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     return this.driver.execute<R>(this, query);
@@ -67,21 +109,20 @@ class Use implements DatabaseConnection {
 }
 
 class WriteLockingDriver implements Driver {
-  readonly #open: () => Promise<Connection>;
+  readonly #open: () => Promise<Connections>;
   readonly #busyTimeoutMs: number;
-  #connection: Connection | undefined;
-  /** When the last turn queued ends. */
+  #connections: Connections | undefined;
+  /** When the last turn queued on the writer ends. */
   #lastTurn: Promise<void> = Promise.resolve();
-  /** When the transaction open on the connection ends, while one is. */
-  #transactionEnd: { readonly ended: Promise<void>; readonly end: () => void } | undefined;
+  #batch: Batch | undefined;
 
-  constructor(open: () => Promise<Connection>, busyTimeoutMs: number) {
+  constructor(open: () => Promise<Connections>, busyTimeoutMs: number) {
     this.#open = open;
     this.#busyTimeoutMs = busyTimeoutMs;
   }
 
   async init(): Promise<void> {
-    this.#connection = await this.#open();
+    this.#connections = await this.#open();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -94,65 +135,73 @@ class WriteLockingDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const giveBack = await this.#turn(connection as Use);
+    const use = connection as Use;
+    const giveBack = await this.#turn(use);
     try {
-      await this.#untilFree(() => run(this.#db().prepare("begin immediate"), []));
+      await this.#enter(use);
     } catch (error) {
       giveBack();
       throw error;
     }
-    let end = () => {};
-    const ended = new Promise<void>((resolve) => {
-      end = resolve;
-    });
-    this.#transactionEnd = { ended, end };
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    // A commit that fails leaves the transaction open for the rollback that follows, in the same turn.
-    run(this.#db().prepare("commit"), []);
-    this.#ended(connection as Use);
+    await this.#keep(connection as Use);
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    try {
-      // A statement's failure may have rolled the transaction back already.
-      const db = this.#db();
-      if (db.inTransaction) run(db.prepare("rollback"), []);
-    } finally {
-      this.#ended(connection as Use);
-    }
+    this.#undo(connection as Use);
   }
 
   async destroy(): Promise<void> {
-    this.#connection?.close();
-    this.#connection = undefined;
+    // Writes kept and not yet committed are committed first: closing would roll them back.
+    const giveBack = await this.#turn();
+    try {
+      if (this.#batch) this.#commit(this.#batch);
+    } finally {
+      giveBack();
+    }
+    const connections = this.#connections;
+    this.#connections = undefined;
+    connections?.writer.close();
+    if (connections && connections.reader !== connections.writer) connections.reader.close();
   }
 
   async execute<R>(use: Use, query: CompiledQuery): Promise<QueryResult<R>> {
-    const db = this.#db();
+    const { writer, reader } = this.#db();
     const { sql, parameters } = query;
-    if (use.giveBack) return run<R>(db.prepare(sql), parameters);
-    const statement = db.prepare(sql);
+    if (use.batch) return run<R>(writer.prepare(sql), parameters);
+    const statement = reader.prepare(sql);
     if (statement.readonly) {
-      while (this.#transactionEnd) await this.#transactionEnd.ended;
+      // On a database in memory the one connection may hold writes not yet committed.
+      if (reader === writer) while (this.#batch) await this.#batch.ended;
       return this.#untilFree(() => run<R>(statement, parameters));
     }
+    // A write on its own is a transaction of one statement.
     const giveBack = await this.#turn(use);
     try {
-      return await this.#untilFree(() => run<R>(db.prepare(sql), parameters));
+      await this.#enter(use);
+      let result: QueryResult<R>;
+      try {
+        result = run<R>(writer.prepare(sql), parameters);
+      } catch (error) {
+        this.#undo(use);
+        throw error;
+      }
+      await this.#keep(use);
+      return result;
     } finally {
       giveBack();
     }
   }
 
-  #db(): Connection {
-    if (!this.#connection) throw new Error("the database is closed");
-    return this.#connection;
+  #db(): Connections {
+    if (!this.#connections) throw new Error("the database is closed");
+    return this.#connections;
   }
 
   /** Waits for the turns queued before this one; gives what ends this one. */
-  async #turn(use: Use): Promise<() => void> {
+  async #turn(use?: Use): Promise<() => void> {
     const before = this.#lastTurn;
     let end = () => {};
     this.#lastTurn = new Promise((resolve) => {
@@ -160,18 +209,83 @@ class WriteLockingDriver implements Driver {
     });
     await before;
     const giveBack = () => {
-      use.giveBack = undefined;
+      if (use) use.giveBack = undefined;
       end();
     };
-    use.giveBack = giveBack;
+    if (use) use.giveBack = giveBack;
     return giveBack;
   }
 
-  /** The open transaction has ended: the reads waiting for it go on, and the next turn begins. */
-  #ended(use: Use): void {
-    this.#transactionEnd?.end();
-    this.#transactionEnd = undefined;
+  /** Opens the use's savepoint, in the open batch or in a new one that first takes the write lock. */
+  async #enter(use: Use): Promise<void> {
+    const { writer } = this.#db();
+    if (!this.#batch) {
+      await this.#untilFree(() => run(writer.prepare("begin immediate"), []));
+      this.#batch = new Batch();
+    }
+    run(writer.prepare("savepoint write"), []);
+    use.batch = this.#batch;
+  }
+
+  /**
+   * Keeps the use's writes in its batch, and returns once the batch is committed: at once when the
+   * batch is full, else in a turn of its own after the writes this turn of the event loop brings.
+   */
+  async #keep(use: Use): Promise<void> {
+    const batch = use.batch;
+    if (!batch) throw new Error("no write is open");
+    run(this.#db().writer.prepare("release write"), []);
+    use.batch = undefined;
+    batch.writes++;
+    if (batch.writes >= WRITES_PER_COMMIT) this.#commit(batch);
+    else this.#closeLater(batch);
     use.giveBack?.();
+    return batch.committed;
+  }
+
+  /** Undoes the use's writes; the batch's others stay, unless SQLite rolled the whole of it back. */
+  #undo(use: Use): void {
+    const batch = use.batch;
+    // A write kept whose commit failed has nothing left to undo.
+    if (!batch) return;
+    use.batch = undefined;
+    const { writer } = this.#db();
+    if (writer.inTransaction) {
+      run(writer.prepare("rollback to write"), []);
+      run(writer.prepare("release write"), []);
+      this.#closeLater(batch);
+      return;
+    }
+    this.#batch = undefined;
+    batch.settle(new Error("the database rolled back the transaction the writes shared"));
+  }
+
+  /** Commits the batch in a turn queued once the event loop has served what it holds now. */
+  #closeLater(batch: Batch): void {
+    if (batch.closing) return;
+    batch.closing = true;
+    setImmediate(async () => {
+      const giveBack = await this.#turn();
+      try {
+        if (this.#batch === batch) this.#commit(batch);
+      } finally {
+        giveBack();
+      }
+    });
+  }
+
+  /** Commits the batch, in the turn of the writer that holds it. */
+  #commit(batch: Batch): void {
+    const { writer } = this.#db();
+    this.#batch = undefined;
+    try {
+      run(writer.prepare("commit"), []);
+    } catch (error) {
+      if (writer.inTransaction) run(writer.prepare("rollback"), []);
+      batch.settle(error);
+      return;
+    }
+    batch.settle();
   }
 
   /** Runs a statement outside a transaction, again while another process holds the lock it needs. */
