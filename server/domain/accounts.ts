@@ -96,10 +96,6 @@ export async function issueToken(db: Db, userId: number, clock: Clock): Promise<
 /** The last use of a session is written at most this often, so reading requests stay reads. */
 export const SESSION_TOUCH_MS = 60 * 60_000;
 
-/**
- * The account a token signs in, while its session lasts: it ends after the idle time without use and
- * at its maximum age, whatever its use. A session found ended is removed.
- */
 const sessionOf = prepared((db, v: { tokenHash: string }) =>
   db
     .selectFrom("sessions")
@@ -108,6 +104,10 @@ const sessionOf = prepared((db, v: { tokenHash: string }) =>
     .where("sessions.token_hash", "=", v.tokenHash),
 );
 
+/**
+ * The account a token signs in, while its session lasts: it ends after the idle time without use and
+ * at its maximum age, whatever its use. A session found ended is removed.
+ */
 export async function findCaller(services: Services, token: string): Promise<Caller | undefined> {
   if (token === "") return undefined;
   const { db, clock } = services;

@@ -97,19 +97,21 @@ export async function punch(
         if (record.punch_out_time === null) return refused("22", PUNCH_TEXT.shiftLapsed(maxShiftHours));
         return refused("22", record.punch_in_time === null ? PUNCH_TEXT.outWithoutIn : PUNCH_TEXT.dayComplete);
       }
-      const { rows } = await openRecord(trx, {
-        staffId,
-        laborId: input.laborId,
-        depotId: input.depotId,
-        subDepotId: input.subDepotId,
-        day,
-        at,
-        address: input.address,
-        accuracyM: accuracyOf(input),
-      });
-      const recordId = (rows[0] as { id: number }).id;
-      await audit(trx, staffId, "punch.in", recordId, input, at);
-      return { ok: true, kind: "in", recordId };
+      const [created] = (
+        await openRecord(trx, {
+          staffId,
+          laborId: input.laborId,
+          depotId: input.depotId,
+          subDepotId: input.subDepotId,
+          day,
+          at,
+          address: input.address,
+          accuracyM: accuracyOf(input),
+        })
+      ).rows;
+      if (!created) throw new Error("the new record came back without its identifier");
+      await audit(trx, staffId, "punch.in", created.id, input, at);
+      return { ok: true, kind: "in", recordId: created.id };
     });
   } catch (error) {
     if (isUniqueViolation(error)) return refused("22", PUNCH_TEXT.tooSoon);

@@ -274,14 +274,18 @@ class WriteLockingDriver implements Driver {
     });
   }
 
-  /** Commits the batch, in the turn of the writer that holds it. */
+  /** Commits the batch, in the turn of the writer that holds it; a failure goes to the batch's writes. */
   #commit(batch: Batch): void {
     const { writer } = this.#db();
     this.#batch = undefined;
     try {
       run(writer.prepare("commit"), []);
     } catch (error) {
-      if (writer.inTransaction) run(writer.prepare("rollback"), []);
+      try {
+        if (writer.inTransaction) run(writer.prepare("rollback"), []);
+      } catch {
+        // The commit's failure is the one to report.
+      }
       batch.settle(error);
       return;
     }
