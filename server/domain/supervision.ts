@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { Db } from "../db/database.ts";
+import { prepared } from "../db/prepared.ts";
 import type { Database } from "../db/schema.ts";
 import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, millisBetween } from "./clock.ts";
@@ -143,6 +144,17 @@ export async function subDepotsOf(db: Db, supervisorId: number, depotId: number)
  * The kept count of a list at the chosen sub-depot, when it lies in the chosen depot and the supervisor
  * oversees it, in one query: a page's queries are most of what it costs.
  */
+const subDepotCount = prepared((q, v: { supervisorId: number; subDepotId: number; list: "pending" | "insurable" }) =>
+  q
+    .selectFrom("sub_depots as s")
+    .leftJoin("supervisor_depots as sd", (join) =>
+      join.onRef("sd.depot_id", "=", "s.depot_id").on("sd.user_id", "=", v.supervisorId),
+    )
+    .leftJoin("list_counts as c", (join) => join.onRef("c.owner_id", "=", "s.id").on("c.list", "=", v.list))
+    .select(["s.depot_id", "sd.user_id as overseer", "c.n"])
+    .where("s.id", "=", v.subDepotId),
+);
+
 async function countAtChosen(
   q: Executor,
   supervisorId: number,
@@ -150,15 +162,7 @@ async function countAtChosen(
   subDepotId: number,
   list: "pending" | "insurable",
 ): Promise<Done<number>> {
-  const sub = await q
-    .selectFrom("sub_depots as s")
-    .leftJoin("supervisor_depots as sd", (join) =>
-      join.onRef("sd.depot_id", "=", "s.depot_id").on("sd.user_id", "=", supervisorId),
-    )
-    .leftJoin("list_counts as c", (join) => join.onRef("c.owner_id", "=", "s.id").on("c.list", "=", list))
-    .select(["s.depot_id", "sd.user_id as overseer", "c.n"])
-    .where("s.id", "=", subDepotId)
-    .executeTakeFirst();
+  const [sub] = (await subDepotCount(q, { supervisorId, subDepotId, list })).rows;
   if (!sub || sub.overseer === null) return refused(SUPERVISION_TEXT.depotNotYours);
   if (depotId !== undefined && depotId !== sub.depot_id) return refused(SUPERVISION_TEXT.subDepotElsewhere);
   return done(sub.n ?? 0);
@@ -185,9 +189,12 @@ interface RecordView {
 /** Staff who have not yet given their name are shown by their phone number. */
 const nameOf = (realName: string, mobile: string): string => realName || mobile;
 
-async function recordViews(q: Executor, ids: readonly number[]): Promise<RecordView[]> {
-  if (ids.length === 0) return [];
-  const rows = await q
+/** A page's identifiers as the values of one statement: a page holds PAGE_SIZE at most, the rest are 0, no record's. */
+type PageIds = Readonly<Record<string, number>>;
+const idSlots = Array.from({ length: PAGE_SIZE }, (_, i) => `id${i}`);
+
+const recordsOfPage = prepared((q, v: PageIds) =>
+  q
     .selectFrom("punch_records as r")
     .innerJoin("users as u", "u.id", "r.staff_id")
     .innerJoin("depots as d", "d.id", "r.depot_id")
@@ -209,8 +216,18 @@ async function recordViews(q: Executor, ids: readonly number[]): Promise<RecordV
       "r.approved_at",
       "r.insured_at",
     ])
-    .where("r.id", "in", ids)
-    .execute();
+    .where(
+      "r.id",
+      "in",
+      idSlots.map((slot) => v[slot] as number),
+    ),
+);
+
+/** The records of a page, or of one identifier, in the order of `ids` (at most PAGE_SIZE). */
+async function recordViews(q: Executor, ids: readonly number[]): Promise<RecordView[]> {
+  if (ids.length === 0) return [];
+  if (ids.length > PAGE_SIZE) throw new Error(`at most ${PAGE_SIZE} records at once`);
+  const { rows } = await recordsOfPage(q, Object.fromEntries(idSlots.map((slot, i) => [slot, ids[i] ?? 0])));
   const byId = new Map(
     rows.map((row) => [
       row.id,
