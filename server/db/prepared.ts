@@ -23,7 +23,7 @@ interface Compiled<R> {
  *
  * `build` receives placeholders typed as the values themselves. It may put them only where the
  * builder passes a value through to the database (comparisons, `set`, `values`, `limit`), never where
- * it looks at them (a list for `in`, a condition on them in the code): the first run checks that
+ * it looks at them (a list for `in` of varying length, a condition on them in the code): the first run checks that
  * every value found its place.
  */
 export function prepared<V extends Values, R>(

@@ -140,10 +140,6 @@ export async function subDepotsOf(db: Db, supervisorId: number, depotId: number)
   );
 }
 
-/**
- * The kept count of a list at the chosen sub-depot, when it lies in the chosen depot and the supervisor
- * oversees it, in one query: a page's queries are most of what it costs.
- */
 const subDepotCount = prepared((q, v: { supervisorId: number; subDepotId: number; list: "pending" | "insurable" }) =>
   q
     .selectFrom("sub_depots as s")
@@ -155,6 +151,10 @@ const subDepotCount = prepared((q, v: { supervisorId: number; subDepotId: number
     .where("s.id", "=", v.subDepotId),
 );
 
+/**
+ * The kept count of a list at the chosen sub-depot, when it lies in the chosen depot and the supervisor
+ * oversees it, in one query: a page's queries are most of what it costs.
+ */
 async function countAtChosen(
   q: Executor,
   supervisorId: number,

@@ -28,11 +28,6 @@ const recordFields = [
   "sub_depots.name as subDepotName",
 ] as const;
 
-/**
- * The open record an off-duty punch at `at` closes: the latest one opened within the longest shift
- * before it. A record's working day is the day of its on-duty time, so the search keeps to the
- * few days the shift can span.
- */
 const openShift = prepared((q, v: { staffId: number; fromDay: string; toDay: string; from: string; at: string }) =>
   q
     .selectFrom("punch_records")
@@ -48,6 +43,11 @@ const openShift = prepared((q, v: { staffId: number; fromDay: string; toDay: str
     .limit(1),
 );
 
+/**
+ * The open record an off-duty punch at `at` closes: the latest one opened within the longest shift
+ * before it. A record's working day is the day of its on-duty time, so the search keeps to the
+ * few days the shift can span.
+ */
 export async function openShiftBefore(q: Executor, staffId: number, at: string, clock: Clock, maxShiftHours: number) {
   const from = stampShifted(clock, clock.instant(at), -shiftMs(maxShiftHours));
   return (await openShift(q, { staffId, fromDay: dayOf(from), toDay: dayOf(at), from, at })).rows[0];
