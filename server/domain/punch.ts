@@ -56,8 +56,13 @@ const refused = (code: PunchRefusalCode, desc: string): PunchResult => ({ ok: fa
  * The service decides which punch this is. An open record opened within the longest shift is closed
  * by this punch, at the same place, whatever its date (a night shift ends after midnight); otherwise
  * the punch opens the working day's record. A day has one record, so once its record is closed, or
- * left open past the longest shift, the day takes no further punch. The record's checks and writes
- * share one transaction; the unique (staff, day) index settles two first punches that race.
+ * left open past the longest shift, the day takes no further punch.
+ *
+ * Everything the punch checks is read before the write transaction: a refused punch never waits for
+ * the write lock, and a punch holds it only for its own writes. Each write holds only if what was read
+ * still stands: the unique (staff, day) index refuses a second record of the day, and the close
+ * touches the record only while it is open as read. A punch that loses such a race is taken for a
+ * repeated tap.
  */
 export async function punch(
   db: Db,
@@ -66,22 +71,32 @@ export async function punch(
   clock: Clock,
   { maxShiftHours, accuracyLimitM }: PunchRules,
 ): Promise<PunchResult> {
-  // The place is read before the write transaction: a refused punch never waits for the write lock,
-  // and what it reads (memberships, the sub-depot's position) changes only by the operator's hand.
+  // Memberships and the sub-depot's position change only by the operator's hand.
   const placeProblem = await checkPlace(db.kysely, staffId, input, accuracyLimitM);
   if (placeProblem) return refused("23", placeProblem);
   const now = clock.now();
   const at = clock.stamp(now);
+  const open = await openShiftBefore(db.kysely, staffId, at, clock, maxShiftHours);
+  if (open) {
+    if (open.sub_depot_id !== input.subDepotId || open.labor_id !== input.laborId)
+      return refused("22", PUNCH_TEXT.otherPlace(open.subDepotName));
+    if (open.punch_in_time !== null && open.punch_in_time > stampShifted(clock, now, -MIN_SHIFT_MS))
+      return refused("22", PUNCH_TEXT.tooSoon);
+  }
+  const day = clock.day(now);
+  const record = open ? undefined : await dayRecord(db.kysely, staffId, day);
+  if (record) {
+    if (record.punch_out_time === null) return refused("22", PUNCH_TEXT.shiftLapsed(maxShiftHours));
+    return refused("22", record.punch_in_time === null ? PUNCH_TEXT.outWithoutIn : PUNCH_TEXT.dayComplete);
+  }
   try {
     return await db.kysely.transaction().execute(async (trx) => {
-      const open = await openShiftBefore(trx, staffId, at, clock, maxShiftHours);
       if (open) {
-        if (open.sub_depot_id !== input.subDepotId || open.labor_id !== input.laborId)
-          return refused("22", PUNCH_TEXT.otherPlace(open.subDepotName));
-        if (open.punch_in_time !== null && open.punch_in_time > stampShifted(clock, now, -MIN_SHIFT_MS))
-          return refused("22", PUNCH_TEXT.tooSoon);
         const closed = await closeRecord(trx, {
           id: open.id,
+          laborId: open.labor_id,
+          subDepotId: open.sub_depot_id,
+          inTime: open.punch_in_time,
           at,
           address: input.address,
           accuracyM: accuracyOf(input),
@@ -89,13 +104,6 @@ export async function punch(
         if (Number(closed.numAffectedRows) !== 1) return refused("22", PUNCH_TEXT.tooSoon);
         await audit(trx, staffId, "punch.out", open.id, input, at);
         return { ok: true, kind: "out", recordId: open.id };
-      }
-
-      const day = clock.day(now);
-      const record = await dayRecord(trx, staffId, day);
-      if (record) {
-        if (record.punch_out_time === null) return refused("22", PUNCH_TEXT.shiftLapsed(maxShiftHours));
-        return refused("22", record.punch_in_time === null ? PUNCH_TEXT.outWithoutIn : PUNCH_TEXT.dayComplete);
       }
       const [created] = (
         await openRecord(trx, {
@@ -213,12 +221,28 @@ const openRecord = prepared(
       .returning("id"),
 );
 
-const closeRecord = prepared((q, v: { id: number; at: string; address: string; accuracyM: number | null }) =>
-  q
-    .updateTable("punch_records")
-    .set({ punch_out_time: v.at, punch_out_address: v.address, punch_out_accuracy_m: v.accuracyM })
-    .where("id", "=", v.id)
-    .where("punch_out_time", "is", null),
+/** Closes the record while it is still open at the place and time the punch found it. */
+const closeRecord = prepared(
+  (
+    q,
+    v: {
+      id: number;
+      laborId: number;
+      subDepotId: number;
+      inTime: string | null;
+      at: string;
+      address: string;
+      accuracyM: number | null;
+    },
+  ) =>
+    q
+      .updateTable("punch_records")
+      .set({ punch_out_time: v.at, punch_out_address: v.address, punch_out_accuracy_m: v.accuracyM })
+      .where("id", "=", v.id)
+      .where("labor_id", "=", v.laborId)
+      .where("sub_depot_id", "=", v.subDepotId)
+      .where("punch_in_time", "=", v.inTime)
+      .where("punch_out_time", "is", null),
 );
 
 const auditEntry = prepared((q, v: { actorId: number; action: string; recordId: number; detail: string; at: string }) =>

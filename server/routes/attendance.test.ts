@@ -297,6 +297,17 @@ describe.each(dialects())("attendance on %s", (dialect) => {
       expect(await audits()).toHaveLength(1);
     });
 
+    it("closes the record once when two off-duty punches race", async () => {
+      answered(await punchAt({}));
+      h.now = at("2026-03-05 17:45:10");
+      const both = await Promise.all([punchAt({ address: "南门" }), punchAt({ address: "北门" })]);
+      // The one that loses is refused, as a repeated tap or as after a closed day, as it comes.
+      expect(both.map((o) => answered(o).code).sort()).toEqual(["0", "22"]);
+      const [record] = await records();
+      expect(record?.punch_out_time).toBe("2026-03-05 17:45:10");
+      expect((await audits()).map((a) => a.action)).toEqual(["punch.in", "punch.out"]);
+    });
+
     it.each([
       [
         "a labour company it does not work for",
