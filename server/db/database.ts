@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { Kysely, Migrator } from "kysely";
 import { migrations } from "./migrations/index.ts";
 import { postgresDialect } from "./postgres/dialect.ts";
+import { runsDirectly } from "./prepared.ts";
 import type { Database } from "./schema.ts";
 import { sqliteDialect } from "./sqlite/dialect.ts";
 
@@ -27,7 +28,10 @@ export function openDatabase(url: string, schema?: string): Db {
     return schema ? { kysely, dialect: "postgres", schema } : { kysely, dialect: "postgres" };
   }
   if (url !== ":memory:") mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
-  return { kysely: new Kysely<Database>({ dialect: sqliteDialect(url) }), dialect: "sqlite" };
+  const dialect = sqliteDialect(url);
+  const kysely = new Kysely<Database>({ dialect });
+  runsDirectly(kysely, (query) => dialect.execute(query));
+  return { kysely, dialect: "sqlite" };
 }
 
 /** Migrates to the latest migration, or up to and including `upTo` (tests of a migration's own work). */

@@ -1,7 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { dialects, freshDatabase } from "../../test/service-harness.ts";
-import type { Db } from "./database.ts";
+import { type Db, migrate, openDatabase } from "./database.ts";
 import { prepared } from "./prepared.ts";
+
+const add = prepared((q, v: { name: string }) => q.insertInto("labor_companies").values({ name: v.name }));
+const count = prepared((q, v: { name: string }) =>
+  q
+    .selectFrom("labor_companies")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("name", "=", v.name),
+);
+const counted = async (q: Db["kysely"], name: string) => Number((await count(q, { name })).rows[0]?.n);
 
 describe.each(dialects())("queries compiled once, on %s", (dialect) => {
   let drop: (() => Promise<void>) | undefined;
@@ -41,31 +53,57 @@ describe.each(dialects())("queries compiled once, on %s", (dialect) => {
 
   it("write inside a transaction, seen there and undone with it", async () => {
     const db = await fresh();
-    const add = prepared((q, v: { name: string }) => q.insertInto("labor_companies").values({ name: v.name }));
     const rename = prepared((q, v: { from: string; to: string }) =>
       q.updateTable("labor_companies").set({ name: v.to }).where("name", "=", v.from),
-    );
-    const count = prepared((q, v: { name: string }) =>
-      q
-        .selectFrom("labor_companies")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("name", "=", v.name),
     );
     await add(db.kysely, { name: "众力劳务" });
     await expect(
       db.kysely.transaction().execute(async (trx) => {
         const renamed = await rename(trx, { from: "众力劳务", to: "快援人力" });
         expect(Number(renamed.numAffectedRows)).toBe(1);
-        expect(Number((await count(trx, { name: "快援人力" })).rows[0]?.n)).toBe(1);
+        expect(await counted(trx, "快援人力")).toBe(1);
         throw new Error("undo");
       }),
     ).rejects.toThrow("undo");
-    expect(Number((await count(db.kysely, { name: "众力劳务" })).rows[0]?.n)).toBe(1);
+    expect(await counted(db.kysely, "众力劳务")).toBe(1);
   });
 
   it("refuse a value the query has no place for, rather than run without it", async () => {
     const db = await fresh();
     const ignoring = prepared((q, _v: { name: string }) => q.selectFrom("labor_companies").select("id"));
     await expect(ignoring(db.kysely, { name: "众力劳务" })).rejects.toThrow("values without a place [name]");
+  });
+});
+
+describe("queries compiled once, on a SQLite file", () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("read outside a transaction what is committed, not what an open transaction holds", async () => {
+    dir = mkdtempSync(join(tmpdir(), "attendance-prepared-"));
+    const db = openDatabase(join(dir, "db.sqlite"));
+    await migrate(db);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let added = () => {};
+    const written = new Promise<void>((resolve) => {
+      added = resolve;
+    });
+    const writing = db.kysely.transaction().execute(async (trx) => {
+      await add(trx, { name: "众力劳务" });
+      added();
+      await held;
+    });
+    await written;
+    // Neither waiting for the transaction (it would never end) nor seeing its write.
+    expect(await counted(db.kysely, "众力劳务")).toBe(0);
+    release();
+    await writing;
+    expect(await counted(db.kysely, "众力劳务")).toBe(1);
+    await db.kysely.destroy();
   });
 });

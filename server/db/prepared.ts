@@ -11,6 +11,20 @@ type Values = Readonly<Record<string, unknown>>;
 /** Each parameter of the compiled text: the name of a value given at each run, or a constant of the query. */
 type Slot = { readonly value: string } | { readonly constant: unknown };
 
+/** Runs a query as Kysely's executor would, or leaves it to Kysely (undefined). */
+type Runner = <R>(query: CompiledQuery) => Promise<QueryResult<R>> | undefined;
+
+/** Databases whose queries outside a transaction may skip Kysely's executor: see `runsDirectly`. */
+const runners = new WeakMap<Kysely<Database>, Runner>();
+
+/**
+ * Lets the prepared queries run on `db` itself (not on its transactions, nor on copies made with a
+ * plugin) through `run`, which must do what Kysely's executor would for a database without plugins.
+ */
+export function runsDirectly(db: Kysely<Database>, run: Runner): void {
+  runners.set(db, run);
+}
+
 interface Compiled<R> {
   readonly query: CompiledQuery<R>;
   readonly slots: readonly Slot[];
@@ -52,6 +66,7 @@ export function prepared<V extends Values, R>(
       byDialect.set(adapter, compiled);
     }
     const parameters = compiled.slots.map((slot) => ("value" in slot ? values[slot.value] : slot.constant));
-    return db.executeQuery<R>({ ...compiled.query, parameters });
+    const query = { ...compiled.query, parameters };
+    return runners.get(db)?.<R>(query) ?? db.executeQuery<R>(query);
   };
 }

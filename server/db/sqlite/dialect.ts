@@ -1,5 +1,4 @@
 import SQLite from "better-sqlite3";
-import type { Dialect } from "kysely";
 import { restrictToOwner } from "../../data-files.ts";
 import { type Connection, type Connections, WriteLockingSqliteDialect } from "./driver.ts";
 
@@ -9,7 +8,7 @@ const STATEMENTS_KEPT = 500;
 /** How long a transaction or a statement waits for another process's write lock before it fails. */
 const BUSY_TIMEOUT_MS = 5000;
 
-export function sqliteDialect(file: string): Dialect {
+export function sqliteDialect(file: string): WriteLockingSqliteDialect {
   return new WriteLockingSqliteDialect(async () => sqliteConnections(file), BUSY_TIMEOUT_MS);
 }
 

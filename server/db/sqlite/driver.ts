@@ -53,6 +53,7 @@ export interface Connections {
 export class WriteLockingSqliteDialect extends SqliteDialect {
   readonly #open: () => Promise<Connections>;
   readonly #busyTimeoutMs: number;
+  #driver: WriteLockingDriver | undefined;
 
   constructor(open: () => Promise<Connections>, busyTimeoutMs: number) {
     // The base class gives the adapter, the query compiler and the introspector; the driver is this one's.
@@ -62,7 +63,19 @@ export class WriteLockingSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new WriteLockingDriver(this.#open, this.#busyTimeoutMs);
+    this.#driver = new WriteLockingDriver(this.#open, this.#busyTimeoutMs);
+    return this.#driver;
+  }
+
+  /**
+   * Runs one query outside any transaction on the driver the database was made with, as Kysely would,
+   * without its round of acquiring and releasing a connection (a database without plugins or logging
+   * gains nothing from it). Undefined while Kysely has not opened the driver, or once it closed it:
+   * opening and closing stay Kysely's.
+   */
+  execute<R>(query: CompiledQuery): Promise<QueryResult<R>> | undefined {
+    const driver = this.#driver;
+    return driver?.isOpen ? driver.execute<R>(new Use(driver), query) : undefined;
   }
 }
 
@@ -123,6 +136,10 @@ class WriteLockingDriver implements Driver {
 
   async init(): Promise<void> {
     this.#connections = await this.#open();
+  }
+
+  get isOpen(): boolean {
+    return this.#connections !== undefined;
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -294,12 +311,13 @@ class WriteLockingDriver implements Driver {
 
   /** Runs a statement outside a transaction, again while another process holds the lock it needs. */
   async #untilFree<T>(attempt: () => T): Promise<T> {
-    const giveUpAt = performance.now() + this.#busyTimeoutMs;
+    let giveUpAt: number | undefined;
     for (;;) {
       try {
         return attempt();
       } catch (error) {
         const busy = /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
+        giveUpAt ??= performance.now() + this.#busyTimeoutMs;
         if (!busy || performance.now() >= giveUpAt) throw error;
       }
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
