@@ -1,6 +1,6 @@
-import { timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 import { DEVICE_ITEMS, type Endpoint } from "../../src/core/endpoints.ts";
-import { digest, type SignedItem, signatureString } from "../../src/core/signature.ts";
+import { type SignedItem, signatureString } from "../../src/core/signature.ts";
 
 export type Headers = Readonly<Record<string, string | string[] | undefined>>;
 
@@ -33,7 +33,8 @@ export function signatureMatches(
   body: Readonly<Record<string, unknown>>,
   suffix: string,
 ): boolean {
-  const expected = Buffer.from(digest(expectedSignature(ep, headers, body, suffix)));
+  // The client's MD5 digest, from the platform's own hashing (several times faster than the client's).
+  const expected = Buffer.from(hash("md5", expectedSignature(ep, headers, body, suffix)));
   const given = Buffer.from(header(headers, "sign").toLowerCase());
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
