@@ -58,6 +58,9 @@ describe("settings", () => {
     ["a public address that is not http(s)", { PUBLIC_URL: "depot.example" }],
     ["a public address with a query", { PUBLIC_URL: "https://depot.example/?a=1" }],
     ["a fix accuracy that is no whole number of metres", { POSITION_ACCURACY_M: "-5" }],
+    ["a SQLite file given as an address", { DATABASE_URL: "sqlite:///var/lib/attendance.sqlite" }],
+    ["a file address", { DATABASE_URL: "file:attendance.sqlite" }],
+    ["a database the service does not speak", { DATABASE_URL: "mysql://db.example/attendance" }],
   ])("refuses %s", (_case, env) => {
     expect(() => loadConfig({ DATA_DIR: dataDir(), ...env })).toThrow(ConfigError);
   });
@@ -90,6 +93,23 @@ describe("settings", () => {
     expect([config.publicUrl, config.positionAccuracyM]).toEqual(["https://depot.example", 50]);
     const defaults = loadConfig({ DATA_DIR: dataDir() });
     expect([defaults.publicUrl, defaults.positionAccuracyM]).toEqual(["", 100]);
+  });
+
+  it("names only the scheme of a database address it refuses, which may hold a password", () => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), DATABASE_URL: "mysql://root:hunter2@db.example/x" })).toThrow(
+      /^DATABASE_URL must be a postgres:\/\/ address or the path of a SQLite file, not a mysql: address$/,
+    );
+  });
+
+  it.each([
+    ["a PostgreSQL address", "postgres://attendance@db.example/attendance"],
+    ["a PostgreSQL address by its long name", "postgresql://attendance@db.example/attendance"],
+    ["a SQLite file by its path", "/var/lib/attendance/attendance.sqlite"],
+    ["a SQLite file relative to the working folder", "data/attendance.sqlite"],
+    ["a SQLite file on a Windows drive", "C:\\attendance\\attendance.sqlite"],
+    ["a database in memory", ":memory:"],
+  ])("takes %s as the database", (_case, url) => {
+    expect(loadConfig({ DATA_DIR: dataDir(), DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
   it("runs one service process per core, up to eight, unless told how many", () => {

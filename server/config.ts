@@ -113,7 +113,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     workers: wholeNumber(env, "WORKERS", defaultWorkers(), 1, MAX_WORKERS),
     host: env.HOST ?? "127.0.0.1",
     dataDir,
-    databaseUrl: env.DATABASE_URL || join(dataDir, "attendance.sqlite"),
+    databaseUrl: databaseUrl(env.DATABASE_URL, dataDir),
     signSuffix:
       env.SIGN_SUFFIX === undefined || env.SIGN_SUFFIX === "" ? keptSuffix(dataDir) : checkedSuffix(env.SIGN_SUFFIX),
     smsTransport,
@@ -164,6 +164,21 @@ const MAX_WORKERS = 64;
 /** One service process per core, up to the cap. */
 function defaultWorkers(): number {
   return Math.min(availableParallelism(), DEFAULT_WORKERS_CAP);
+}
+
+/**
+ * A `postgres://` address, or the path of a SQLite file. Any other address (`sqlite:…`, `file:…`,
+ * `mysql://…`) would be taken for a file name relative to the working folder: refused instead.
+ */
+function databaseUrl(value: string | undefined, dataDir: string): string {
+  if (value === undefined || value === "") return join(dataDir, "attendance.sqlite");
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(value)?.[1];
+  // Only the scheme is named: an address may hold a password.
+  if (scheme !== undefined && !/^postgres(ql)?:\/\//.test(value))
+    throw new ConfigError(
+      `DATABASE_URL must be a postgres:// address or the path of a SQLite file, not a ${scheme}: address`,
+    );
+  return value;
 }
 
 /**
