@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Db } from "../db/database.ts";
@@ -79,8 +79,9 @@ export async function createAccount(
   });
 }
 
+/** Every signed request hashes its token: the one-shot hash costs a fraction of a hash object. */
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token);
 }
 
 export async function issueToken(db: Db, userId: number, clock: Clock): Promise<string> {
