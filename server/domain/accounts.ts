@@ -105,15 +105,102 @@ const sessionOf = prepared((db, v: { tokenHash: string }) =>
     .where("sessions.token_hash", "=", v.tokenHash),
 );
 
+/** The account's own record as its profile shows it, with the kind of company a supervisor acts for. */
+export interface AccountRecord {
+  readonly id: number;
+  readonly role: Role;
+  readonly mobile: string;
+  readonly login_name: string;
+  readonly user_name: string;
+  readonly real_name: string;
+  readonly labor_id: number | null;
+  readonly id_card: string;
+  readonly sex: string;
+  readonly bank_name: string;
+  readonly bank_card: string;
+  readonly bank_branch_name: string;
+  readonly payee: string;
+  readonly user_auth: string;
+  readonly img: string;
+  readonly invite_code: string;
+  readonly company_type: string | null;
+}
+
+export interface CallerWithRecord extends Caller {
+  readonly record: AccountRecord;
+}
+
+// The profile's one statement: its record read with the session rather than after it.
+const sessionWithRecordOf = prepared((db, v: { tokenHash: string }) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .leftJoin("companies", "companies.user_id", "users.id")
+    .select([
+      "users.id",
+      "users.role",
+      "users.mobile",
+      "users.login_name",
+      "users.user_name",
+      "users.real_name",
+      "users.labor_id",
+      "users.id_card",
+      "users.sex",
+      "users.bank_name",
+      "users.bank_card",
+      "users.bank_branch_name",
+      "users.payee",
+      "users.user_auth",
+      "users.img",
+      "users.invite_code",
+      "companies.company_type",
+      "sessions.created_at",
+      "sessions.last_used_at",
+    ])
+    .where("sessions.token_hash", "=", v.tokenHash),
+);
+
+interface SessionRow {
+  readonly id: number;
+  readonly role: Role;
+  readonly mobile: string;
+  readonly created_at: string;
+  readonly last_used_at: string;
+}
+
 /**
  * The account a token signs in, while its session lasts: it ends after the idle time without use and
  * at its maximum age, whatever its use. A session found ended is removed.
  */
 export async function findCaller(services: Services, token: string): Promise<Caller | undefined> {
+  const found = await lastingSession(services, token, sessionOf);
+  return found && callerOf(found.row, found.tokenHash);
+}
+
+/** As findCaller, with the account's own record read in the same statement. */
+export async function findCallerWithRecord(services: Services, token: string): Promise<CallerWithRecord | undefined> {
+  const found = await lastingSession(services, token, sessionWithRecordOf);
+  if (!found) return undefined;
+  const { created_at: _created, last_used_at: _used, ...record } = found.row;
+  return { ...callerOf(found.row, found.tokenHash), record };
+}
+
+const callerOf = (row: SessionRow, tokenHash: string): Caller => ({
+  id: row.id,
+  role: row.role,
+  mobile: row.mobile,
+  session: tokenHash,
+});
+
+async function lastingSession<R extends SessionRow>(
+  services: Services,
+  token: string,
+  lookup: (db: Kysely<Database>, values: { tokenHash: string }) => Promise<{ rows: R[] }>,
+): Promise<{ row: R; tokenHash: string } | undefined> {
   if (token === "") return undefined;
   const { db, clock } = services;
   const tokenHash = hashToken(token);
-  const [found] = (await sessionOf(db.kysely, { tokenHash })).rows;
+  const [found] = (await lookup(db.kysely, { tokenHash })).rows;
   if (!found) return undefined;
   const now = clock.now();
   const { idleMs, maxAgeMs } = services.config.sessions;
@@ -131,7 +218,7 @@ export async function findCaller(services: Services, token: string): Promise<Cal
       .where("token_hash", "=", tokenHash)
       .execute();
   }
-  return { id: found.id, role: found.role, mobile: found.mobile, session: tokenHash };
+  return { row: found, tokenHash };
 }
 
 /** Ends every session of the account: after a password change or a recovery. */

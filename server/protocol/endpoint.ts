@@ -2,7 +2,7 @@ import type { Static, TSchema } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type EndpointName, endpoints } from "../../src/core/endpoints.ts";
-import { type Caller, findCaller, type Role } from "../domain/accounts.ts";
+import { type Caller, type CallerWithRecord, findCaller, findCallerWithRecord, type Role } from "../domain/accounts.ts";
 import type { Services } from "../services.ts";
 import { envelope, type Reply, refusal } from "./reply.ts";
 import { errorText } from "./schemas.ts";
@@ -13,6 +13,8 @@ export interface EndpointOptions<S extends TSchema> {
   readonly role: "none" | "any" | Role;
   /** The body's schema; the handler's body type follows from it. */
   readonly body: S;
+  /** The handler reads the caller's own record: it is read with the session, in one statement. */
+  readonly record?: true;
 }
 
 export interface HandlerInput<S extends TSchema, R> {
@@ -23,7 +25,11 @@ export interface HandlerInput<S extends TSchema, R> {
   readonly pathParam: string;
 }
 
-type CallerOf<O> = O extends { role: "none" } ? Caller | undefined : Caller;
+type CallerOf<O> = O extends { role: "none" }
+  ? Caller | undefined
+  : O extends { record: true }
+    ? CallerWithRecord
+    : Caller;
 
 /**
  * Serves one endpoint of the table: checks the signature against what arrived, looks the token up,
@@ -48,7 +54,8 @@ export function serve<S extends TSchema, O extends EndpointOptions<S>>(
         if (!signatureMatches(ep, request.headers, body, services.config.signSuffix)) {
           return refusal("badSignature", ep.envelope);
         }
-        const caller = await findCaller(services, header(request.headers, "token"));
+        const token = header(request.headers, "token");
+        const caller = await (options.record ? findCallerWithRecord : findCaller)(services, token);
         if (options.role !== "none") {
           if (!caller) return refusal("notSignedIn", ep.envelope);
           if (options.role !== "any" && caller.role !== options.role) return refusal("wrongRole", ep.envelope);

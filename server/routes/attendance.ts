@@ -1,6 +1,5 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { prepared } from "../db/prepared.ts";
 import { ownRecordData } from "../domain/accounts/profile.ts";
 import { accountKind } from "../domain/accounts.ts";
 import { identifier } from "../domain/ids.ts";
@@ -25,15 +24,6 @@ const Punch = Type.Object({
   accuracy: Coordinate,
 });
 
-const ownRecord = prepared((db, v: { id: number }) =>
-  db
-    .selectFrom("users")
-    .leftJoin("companies", "companies.user_id", "users.id")
-    .selectAll("users")
-    .select("companies.company_type")
-    .where("users.id", "=", v.id),
-);
-
 /** An identifier that names no record (0 is never one), so the place checks refuse it as unknown. */
 const NONE = 0;
 
@@ -42,9 +32,8 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
   const { db } = services;
 
   // The record is always the caller's own, found by the signed token header.
-  serve(app, services, "tokenInfo", { role: "any", body: TokenInfo }, async ({ caller }) => {
-    const [user] = (await ownRecord(db.kysely, { id: caller.id })).rows;
-    if (!user) return refuse("账号不存在");
+  serve(app, services, "tokenInfo", { role: "any", body: TokenInfo, record: true }, async ({ caller }) => {
+    const user = caller.record;
     const supervisor = user.role === "supervisor";
     return ok({
       userId: user.id,

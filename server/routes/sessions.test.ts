@@ -15,70 +15,79 @@ function signedIn(outcome: Outcome): boolean {
   return outcome.code === "0";
 }
 
-describe.each(dialects())("sessions on %s", (dialect) => {
-  let h: Harness;
-  let token: string;
-  beforeEach(async () => {
-    h = await startHarness(dialect);
-    token = (await h.account("13800000001", "staff", "王工")).token;
-  });
-  afterEach(() => h.close());
+// The profile reads the account's record with its session, every other request the session alone.
+const lookups = [
+  { name: "the profile", endpoint: "tokenInfo", body: (token: string) => ({ token }) },
+  { name: "another request", endpoint: "getLaborList", body: () => ({}) },
+] as const;
 
-  const later = (ms: number) => {
-    h.now = new Date(h.now.getTime() + ms);
-  };
-  const use = async (withToken = token) =>
-    signedIn(await h.call("tokenInfo", { body: { token: withToken }, token: withToken, usertype: "2" }));
-  const sessionRows = () => h.db.kysely.selectFrom("sessions").selectAll().execute();
-  const { idleMs, maxAgeMs } = { idleMs: 30 * DAY_MS, maxAgeMs: 180 * DAY_MS };
-
-  it("takes the settings' defaults: 30 days idle, 180 days at most", () => {
-    expect(h.config.sessions).toEqual({ idleMs, maxAgeMs });
-  });
-
-  it("lasts while it is used, and ends after the idle time without use", async () => {
-    later(idleMs - 60_000);
-    expect(await use()).toBe(true);
-    later(idleMs - 60_000);
-    expect(await use()).toBe(true);
-    later(idleMs);
-    expect(await use()).toBe(false);
-    expect(await sessionRows()).toEqual([]);
-  });
-
-  it("ends at its maximum age however often it is used", async () => {
-    for (let day = 20; day < 180; day += 20) {
-      later(20 * DAY_MS);
-      expect(await use()).toBe(true);
-    }
-    later(maxAgeMs - 160 * DAY_MS - 60_000);
-    expect(await use()).toBe(true);
-    later(60_000);
-    expect(await use()).toBe(false);
-  });
-
-  it("writes its last use at most once an hour, so reading requests stay reads", async () => {
-    const [created] = await sessionRows();
-    later(SESSION_TOUCH_MS / 2);
-    await use();
-    expect((await sessionRows())[0]?.last_used_at).toBe(created?.last_used_at);
-    later(SESSION_TOUCH_MS / 2);
-    await use();
-    expect((await sessionRows())[0]?.last_used_at).toBe("2026-03-05 09:30:00");
-  });
-
-  it("removes ended sessions now and then, and keeps the others", async () => {
-    later(idleMs / 2);
-    const fresh = (await h.account("13800000002", "staff", "李工")).token;
-    later(idleMs / 2);
-    await forgetExpired({
-      db: h.db,
-      config: h.config,
-      clock: clockOf(() => h.now),
-      sms: memorySms(),
-      passwordChecks: new Gate(1),
+describe.each(dialects().flatMap((dialect) => lookups.map((lookup) => ({ dialect, lookup }))))(
+  "sessions on $dialect, seen by $lookup.name",
+  ({ dialect, lookup }) => {
+    let h: Harness;
+    let token: string;
+    beforeEach(async () => {
+      h = await startHarness(dialect);
+      token = (await h.account("13800000001", "staff", "王工")).token;
     });
-    expect(await sessionRows()).toHaveLength(1);
-    expect(await use(fresh)).toBe(true);
-  });
-});
+    afterEach(() => h.close());
+
+    const later = (ms: number) => {
+      h.now = new Date(h.now.getTime() + ms);
+    };
+    const use = async (withToken = token) =>
+      signedIn(await h.call(lookup.endpoint, { body: lookup.body(withToken), token: withToken, usertype: "2" }));
+    const sessionRows = () => h.db.kysely.selectFrom("sessions").selectAll().execute();
+    const { idleMs, maxAgeMs } = { idleMs: 30 * DAY_MS, maxAgeMs: 180 * DAY_MS };
+
+    it("takes the settings' defaults: 30 days idle, 180 days at most", () => {
+      expect(h.config.sessions).toEqual({ idleMs, maxAgeMs });
+    });
+
+    it("lasts while it is used, and ends after the idle time without use", async () => {
+      later(idleMs - 60_000);
+      expect(await use()).toBe(true);
+      later(idleMs - 60_000);
+      expect(await use()).toBe(true);
+      later(idleMs);
+      expect(await use()).toBe(false);
+      expect(await sessionRows()).toEqual([]);
+    });
+
+    it("ends at its maximum age however often it is used", async () => {
+      for (let day = 20; day < 180; day += 20) {
+        later(20 * DAY_MS);
+        expect(await use()).toBe(true);
+      }
+      later(maxAgeMs - 160 * DAY_MS - 60_000);
+      expect(await use()).toBe(true);
+      later(60_000);
+      expect(await use()).toBe(false);
+    });
+
+    it("writes its last use at most once an hour, so reading requests stay reads", async () => {
+      const [created] = await sessionRows();
+      later(SESSION_TOUCH_MS / 2);
+      await use();
+      expect((await sessionRows())[0]?.last_used_at).toBe(created?.last_used_at);
+      later(SESSION_TOUCH_MS / 2);
+      await use();
+      expect((await sessionRows())[0]?.last_used_at).toBe("2026-03-05 09:30:00");
+    });
+
+    it("removes ended sessions now and then, and keeps the others", async () => {
+      later(idleMs / 2);
+      const fresh = (await h.account("13800000002", "staff", "李工")).token;
+      later(idleMs / 2);
+      await forgetExpired({
+        db: h.db,
+        config: h.config,
+        clock: clockOf(() => h.now),
+        sms: memorySms(),
+        passwordChecks: new Gate(1),
+      });
+      expect(await sessionRows()).toHaveLength(1);
+      expect(await use(fresh)).toBe(true);
+    });
+  },
+);
