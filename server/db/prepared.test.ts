@@ -51,6 +51,25 @@ describe.each(dialects())("queries compiled once, on %s", (dialect) => {
     expect(built).toBe(1);
   });
 
+  it("take lists, built once per length of the list, each run with its own items", async () => {
+    const db = await fresh();
+    let built = 0;
+    const among = prepared((q, v: { names: readonly string[]; not: string }) => {
+      built++;
+      return q.selectFrom("labor_companies").select("name").where("name", "in", v.names).where("name", "!=", v.not);
+    });
+    for (const name of ["众力劳务", "众诚劳务", "快援人力"]) await add(db.kysely, { name });
+    const cases = [
+      { names: ["众力劳务"], not: "", found: ["众力劳务"] },
+      { names: ["众力劳务", "快援人力"], not: "", found: ["众力劳务", "快援人力"] },
+      { names: ["众诚劳务"], not: "众诚劳务", found: [] },
+      { names: ["快援人力", "众诚劳务"], not: "快援人力", found: ["众诚劳务"] },
+    ];
+    for (const { found, ...values } of cases)
+      expect((await among(db.kysely, values)).rows.map((row) => row.name).sort()).toEqual(found.sort());
+    expect(built).toBe(2);
+  });
+
   it("write inside a transaction, seen there and undone with it", async () => {
     const db = await fresh();
     const rename = prepared((q, v: { from: string; to: string }) =>

@@ -2,7 +2,7 @@ import type { Selectable } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { DemandTable } from "../db/schema.ts";
 import type { Clock } from "./clock.ts";
-import { keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows } from "./paging.ts";
+import { keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "./paging.ts";
 
 /**
  * The twelve texts of a demand: the column each is stored in, its name in the notices, and the most
@@ -62,16 +62,18 @@ export interface DemandRow {
   readonly releaseTime: string;
 }
 
+const demandList = new SeekList(
+  (q) => [q.selectFrom("demands").select(["id", "project_name", "contact", "phone", "created_at"])],
+  { columns: ["id"], direction: "desc" },
+);
+
 /** One page of all demands, newest first; the count is kept, the page sought from the session's last. */
 export async function demandPage(db: Db, pageNum: number, ends?: PageEnds): Promise<Page<DemandRow>> {
   const q = db.kysely;
   const total = await keptCount(q, "demands", [0]);
   const rows = await pageRows(
-    {
-      name: "demands",
-      parts: [q.selectFrom("demands").select(["id", "project_name", "contact", "phone", "created_at"])],
-      order: { columns: ["id"], direction: "desc" },
-    },
+    q,
+    { list: demandList, name: "demands", values: {} },
     { pageNum, pageSize: PAGE_SIZE, total },
     ends,
   );

@@ -1,7 +1,7 @@
 import type { Db } from "../db/database.ts";
 import type { Clock } from "./clock.ts";
 import { identifier } from "./ids.ts";
-import { keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows } from "./paging.ts";
+import { keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "./paging.ts";
 import type { Executor } from "./places.ts";
 
 /** The sender shown where no person sent a message. */
@@ -51,21 +51,20 @@ export interface MessageRow {
   readonly read: boolean;
 }
 
+const messageList = new SeekList(
+  (q, v: { userId: number }) => [
+    q.selectFrom("messages").select(["id", "title", "sender", "created_at", "read_at"]).where("user_id", "=", v.userId),
+  ],
+  { columns: ["id"], direction: "desc" },
+);
+
 /** An account's messages, newest first, read on the account's index; the count is kept. */
 export async function messagePage(db: Db, userId: number, pageNum: number, ends?: PageEnds): Promise<Page<MessageRow>> {
   const q = db.kysely;
   const total = await keptCount(q, "messages", [userId]);
   const rows = await pageRows(
-    {
-      name: "messages",
-      parts: [
-        q
-          .selectFrom("messages")
-          .select(["id", "title", "sender", "created_at", "read_at"])
-          .where("user_id", "=", userId),
-      ],
-      order: { columns: ["id"], direction: "desc" },
-    },
+    q,
+    { list: messageList, name: "messages", values: { userId } },
     { pageNum, pageSize: PAGE_SIZE, total },
     ends,
   );

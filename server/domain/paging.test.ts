@@ -9,6 +9,7 @@ import {
   PageEndStore,
   type PageEnds,
   pageRows,
+  SeekList,
   WALK_STEP,
 } from "./paging.ts";
 import { addDepot, addLabor, addSubDepot } from "./places.ts";
@@ -150,14 +151,22 @@ describe.each(dialects())("paging on %s", (dialect) => {
     });
 
     it("keeps the end of the list on an empty page: rows added at the end show on the next one", async () => {
-      const list = {
-        name: "oldest first",
-        parts: [q().selectFrom("messages").select(["id", "created_at"]).where("user_id", "=", 1)],
-        order: { columns: ["created_at", "id"], direction: "asc" as const },
-      };
+      const list = new SeekList(
+        (q, v: { userId: number }) => [
+          q.selectFrom("messages").select(["id", "created_at"]).where("user_id", "=", v.userId),
+        ],
+        { columns: ["created_at", "id"], direction: "asc" },
+      );
       const session = ends();
       const served = async (pageNum: number, total: number) =>
-        (await pageRows(list, { pageNum, pageSize: PAGE_SIZE, total }, session)).map((row) => row.id);
+        (
+          await pageRows(
+            q(),
+            { list, name: "oldest first", values: { userId: 1 } },
+            { pageNum, pageSize: PAGE_SIZE, total },
+            session,
+          )
+        ).map((row) => row.id);
       const all = (await q().selectFrom("messages").select("id").orderBy("id").execute()).map((row) => row.id);
       // Equal times throughout: the identifier breaks every tie.
       expect([

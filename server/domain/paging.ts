@@ -1,6 +1,7 @@
-import { type SelectQueryBuilder, type SqlBool, sql } from "kysely";
+import { type Kysely, type QueryResult, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
 import type { Db } from "../db/database.ts";
-import type { ListCountTable } from "../db/schema.ts";
+import { prepared } from "../db/prepared.ts";
+import type { Database, ListCountTable } from "../db/schema.ts";
 import type { Clock } from "./clock.ts";
 import type { Executor } from "./places.ts";
 
@@ -23,15 +24,18 @@ export function offsetOf(pageNum: number): number {
   return (pageNum - 1) * PAGE_SIZE;
 }
 
+const keptCounts = prepared((q, v: { list: ListCountTable["list"]; owners: readonly number[] }) =>
+  q
+    .selectFrom("list_counts")
+    .select((eb) => eb.fn.sum<number | string | null>("n").as("n"))
+    .where("list", "=", v.list)
+    .where("owner_id", "in", v.owners),
+);
+
 /** How many rows the owners have in a list whose count is kept (migration 013). */
 export async function keptCount(q: Executor, list: ListCountTable["list"], owners: readonly number[]): Promise<number> {
   if (owners.length === 0) return 0;
-  const row = await q
-    .selectFrom("list_counts")
-    .select((eb) => eb.fn.sum<number | string | null>("n").as("n"))
-    .where("list", "=", list)
-    .where("owner_id", "in", owners)
-    .executeTakeFirst();
+  const [row] = (await keptCounts(q, { list, owners })).rows;
   return Number(row?.n ?? 0);
 }
 
@@ -46,16 +50,72 @@ export interface ListOrder {
   readonly direction: "asc" | "desc";
 }
 
+type Values = Readonly<Record<string, unknown>>;
+
+/** Run a list's window with its own values, named apart from the list's. */
+interface WindowValues {
+  readonly $after?: SortKey;
+  readonly $limit: number;
+  readonly $skip?: number;
+}
+
+/** A window's shape: what its query's text depends on. */
+interface WindowShape {
+  readonly after: boolean;
+  readonly backwards: boolean;
+  readonly skip: boolean;
+}
+
 /**
  * A list as the pager reads it: one query per index range the list spans (one per depot of a
  * supervisor, say), each filtered to the list and selecting its sort columns by their own names. Several
- * ranges are merged in the list's order by the database, each read in its index's order.
+ * ranges are merged in the list's order by the database, each read in its index's order. The parts are
+ * built from placeholders (see `prepared`), so each shape of window is built and compiled once.
  */
-export interface SeekList<DB, TB extends keyof DB, O> {
-  /** The list and its filter: a session's page ends are kept under it ("pending:12"). */
+export class SeekList<V extends Values, TB extends keyof Database, O> {
+  readonly #windows = new Map<string, (db: Kysely<Database>, values: V & WindowValues) => Promise<QueryResult<O>>>();
+
+  constructor(
+    readonly parts: (db: Kysely<Database>, values: V) => readonly SelectQueryBuilder<Database, TB, O>[],
+    readonly order: ListOrder,
+  ) {}
+
+  async window(db: Kysely<Database>, values: V, window: Window): Promise<O[]> {
+    const shape = { after: window.after !== undefined, backwards: window.backwards, skip: window.skip > 0 };
+    const key = `${shape.after} ${shape.backwards} ${shape.skip}`;
+    let run = this.#windows.get(key);
+    if (!run) {
+      run = prepared((q, v: V & WindowValues) => this.#query(q, v, shape));
+      this.#windows.set(key, run);
+    }
+    const own: WindowValues = {
+      $limit: window.limit,
+      ...(window.after && { $after: window.after }),
+      ...(window.skip > 0 && { $skip: window.skip }),
+    };
+    return (await run(db, { ...values, ...own })).rows;
+  }
+
+  #query(db: Kysely<Database>, v: V & WindowValues, shape: WindowShape) {
+    const { columns, direction } = this.order;
+    const way = shape.backwards ? REVERSE[direction] : direction;
+    const seek =
+      shape.after &&
+      sql<SqlBool>`(${sql.join(columns.map((column) => sql.ref(column)))}) ${sql.raw(way === "asc" ? ">" : "<")} (${sql.join([...(v.$after ?? [])])})`;
+    const [first, ...others] = this.parts(db, v).map((part) => (seek ? part.where(seek) : part));
+    if (first === undefined) throw new Error("a list has no part");
+    let query = others.reduce((merged, part) => merged.unionAll(part), first);
+    for (const column of columns) query = query.orderBy(sql.ref(column), way);
+    query = query.limit(v.$limit);
+    return shape.skip ? query.offset(v.$skip ?? 0) : query;
+  }
+}
+
+/** A list to read a page of: its shape, its name among a session's page ends ("pending:12"), its values. */
+export interface ListRead<V extends Values, TB extends keyof Database, O> {
+  readonly list: SeekList<V, TB, O>;
   readonly name: string;
-  readonly parts: readonly SelectQueryBuilder<DB, TB, O>[];
-  readonly order: ListOrder;
+  readonly values: V;
 }
 
 export interface PageAsk {
@@ -88,18 +148,20 @@ export const WALKS_AT_ONCE = 2;
  * process than two. Every page served is remembered, its end at least as far as its predecessor's.
  * Without `ends` each page is walked to.
  */
-export async function pageRows<DB, TB extends keyof DB, O>(
-  list: SeekList<DB, TB, O>,
+export async function pageRows<V extends Values, TB extends keyof Database, O>(
+  db: Kysely<Database>,
+  read: ListRead<V, TB, O>,
   ask: PageAsk,
   ends?: PageEnds,
 ): Promise<O[]> {
-  const after = ask.pageNum > 1 ? await ends?.recall(list.name, ask.pageNum - 1) : undefined;
+  const { list, name, values } = read;
+  const after = ask.pageNum > 1 ? await ends?.recall(name, ask.pageNum - 1) : undefined;
   const rows = after
-    ? await windowOf(list, { after, skip: 0, limit: ask.pageSize, backwards: false }).execute()
-    : await walk(list, ask);
+    ? await list.window(db, values, { after, skip: 0, limit: ask.pageSize, backwards: false })
+    : await walk(db, read, ask);
   const last = rows.at(-1);
   const end = last === undefined ? after : keyOf(list.order, last);
-  if (end) ends?.remember(list.name, ask.pageNum, end);
+  if (end) ends?.remember(name, ask.pageNum, end);
   return rows;
 }
 
@@ -112,7 +174,11 @@ interface Window {
   readonly backwards: boolean;
 }
 
-async function walk<DB, TB extends keyof DB, O>(list: SeekList<DB, TB, O>, ask: PageAsk): Promise<O[]> {
+async function walk<V extends Values, TB extends keyof Database, O>(
+  db: Kysely<Database>,
+  { list, values }: ListRead<V, TB, O>,
+  ask: PageAsk,
+): Promise<O[]> {
   const offset = (ask.pageNum - 1) * ask.pageSize;
   if (offset >= ask.total) return [];
   const size = Math.min(ask.pageSize, ask.total - offset);
@@ -123,7 +189,7 @@ async function walk<DB, TB extends keyof DB, O>(list: SeekList<DB, TB, O>, ask: 
     let left = skip;
     let after: SortKey | undefined;
     while (left > WALK_STEP) {
-      const [row] = await windowOf(list, { after, skip: WALK_STEP - 1, limit: 1, backwards }).execute();
+      const [row] = await list.window(db, values, { after, skip: WALK_STEP - 1, limit: 1, backwards });
       if (row === undefined) return [];
       const key = keyOf(list.order, row);
       // A row without a whole key cannot be sought from: the rest is walked in one go.
@@ -132,7 +198,7 @@ async function walk<DB, TB extends keyof DB, O>(list: SeekList<DB, TB, O>, ask: 
       left -= WALK_STEP;
       await new Promise((resolve) => setImmediate(resolve));
     }
-    return windowOf(list, { after, skip: left, limit: size, backwards }).execute();
+    return list.window(db, values, { after, skip: left, limit: size, backwards });
   };
   const rows = skip > WALK_STEP ? await longWalks.inTurn(read) : await read();
   return backwards ? rows.reverse() : rows;
@@ -161,20 +227,6 @@ class Turns {
 const longWalks = new Turns(WALKS_AT_ONCE);
 
 const REVERSE = { asc: "desc", desc: "asc" } as const;
-
-function windowOf<DB, TB extends keyof DB, O>(list: SeekList<DB, TB, O>, window: Window) {
-  const { columns, direction } = list.order;
-  const way = window.backwards ? REVERSE[direction] : direction;
-  const seek =
-    window.after &&
-    sql<SqlBool>`(${sql.join(columns.map((column) => sql.ref(column)))}) ${sql.raw(way === "asc" ? ">" : "<")} (${sql.join([...window.after])})`;
-  const [first, ...others] = list.parts.map((part) => (seek ? part.where(seek) : part));
-  if (first === undefined) throw new Error(`the list ${list.name} has no part`);
-  let query = others.reduce((merged, part) => merged.unionAll(part), first);
-  for (const column of columns) query = query.orderBy(sql.ref(column), way);
-  query = query.limit(window.limit);
-  return window.skip > 0 ? query.offset(window.skip) : query;
-}
 
 function keyOf(order: ListOrder, row: unknown): SortKey | undefined {
   const values = order.columns.map((column) => (row as Readonly<Record<string, unknown>>)[column]);

@@ -1,4 +1,4 @@
-import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from "kysely";
+import { CompiledQuery } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshDatabase } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
@@ -42,22 +42,36 @@ describe("identifier lists", () => {
 
 /** The SQLite plan of every query a list runs over punch_records, by query. */
 async function plansOf(db: Db, run: (db: Db) => Promise<unknown>): Promise<string[]> {
-  const nodes: RootOperationNode[] = [];
-  const capture: KyselyPlugin = {
+  const queries: CompiledQuery[] = [];
+  // Queries built at each run are seen as they are compiled…
+  const built = db.kysely.withPlugin({
     transformQuery: (args) => {
-      nodes.push(args.node);
+      queries.push(db.kysely.getExecutor().compileQuery(args.node, { queryId: "plan" }));
       return args.node;
     },
     transformResult: async (args) => args.result,
-  };
-  await run({ dialect: db.dialect, kysely: db.kysely.withPlugin(capture) });
+  });
+  // …prepared ones, compiled once with placeholders, as they run with their values.
+  const watched = new Proxy(built, {
+    get: (target, name) => {
+      if (name === "executeQuery")
+        return (query: CompiledQuery) => {
+          queries.push(query);
+          return target.executeQuery(query);
+        };
+      const member: unknown = Reflect.get(target, name);
+      // Kysely's members read its private fields: they run on the database itself, not on this view.
+      return typeof member === "function" ? member.bind(target) : member;
+    },
+  });
+  await run({ dialect: db.dialect, kysely: watched });
   const plans: string[] = [];
-  for (const node of nodes) {
-    const compiled = db.kysely.getExecutor().compileQuery(node, { queryId: "plan" });
+  for (const query of queries) {
     // The list's own reads of punch_records; the names of a page's rows are joined by identifier after.
-    if (!/ from "punch_records" where /.test(compiled.sql)) continue;
+    if (!/ from "punch_records" where /.test(query.sql)) continue;
+    if (!query.parameters.every((value) => ["string", "number"].includes(typeof value) || value === null)) continue;
     const plan = await db.kysely.executeQuery<{ detail: string }>(
-      CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
     );
     plans.push(plan.rows.map((row) => row.detail).join("; "));
   }

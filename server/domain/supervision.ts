@@ -6,7 +6,7 @@ import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, millisBetween } from "./clock.ts";
 import { identifier, MAX_ID } from "./ids.ts";
 import { atomically as atomicallyOr, type Done, done, Refusal, refused } from "./outcome.ts";
-import { emptyPage, keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows } from "./paging.ts";
+import { emptyPage, keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
 import { dayRecord } from "./punch-records.ts";
 import { dayOf, storedTime } from "./punch-times.ts";
@@ -251,40 +251,38 @@ async function recordViews(q: Executor, ids: readonly number[]): Promise<RecordV
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-interface Listing {
-  /** The list's name among a session's page ends. */
-  readonly name: string;
-  /** The list's records: one condition per index range, merged in order. */
-  readonly parts: readonly RecordWhere[];
-  readonly orderBy: "punch_in_time" | "insured_at" | "work_date";
-  readonly direction: "asc" | "desc";
-  /** The order column is unique within the list, so no tie-break by identifier is needed (nor indexed). */
-  readonly unique?: true;
+/**
+ * A record list: one condition per index range, built from placeholders, merged in order. With `unique`
+ * the order column is unique within the list, so no tie-break by identifier is needed (nor indexed).
+ */
+function recordList<V extends Readonly<Record<string, unknown>>>(
+  parts: (values: V) => readonly RecordWhere[],
+  orderBy: "punch_in_time" | "insured_at" | "work_date",
+  direction: "asc" | "desc",
+  unique = false,
+) {
+  return new SeekList(
+    (q, values: V) => parts(values).map((where) => q.selectFrom("punch_records").select(["id", orderBy]).where(where)),
+    { columns: unique ? [orderBy] : [orderBy, "id"], direction },
+  );
 }
+
+type RecordList<V extends Readonly<Record<string, unknown>>> = ReturnType<typeof recordList<V>>;
 
 /**
  * One page of a record list of `total` records. The page's identifiers come from the list's own index,
  * sought from where the session's previous page ended (or walked to, see pageRows); only the page's
  * rows are then joined with names, so a page far down costs one short index read, not a million joins.
  */
-async function recordPage<Row>(
+async function recordPage<V extends Readonly<Record<string, unknown>>, Row>(
   q: Executor,
-  listing: Listing,
+  read: { readonly list: RecordList<V>; readonly name: string; readonly values: V },
   total: number,
   pageNum: number,
   ends: PageEnds | undefined,
   row: (view: RecordView) => Row,
 ): Promise<Page<Row>> {
-  const { orderBy, direction } = listing;
-  const found = await pageRows(
-    {
-      name: listing.name,
-      parts: listing.parts.map((where) => q.selectFrom("punch_records").select(["id", orderBy]).where(where)),
-      order: { columns: listing.unique ? [orderBy] : [orderBy, "id"], direction },
-    },
-    { pageNum, pageSize: PAGE_SIZE, total },
-    ends,
-  );
+  const found = await pageRows(q, read, { pageNum, pageSize: PAGE_SIZE, total }, ends);
   const views = await recordViews(
     q,
     found.map((r) => r.id),
@@ -327,6 +325,12 @@ const candidateRow = (v: RecordView): CandidateRow => ({
   laborName: v.laborName,
 });
 
+const atSubDepot =
+  (state: RecordWhere) =>
+  (v: { subDepotId: number }): RecordWhere[] => [(eb) => eb.and([eb("sub_depot_id", "=", v.subDepotId), state(eb)])];
+const pendingList = recordList(atSubDepot(pending), "punch_in_time", "asc");
+const insurableList = recordList(atSubDepot(insurable), "punch_in_time", "asc");
+
 async function candidatesAt(
   db: Db,
   supervisorId: number,
@@ -340,15 +344,12 @@ async function candidatesAt(
   const subDepotId = place.subDepotId;
   const total = await countAtChosen(db.kysely, supervisorId, place.depotId, subDepotId, list);
   if (!total.ok) return total;
-  const state = list === "pending" ? pending : insurable;
-  const where: RecordWhere = (eb) => eb.and([eb("sub_depot_id", "=", subDepotId), state(eb)]);
-  const listing: Listing = {
+  const read = {
+    list: list === "pending" ? pendingList : insurableList,
     name: `${list}:${subDepotId}`,
-    parts: [where],
-    orderBy: "punch_in_time",
-    direction: "asc",
+    values: { subDepotId },
   };
-  return done(await recordPage(db.kysely, listing, total.value, pageNum, ends, candidateRow));
+  return done(await recordPage(db.kysely, read, total.value, pageNum, ends, candidateRow));
 }
 
 /** Closed records of a sub-depot that wait for approval, oldest first. */
@@ -387,6 +388,18 @@ export interface InsuranceRow {
   readonly buyTime: string;
 }
 
+const approvalList = recordList(
+  (v: { depots: readonly number[]; lapsedBefore: string }) =>
+    perDepot(v.depots, (eb) =>
+      eb.and([
+        eb("punch_in_time", "is not", null),
+        eb.or([eb("punch_out_time", "is not", null), eb("punch_in_time", "<", v.lapsedBefore)]),
+      ]),
+    ),
+  "punch_in_time",
+  "desc",
+);
+
 /**
  * Every closed record of the supervisor's depots with its approval state, and every one left open past
  * the longest shift (opened before `lapsedBefore`) as missing its off-duty punch, newest first.
@@ -401,11 +414,6 @@ export async function approvalHistory(
   const q = db.kysely;
   const depots = await overseenDepotIds(q, supervisorId);
   if (depots.length === 0) return emptyPage();
-  const where: RecordWhere = (eb) =>
-    eb.and([
-      eb("punch_in_time", "is not", null),
-      eb.or([eb("punch_out_time", "is not", null), eb("punch_in_time", "<", lapsedBefore)]),
-    ]);
   // Every punched record is kept counted; the open ones within the longest shift, a day's at most, are not listed yet.
   const open = await countOf(q, (eb) =>
     eb.and([
@@ -416,13 +424,8 @@ export async function approvalHistory(
     ]),
   );
   const total = (await keptCount(q, "punched", depots)) - open;
-  const listing: Listing = {
-    name: "approvals",
-    parts: perDepot(depots, where),
-    orderBy: "punch_in_time",
-    direction: "desc",
-  };
-  return recordPage(q, listing, total, pageNum, ends, (v) => ({
+  const read = { list: approvalList, name: "approvals", values: { depots, lapsedBefore } };
+  return recordPage(q, read, total, pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     staffName: v.staffName,
@@ -438,6 +441,12 @@ export async function approvalHistory(
   }));
 }
 
+const insuranceList = recordList(
+  (v: { depots: readonly number[] }) => perDepot(v.depots, insured),
+  "insured_at",
+  "desc",
+);
+
 /** Records of the supervisor's depots that insurance was bought for, newest purchase first. */
 export async function insuranceHistory(
   db: Db,
@@ -449,13 +458,8 @@ export async function insuranceHistory(
   const depots = await overseenDepotIds(q, supervisorId);
   if (depots.length === 0) return emptyPage();
   const total = await keptCount(q, "insured", depots);
-  const listing: Listing = {
-    name: "insurance",
-    parts: perDepot(depots, insured),
-    orderBy: "insured_at",
-    direction: "desc",
-  };
-  return recordPage(q, listing, total, pageNum, ends, (v) => ({
+  const read = { list: insuranceList, name: "insurance", values: { depots } };
+  return recordPage(q, read, total, pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     staffName: v.staffName,
@@ -473,6 +477,17 @@ export interface StaffRecordRow {
   readonly laborName: string;
 }
 
+const ownRecords =
+  (v: { staffId: number }): RecordWhere =>
+  (eb) =>
+    eb("staff_id", "=", v.staffId);
+const ownInsured =
+  (v: { staffId: number }): RecordWhere =>
+  (eb) =>
+    eb.and([ownRecords(v)(eb), insured(eb)]);
+const ownRecordList = recordList((v: { staffId: number }) => [ownRecords(v)], "work_date", "desc", true);
+const ownInsuredList = recordList((v: { staffId: number }) => [ownInsured(v)], "insured_at", "desc");
+
 /**
  * A staff member's own punch records, newest day first. One record a day at most: the day orders the
  * list on its own, and the count, a few thousand entries after years, is read from the index.
@@ -483,9 +498,8 @@ export async function staffPunchRecords(
   pageNum: number,
   ends?: PageEnds,
 ): Promise<Page<StaffRecordRow>> {
-  const where: RecordWhere = (eb) => eb("staff_id", "=", staffId);
-  const listing: Listing = { name: "records", parts: [where], orderBy: "work_date", direction: "desc", unique: true };
-  return recordPage(db.kysely, listing, await countOf(db.kysely, where), pageNum, ends, (v) => ({
+  const read = { list: ownRecordList, name: "records", values: { staffId } };
+  return recordPage(db.kysely, read, await countOf(db.kysely, ownRecords(read.values)), pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     punchInTime: time(v.punchInTime),
@@ -504,9 +518,8 @@ export async function staffInsuranceRecords(
   pageNum: number,
   ends?: PageEnds,
 ): Promise<Page<InsuranceRow>> {
-  const where: RecordWhere = (eb) => eb.and([eb("staff_id", "=", staffId), insured(eb)]);
-  const listing: Listing = { name: "insured", parts: [where], orderBy: "insured_at", direction: "desc" };
-  return recordPage(db.kysely, listing, await countOf(db.kysely, where), pageNum, ends, (v) => ({
+  const read = { list: ownInsuredList, name: "insured", values: { staffId } };
+  return recordPage(db.kysely, read, await countOf(db.kysely, ownInsured(read.values)), pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     staffName: v.staffName,

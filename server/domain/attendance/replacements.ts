@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../../db/database.ts";
+import { prepared } from "../../db/prepared.ts";
 import type { ReplacementRequestTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { notify } from "../messages.ts";
-import { type PageEnds, pageRows } from "../paging.ts";
+import { type PageEnds, pageRows, SeekList } from "../paging.ts";
 import type { Executor } from "../places.ts";
 import { dayOf, storedTime } from "../punch-times.ts";
 import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
@@ -114,6 +115,25 @@ export interface ReplacementRow {
 /** Staff who have not yet given their name are shown by their phone number. */
 const nameOf = (realName: string, mobile: string): string => realName || mobile;
 
+const replacementIds = new SeekList(
+  (q, v: { employerId: number; state: RequestState }) => [
+    q
+      .selectFrom("replacement_requests")
+      .select("id")
+      .where("employer_id", "=", v.employerId)
+      .where("state", "=", v.state),
+  ],
+  { columns: ["id"], direction: "desc" },
+);
+
+const replacementsOfPage = prepared((q, v: { ids: readonly number[] }) =>
+  q
+    .selectFrom("replacement_requests as r")
+    .innerJoin("users as u", "u.id", "r.staff_id")
+    .select(["r.id", "r.uuid", "r.replace_time", "r.state", "u.real_name", "u.mobile", "u.img"])
+    .where("r.id", "in", v.ids),
+);
+
 /**
  * The requests an employer decides, in one state, newest first. The count is the kept one; the page's
  * identifiers come from the employer's index alone, sought from where the session's last page ended
@@ -136,29 +156,15 @@ export async function replacementList(
     .executeTakeFirst();
   const total = counted?.total ?? 0;
   const found = await pageRows(
-    {
-      // The page size is the client's: a page's end says where the next one starts only at the same size.
-      name: `replacements:${state}:${pageSize}`,
-      parts: [
-        q
-          .selectFrom("replacement_requests")
-          .select("id")
-          .where("employer_id", "=", employerId)
-          .where("state", "=", state),
-      ],
-      order: { columns: ["id"], direction: "desc" },
-    },
+    q,
+    // The page size is the client's: a page's end says where the next one starts only at the same size.
+    { list: replacementIds, name: `replacements:${state}:${pageSize}`, values: { employerId, state } },
     { pageNum, pageSize, total },
     ends,
   );
   const ids = found.map((row) => row.id);
   if (ids.length === 0) return listPage([], total, pageSize);
-  const rows = await q
-    .selectFrom("replacement_requests as r")
-    .innerJoin("users as u", "u.id", "r.staff_id")
-    .select(["r.id", "r.uuid", "r.replace_time", "r.state", "u.real_name", "u.mobile", "u.img"])
-    .where("r.id", "in", ids)
-    .execute();
+  const { rows } = await replacementsOfPage(q, { ids });
   const byId = new Map(rows.map((row) => [row.id, row]));
   return listPage(
     ids.flatMap((id) => {

@@ -1,8 +1,9 @@
 import type { Db } from "../../db/database.ts";
+import { prepared } from "../../db/prepared.ts";
 import type { OrderState, OrderTab } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { type Done, done, refused } from "../outcome.ts";
-import { type PageEnds, pageRows } from "../paging.ts";
+import { type PageEnds, pageRows, SeekList } from "../paging.ts";
 import type { Executor } from "../places.ts";
 import { tabCount } from "./order-counts.ts";
 import { ORDER_TABS, type OrderAction, STATE_TEXT } from "./order-states.ts";
@@ -32,6 +33,40 @@ const isTab = (value: string): value is OrderTab => (ORDER_TABS as readonly stri
 const employerName = (companyName: string | null, userName: string, mobile: string) =>
   companyName || userName || mobile;
 
+/** The orders of one side under a tab, by the side's (party, tab, id) index. */
+const ordersOf = (side: "employer_id" | "labor_id") =>
+  new SeekList(
+    (q, v: { partyKey: number; tab: OrderTab }) => [
+      q.selectFrom("orders").select("id").where(side, "=", v.partyKey).where("tab", "=", v.tab),
+    ],
+    { columns: ["id"], direction: "desc" },
+  );
+const ordersOfEmployer = ordersOf("employer_id");
+const ordersOfLabor = ordersOf("labor_id");
+
+const ordersOfPage = prepared((q, v: { ids: readonly number[] }) =>
+  q
+    .selectFrom("orders as o")
+    .innerJoin("labor_companies as l", "l.id", "o.labor_id")
+    .innerJoin("users as e", "e.id", "o.employer_id")
+    .leftJoin("companies as c", "c.user_id", "o.employer_id")
+    .select([
+      "o.id",
+      "o.uuid",
+      "o.order_name",
+      "o.worker_num",
+      "o.population",
+      "o.state",
+      "o.created_at",
+      "l.name as laborName",
+      "c.company_name",
+      "e.user_name",
+      "e.mobile",
+    ])
+    .where("o.id", "in", v.ids)
+    .orderBy("o.id", "desc"),
+);
+
 /**
  * One page of the caller's orders under a tab, newest first: an employer's own orders, a labour
  * company's orders to its company. The count is the one kept for the party and tab; the page's
@@ -55,41 +90,18 @@ export async function orderPage(
   const q = db.kysely;
   const employer = party.kind === "employer";
   const partyKey = employer ? party.id : (party.laborId ?? 0);
-  const listed = q
-    .selectFrom("orders")
-    .where(employer ? "employer_id" : "labor_id", "=", partyKey)
-    .where("tab", "=", tab);
   const total = await tabCount(q, employer ? "employer" : "labor", partyKey, tab);
   const pageTotal = Math.ceil(total / pageSize);
   const found = await pageRows(
+    q,
     // The page size is the client's: a page's end says where the next one starts only at the same size.
-    { name: `orders:${tab}:${pageSize}`, parts: [listed.select("id")], order: { columns: ["id"], direction: "desc" } },
+    { list: employer ? ordersOfEmployer : ordersOfLabor, name: `orders:${tab}:${pageSize}`, values: { partyKey, tab } },
     { pageNum, pageSize, total },
     ends,
   );
   const ids = found.map((row) => row.id);
   if (ids.length === 0) return done({ total, pageTotal, content: [] });
-  const rows = await q
-    .selectFrom("orders as o")
-    .innerJoin("labor_companies as l", "l.id", "o.labor_id")
-    .innerJoin("users as e", "e.id", "o.employer_id")
-    .leftJoin("companies as c", "c.user_id", "o.employer_id")
-    .select([
-      "o.id",
-      "o.uuid",
-      "o.order_name",
-      "o.worker_num",
-      "o.population",
-      "o.state",
-      "o.created_at",
-      "l.name as laborName",
-      "c.company_name",
-      "e.user_name",
-      "e.mobile",
-    ])
-    .where("o.id", "in", ids)
-    .orderBy("o.id", "desc")
-    .execute();
+  const { rows } = await ordersOfPage(q, { ids });
   const content = rows.map(
     (row): OrderListItem => ({
       uuid: row.uuid,
