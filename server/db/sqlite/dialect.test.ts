@@ -1,7 +1,9 @@
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { reusingStatements } from "./dialect.ts";
+import { prepared } from "../prepared.ts";
+import type { Database } from "../schema.ts";
+import { reusingStatements, sqliteDialect } from "./dialect.ts";
 
 /** An in-memory database whose every preparation is written down, behind the statement cache. */
 function counted(kept: number) {
@@ -41,4 +43,45 @@ describe("the SQLite statement cache", () => {
     ]);
     db.close();
   });
+});
+
+describe("limits on SQLite", () => {
+  // A limit is compiled as an expression, so that a prepared statement takes any value without being
+  // prepared again: the rows must be the same as with a plain limit.
+  it.each([
+    [0, 0, []],
+    [1, 0, ["甲"]],
+    [2, 1, ["乙", "丙"]],
+    [10, 2, ["丙", "丁"]],
+    [3, 4, []],
+  ])(
+    "limit %i after %i rows reads %j, in a query built each time and in a prepared one",
+    async (limit, offset, names) => {
+      const kysely = new Kysely<Database>({ dialect: sqliteDialect(":memory:") });
+      await kysely.schema
+        .createTable("labor_companies")
+        .addColumn("id", "integer", (c) => c.primaryKey())
+        .addColumn("name", "text")
+        .execute();
+      await kysely
+        .insertInto("labor_companies")
+        .values(["甲", "乙", "丙", "丁"].map((name) => ({ name })))
+        .execute();
+      const built = await kysely
+        .selectFrom("labor_companies")
+        .select("name")
+        .orderBy("id")
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const page = prepared((q, v: { limit: number; offset: number }) =>
+        q.selectFrom("labor_companies").select("name").orderBy("id").limit(v.limit).offset(v.offset),
+      );
+      // Another value first, so the statement runs again with this one.
+      await page(kysely, { limit: limit + 1, offset });
+      const reused = (await page(kysely, { limit, offset })).rows;
+      expect([built.map((row) => row.name), reused.map((row) => row.name)]).toEqual([names, names]);
+      await kysely.destroy();
+    },
+  );
 });

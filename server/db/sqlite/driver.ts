@@ -1,4 +1,12 @@
-import { type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, SqliteDialect } from "kysely";
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type QueryResult,
+  SqliteDialect,
+} from "kysely";
+import { ReusableSqliteCompiler } from "./query-compiler.ts";
 
 /** How often a statement refused for another process's write lock is tried again. */
 const RETRY_MS = 1;
@@ -56,10 +64,14 @@ export class WriteLockingSqliteDialect extends SqliteDialect {
   #driver: WriteLockingDriver | undefined;
 
   constructor(open: () => Promise<Connections>, busyTimeoutMs: number) {
-    // The base class gives the adapter, the query compiler and the introspector; the driver is this one's.
+    // The base class gives the adapter and the introspector; the driver and the compiler are this one's.
     super({ database: () => Promise.reject(new Error("the driver opens the connections")) });
     this.#open = open;
     this.#busyTimeoutMs = busyTimeoutMs;
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new ReusableSqliteCompiler();
   }
 
   override createDriver(): Driver {
