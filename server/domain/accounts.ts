@@ -1,5 +1,5 @@
 import { hash, randomBytes } from "node:crypto";
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
 import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Db } from "../db/database.ts";
 import { prepared } from "../db/prepared.ts";
@@ -105,26 +105,30 @@ const sessionOf = prepared((db, v: { tokenHash: string }) =>
     .where("sessions.token_hash", "=", v.tokenHash),
 );
 
-/** The account's own record as its profile shows it, with the kind of company a supervisor acts for. */
-export interface AccountRecord {
-  readonly id: number;
-  readonly role: Role;
-  readonly mobile: string;
-  readonly login_name: string;
-  readonly user_name: string;
-  readonly real_name: string;
-  readonly labor_id: number | null;
-  readonly id_card: string;
-  readonly sex: string;
-  readonly bank_name: string;
-  readonly bank_card: string;
-  readonly bank_branch_name: string;
-  readonly payee: string;
-  readonly user_auth: string;
-  readonly img: string;
-  readonly invite_code: string;
+/** What the profile shows of the account's own record. */
+const RECORD_COLUMNS = [
+  "id",
+  "role",
+  "mobile",
+  "login_name",
+  "user_name",
+  "real_name",
+  "labor_id",
+  "id_card",
+  "sex",
+  "bank_name",
+  "bank_card",
+  "bank_branch_name",
+  "payee",
+  "user_auth",
+  "img",
+  "invite_code",
+] as const;
+
+/** The account's own record, with the kind of company a supervisor acts for. */
+export type AccountRecord = Readonly<Pick<Selectable<UserTable>, (typeof RECORD_COLUMNS)[number]>> & {
   readonly company_type: string | null;
-}
+};
 
 export interface CallerWithRecord extends Caller {
   readonly record: AccountRecord;
@@ -136,27 +140,8 @@ const sessionWithRecordOf = prepared((db, v: { tokenHash: string }) =>
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .leftJoin("companies", "companies.user_id", "users.id")
-    .select([
-      "users.id",
-      "users.role",
-      "users.mobile",
-      "users.login_name",
-      "users.user_name",
-      "users.real_name",
-      "users.labor_id",
-      "users.id_card",
-      "users.sex",
-      "users.bank_name",
-      "users.bank_card",
-      "users.bank_branch_name",
-      "users.payee",
-      "users.user_auth",
-      "users.img",
-      "users.invite_code",
-      "companies.company_type",
-      "sessions.created_at",
-      "sessions.last_used_at",
-    ])
+    .select(RECORD_COLUMNS.map((column) => `users.${column}` as const))
+    .select(["companies.company_type", "sessions.created_at", "sessions.last_used_at"])
     .where("sessions.token_hash", "=", v.tokenHash),
 );
 
