@@ -165,9 +165,7 @@ export async function findCaller(services: Services, token: string): Promise<Cal
 /** As findCaller, with the account's own record read in the same statement. */
 export async function findCallerWithRecord(services: Services, token: string): Promise<CallerWithRecord | undefined> {
   const found = await lastingSession(services, token, sessionWithRecordOf);
-  if (!found) return undefined;
-  const { created_at: _created, last_used_at: _used, ...record } = found.row;
-  return { ...callerOf(found.row, found.tokenHash), record };
+  return found && { ...callerOf(found.row, found.tokenHash), record: found.row };
 }
 
 const callerOf = (row: SessionRow, tokenHash: string): Caller => ({
