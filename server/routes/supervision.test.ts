@@ -389,13 +389,16 @@ describe.each(dialects())("supervision on %s", (dialect) => {
     it("shows the closed records of the supervisor's depots newest first, with their state in words", async () => {
       await record({ day: day(0), approved: true });
       await record({ day: day(1), sub: "east2" });
-      // Left open past the longest shift: missing its off-duty punch. Today's open record is still a shift.
+      // Left open past the longest shift: missing its off-duty punch. Today's open record is still a shift,
+      // neither listed nor counted (two of the one kind, one of the other, so the count tells them apart).
       await record({ day: day(2), out: null });
+      await record({ day: day(4), out: null });
       await record({ day: "2026-03-05", out: null });
       await record({ staff: "zhao", sub: "north1", day: day(3) });
       const history = page(await call("approvalRecord", { pageNum: 1 }));
-      expect(history.total).toBe(3);
+      expect(history.total).toBe(4);
       expect(history.dataList).toEqual([
+        expect.objectContaining({ punchInTime: `${day(4)} 08:00:00`, approvalState: APPROVAL_STATE.missing }),
         expect.objectContaining({
           punchInTime: `${day(2)} 08:00:00`,
           punchOutTime: "",
