@@ -253,6 +253,15 @@ interface UnsavedEnd {
   readonly kept_at: number;
 }
 
+const savedEnd = prepared((q, v: { session: string; list: string; pageNum: number }) =>
+  q
+    .selectFrom("page_ends")
+    .select("end_key")
+    .where("session", "=", v.session)
+    .where("list", "=", v.list)
+    .where("page_num", "=", v.pageNum),
+);
+
 /**
  * The page ends of every session: in this process's memory at once, and in the database a moment later,
  * where the service's other processes find them. Written at once, every page read would be a write
@@ -284,13 +293,7 @@ export class PageEndStore {
       this.keep(name, kept);
       return kept;
     }
-    const row = await this.db.kysely
-      .selectFrom("page_ends")
-      .select("end_key")
-      .where("session", "=", session)
-      .where("list", "=", list)
-      .where("page_num", "=", pageNum)
-      .executeTakeFirst();
+    const [row] = (await savedEnd(this.db.kysely, { session, list, pageNum })).rows;
     const end = row && sortKeyOf(row.end_key);
     if (end) this.keep(name, end);
     return end;

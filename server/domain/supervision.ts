@@ -87,14 +87,12 @@ const insured: RecordWhere = (eb) => eb("insured_at", "is not", null);
 
 // Places the supervisor oversees.
 
+const overseen = prepared((q, v: { supervisorId: number }) =>
+  q.selectFrom("supervisor_depots").select("depot_id").where("user_id", "=", v.supervisorId).orderBy("depot_id"),
+);
+
 async function overseenDepotIds(q: Executor, supervisorId: number): Promise<number[]> {
-  const rows = await q
-    .selectFrom("supervisor_depots")
-    .select("depot_id")
-    .where("user_id", "=", supervisorId)
-    .orderBy("depot_id")
-    .execute();
-  return rows.map((row) => row.depot_id);
+  return (await overseen(q, { supervisorId })).rows.map((row) => row.depot_id);
 }
 
 async function oversees(q: Executor, supervisorId: number, depotId: number): Promise<boolean> {
@@ -290,14 +288,15 @@ async function recordPage<V extends Readonly<Record<string, unknown>>, Row>(
   return { total, pageSize: PAGE_SIZE, dataList: views.map(row) };
 }
 
-/** The records of a list whose count is not kept, counted on the list's own index. */
-async function countOf(q: Executor, where: RecordWhere): Promise<number> {
-  const counted = await q
-    .selectFrom("punch_records")
-    .select((eb) => eb.fn.countAll().as("total"))
-    .where(where)
-    .executeTakeFirstOrThrow();
-  return Number(counted.total);
+/** A count of the records of a list whose count is not kept, on the list's own index, built from placeholders. */
+function recordCount<V extends Readonly<Record<string, unknown>>>(where: (values: V) => RecordWhere) {
+  const count = prepared((q, v: V) =>
+    q
+      .selectFrom("punch_records")
+      .select((eb) => eb.fn.countAll().as("total"))
+      .where(where(v)),
+  );
+  return async (q: Executor, values: V): Promise<number> => Number((await count(q, values)).rows[0]?.total ?? 0);
 }
 
 const time = (value: string | null): string => value ?? "";
@@ -400,6 +399,16 @@ const approvalList = recordList(
   "desc",
 );
 
+const openWithinShift = recordCount(
+  (v: { depots: readonly number[]; lapsedBefore: string }) => (eb) =>
+    eb.and([
+      eb("depot_id", "in", v.depots),
+      eb("punch_in_time", "is not", null),
+      eb("punch_in_time", ">=", v.lapsedBefore),
+      eb("punch_out_time", "is", null),
+    ]),
+);
+
 /**
  * Every closed record of the supervisor's depots with its approval state, and every one left open past
  * the longest shift (opened before `lapsedBefore`) as missing its off-duty punch, newest first.
@@ -415,14 +424,7 @@ export async function approvalHistory(
   const depots = await overseenDepotIds(q, supervisorId);
   if (depots.length === 0) return emptyPage();
   // Every punched record is kept counted; the open ones within the longest shift, a day's at most, are not listed yet.
-  const open = await countOf(q, (eb) =>
-    eb.and([
-      eb("depot_id", "in", depots),
-      eb("punch_in_time", "is not", null),
-      eb("punch_in_time", ">=", lapsedBefore),
-      eb("punch_out_time", "is", null),
-    ]),
-  );
+  const open = await openWithinShift(q, { depots, lapsedBefore });
   const total = (await keptCount(q, "punched", depots)) - open;
   const read = { list: approvalList, name: "approvals", values: { depots, lapsedBefore } };
   return recordPage(q, read, total, pageNum, ends, (v) => ({
@@ -487,6 +489,8 @@ const ownInsured =
     eb.and([ownRecords(v)(eb), insured(eb)]);
 const ownRecordList = recordList((v: { staffId: number }) => [ownRecords(v)], "work_date", "desc", true);
 const ownInsuredList = recordList((v: { staffId: number }) => [ownInsured(v)], "insured_at", "desc");
+const ownRecordCount = recordCount(ownRecords);
+const ownInsuredCount = recordCount(ownInsured);
 
 /**
  * A staff member's own punch records, newest day first. One record a day at most: the day orders the
@@ -499,7 +503,7 @@ export async function staffPunchRecords(
   ends?: PageEnds,
 ): Promise<Page<StaffRecordRow>> {
   const read = { list: ownRecordList, name: "records", values: { staffId } };
-  return recordPage(db.kysely, read, await countOf(db.kysely, ownRecords(read.values)), pageNum, ends, (v) => ({
+  return recordPage(db.kysely, read, await ownRecordCount(db.kysely, read.values), pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     punchInTime: time(v.punchInTime),
@@ -519,7 +523,7 @@ export async function staffInsuranceRecords(
   ends?: PageEnds,
 ): Promise<Page<InsuranceRow>> {
   const read = { list: ownInsuredList, name: "insured", values: { staffId } };
-  return recordPage(db.kysely, read, await countOf(db.kysely, ownInsured(read.values)), pageNum, ends, (v) => ({
+  return recordPage(db.kysely, read, await ownInsuredCount(db.kysely, read.values), pageNum, ends, (v) => ({
     masterDepotName: v.masterDepotName,
     subDepotName: v.subDepotName,
     staffName: v.staffName,
