@@ -223,6 +223,13 @@ describe.each(dialects())("paging on %s", (dialect) => {
     });
   });
 
+  it("walks to a page whose predecessor's end was kept for a list sorted otherwise, as after an update", async () => {
+    await addMessages(25);
+    const store = new PageEndStore(db, () => now);
+    store.remember("s1", "messages", 1, ["2026-03-05 08:00:00", 99]);
+    expect(await page(2, store.of("s1"))).toEqual({ total: 25, ids: await offsetWalk(2) });
+  });
+
   it("merges the depots of a supervisor's history in the list's order, by walk and by seek", async () => {
     const labor = await addLabor(q(), "劳务");
     const depots = [(await addDepot(q(), "东仓", [labor.id])).id, (await addDepot(q(), "北仓", [labor.id])).id];

@@ -155,7 +155,9 @@ export async function pageRows<V extends Values, TB extends keyof Database, O>(
   ends?: PageEnds,
 ): Promise<O[]> {
   const { list, name, values } = read;
-  const after = ask.pageNum > 1 ? await ends?.recall(name, ask.pageNum - 1) : undefined;
+  const recalled = ask.pageNum > 1 ? await ends?.recall(name, ask.pageNum - 1) : undefined;
+  // A key of another length was kept for a list sorted otherwise (before an update): the page is walked to.
+  const after = recalled?.length === list.order.columns.length ? recalled : undefined;
   const rows = after
     ? await list.window(db, values, { after, skip: 0, limit: ask.pageSize, backwards: false })
     : await walk(db, read, ask);
