@@ -54,7 +54,8 @@ export function prepared<V extends Values, R>(
   const byDialect = new WeakMap<object, Map<string, Compiled<R>>>();
   const compile = (db: Kysely<Database>, values: V): Compiled<R> => {
     const placeholders = new Proxy({} as V, {
-      get: (_target, name: string) => {
+      get: (_target, key) => {
+        const name = String(key);
         const value = values[name];
         return Array.isArray(value) ? value.map((_, i) => new Placeholder(name, i)) : new Placeholder(name);
       },
