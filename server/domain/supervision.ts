@@ -145,13 +145,20 @@ const subDepotCount = prepared((q, v: { supervisorId: number; subDepotId: number
       join.onRef("sd.depot_id", "=", "s.depot_id").on("sd.user_id", "=", v.supervisorId),
     )
     .leftJoin("list_counts as c", (join) => join.onRef("c.owner_id", "=", "s.id").on("c.list", "=", v.list))
-    .select(["s.depot_id", "sd.user_id as overseer", "c.n"])
+    .innerJoin("depots as d", "d.id", "s.depot_id")
+    .select(["s.depot_id", "sd.user_id as overseer", "c.n", "s.name as subDepotName", "d.name as depotName"])
     .where("s.id", "=", v.subDepotId),
 );
 
+interface ChosenPlace {
+  readonly total: number;
+  readonly depotName: string;
+  readonly subDepotName: string;
+}
+
 /**
- * The kept count of a list at the chosen sub-depot, when it lies in the chosen depot and the supervisor
- * oversees it, in one query: a page's queries are most of what it costs.
+ * The kept count of a list at the chosen sub-depot, with its and its depot's names, when it lies in the
+ * chosen depot and the supervisor oversees it, in one query: a page's queries are most of what it costs.
  */
 async function countAtChosen(
   q: Executor,
@@ -159,11 +166,11 @@ async function countAtChosen(
   depotId: number | undefined,
   subDepotId: number,
   list: "pending" | "insurable",
-): Promise<Done<number>> {
+): Promise<Done<ChosenPlace>> {
   const [sub] = (await subDepotCount(q, { supervisorId, subDepotId, list })).rows;
   if (!sub || sub.overseer === null) return refused(SUPERVISION_TEXT.depotNotYours);
   if (depotId !== undefined && depotId !== sub.depot_id) return refused(SUPERVISION_TEXT.subDepotElsewhere);
-  return done(sub.n ?? 0);
+  return done({ total: sub.n ?? 0, depotName: sub.depotName, subDepotName: sub.subDepotName });
 }
 
 // Reading records a page at a time.
@@ -190,6 +197,10 @@ const nameOf = (realName: string, mobile: string): string => realName || mobile;
 /** A page's identifiers as the values of one statement: a page holds PAGE_SIZE at most, the rest are 0, no record's. */
 type PageIds = Readonly<Record<string, number>>;
 const idSlots = Array.from({ length: PAGE_SIZE }, (_, i) => `id${i}`);
+function pageIds(ids: readonly number[]): PageIds {
+  if (ids.length > PAGE_SIZE) throw new Error(`at most ${PAGE_SIZE} records at once`);
+  return Object.fromEntries(idSlots.map((slot, i) => [slot, ids[i] ?? 0]));
+}
 
 const recordsOfPage = prepared((q, v: PageIds) =>
   q
@@ -224,8 +235,7 @@ const recordsOfPage = prepared((q, v: PageIds) =>
 /** The records of a page, or of one identifier, in the order of `ids` (at most PAGE_SIZE). */
 async function recordViews(q: Executor, ids: readonly number[]): Promise<RecordView[]> {
   if (ids.length === 0) return [];
-  if (ids.length > PAGE_SIZE) throw new Error(`at most ${PAGE_SIZE} records at once`);
-  const { rows } = await recordsOfPage(q, Object.fromEntries(idSlots.map((slot, i) => [slot, ids[i] ?? 0])));
+  const { rows } = await recordsOfPage(q, pageIds(ids));
   const byId = new Map(
     rows.map((row) => [
       row.id,
@@ -315,14 +325,41 @@ export interface CandidateRow {
   readonly laborName: string;
 }
 
-const candidateRow = (v: RecordView): CandidateRow => ({
-  id: v.id,
-  staffName: v.staffName,
-  masterDepotName: v.masterDepotName,
-  subDepotName: v.subDepotName,
-  punchInTime: time(v.punchInTime),
-  laborName: v.laborName,
-});
+// A candidate list lies in one sub-depot, whose names the count's query read: a page joins only the
+// staff member and the labour company of each record.
+const candidatesOfPage = prepared((q, v: PageIds) =>
+  q
+    .selectFrom("punch_records as r")
+    .innerJoin("users as u", "u.id", "r.staff_id")
+    .innerJoin("labor_companies as l", "l.id", "r.labor_id")
+    .select(["r.id", "r.punch_in_time", "u.real_name", "u.mobile", "l.name as laborName"])
+    .where(
+      "r.id",
+      "in",
+      idSlots.map((slot) => v[slot] as number),
+    ),
+);
+
+async function candidateRows(q: Executor, ids: readonly number[], place: ChosenPlace): Promise<CandidateRow[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await candidatesOfPage(q, pageIds(ids));
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row
+      ? [
+          {
+            id,
+            staffName: nameOf(row.real_name, row.mobile),
+            masterDepotName: place.depotName,
+            subDepotName: place.subDepotName,
+            punchInTime: time(row.punch_in_time),
+            laborName: row.laborName,
+          },
+        ]
+      : [];
+  });
+}
 
 const atSubDepot =
   (state: RecordWhere) =>
@@ -341,14 +378,21 @@ async function candidatesAt(
   // A master depot without sub-depots sends no sub-depot: nothing can wait there.
   if (place.subDepotId === undefined) return done(emptyPage());
   const subDepotId = place.subDepotId;
-  const total = await countAtChosen(db.kysely, supervisorId, place.depotId, subDepotId, list);
-  if (!total.ok) return total;
+  const chosen = await countAtChosen(db.kysely, supervisorId, place.depotId, subDepotId, list);
+  if (!chosen.ok) return chosen;
+  const { total } = chosen.value;
   const read = {
     list: list === "pending" ? pendingList : insurableList,
     name: `${list}:${subDepotId}`,
     values: { subDepotId },
   };
-  return done(await recordPage(db.kysely, read, total.value, pageNum, ends, candidateRow));
+  const found = await pageRows(db.kysely, read, { pageNum, pageSize: PAGE_SIZE, total }, ends);
+  const rows = await candidateRows(
+    db.kysely,
+    found.map((r) => r.id),
+    chosen.value,
+  );
+  return done({ total, pageSize: PAGE_SIZE, dataList: rows });
 }
 
 /** Closed records of a sub-depot that wait for approval, oldest first. */
