@@ -22,6 +22,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Insertable } from "kysely";
 import pg from "pg";
+import { buildIfChanged, SERVICE_SOURCES } from "../scripts/build-if-changed.mjs";
 import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
 import type { UserTable } from "../server/db/schema.ts";
 import { hashToken } from "../server/domain/accounts.ts";
@@ -31,8 +32,9 @@ import { type Endpoint, type EndpointName, endpoints } from "../src/core/endpoin
 import { type Body, buildRequest } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";
 import type { ClientJob, ClientResult } from "./client.ts";
+import { BARE_PATH, type ServiceMemory } from "./service-protocol.ts";
 
-export const BARE_PATH = "/bench/bare";
+export { BARE_PATH, type ServiceMemory };
 export const DEVICE = { clienttype: "android", version: "1.0.0", device: "BENCH-1", devicetype: "bench" } as const;
 
 export interface BenchServer {
@@ -45,11 +47,6 @@ export interface BenchServer {
   /** The service process's memory now, and the most it has held since it started. */
   memory(): Promise<ServiceMemory>;
   close(): Promise<void>;
-}
-
-export interface ServiceMemory {
-  readonly rssBytes: number;
-  readonly peakRssBytes: number;
 }
 
 /** A request ready to send: signed before the run, so signing costs the load generator nothing. */
@@ -147,8 +144,8 @@ export async function startBenchServer<T>(
   }
   // BENCH_SERVICE_ARGS passes node options to the service, e.g. --cpu-prof to see where its time goes.
   const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? "").split(" ").filter((arg) => arg !== "");
-  const child = fork(fileURLToPath(new URL("./server.ts", import.meta.url)), [], {
-    execArgv: ["--import", "tsx", ...serviceArgs],
+  const child = fork(compiledService(), [], {
+    execArgv: serviceArgs,
     env: {
       ...process.env,
       ...env,
@@ -177,6 +174,19 @@ export async function startBenchServer<T>(
       },
     },
   };
+}
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/**
+ * The bench service compiled as `npm start` compiles the service, so that what is measured is the code
+ * production runs, not the TypeScript loader's output of it. Built when its sources changed.
+ */
+function compiledService(): string {
+  const at = (path: string) => join(ROOT, path);
+  const sources = [...SERVICE_SOURCES, "bench/server.ts", "bench/service-protocol.ts", "tsconfig.bench.json"];
+  buildIfChanged("bench service", at("build/bench"), sources.map(at), "npx", ["tsc", "-p", at("tsconfig.bench.json")]);
+  return at("build/bench/bench/server.js");
 }
 
 interface BenchDatabase {

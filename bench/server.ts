@@ -1,6 +1,6 @@
 /**
- * The service as the benchmarks run it: started by bench/load.ts, reports its port over IPC. With
- * BENCH_WORKERS above 1 it runs that many service processes on one port, as WORKERS does.
+ * The service as the benchmarks run it: compiled and started by bench/load.ts, it reports its port
+ * over IPC. With BENCH_WORKERS above 1 it runs that many service processes on one port, as WORKERS does.
  */
 import { readFileSync } from "node:fs";
 import { sql } from "kysely";
@@ -8,7 +8,7 @@ import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/database.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "../server/workers.ts";
-import { BARE_PATH, type ServiceMemory } from "./load.ts";
+import { BARE_PATH, type ServiceMemory } from "./service-protocol.ts";
 
 const { BENCH_DATABASE, BENCH_DATA_DIR, BENCH_SUFFIX } = process.env;
 const workers = Number(process.env.BENCH_WORKERS ?? 1);

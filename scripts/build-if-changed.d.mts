@@ -1,0 +1,9 @@
+export function buildIfChanged(
+  what: string,
+  outDir: string,
+  sources: readonly string[],
+  command: string,
+  args: readonly string[],
+): void;
+export const SHARED_SOURCES: readonly string[];
+export const SERVICE_SOURCES: readonly string[];
