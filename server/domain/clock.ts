@@ -47,19 +47,25 @@ function formatterOf(zone: string): Intl.DateTimeFormat {
 
 type Fields = readonly [year: number, month: number, day: number, hour: number, minute: number, second: number];
 
+/** An instant's wall clock in a zone: its fields and their stored text. */
+interface Wall {
+  readonly fields: Fields;
+  readonly stamp: string;
+}
+
 /**
- * Recent answers of `fieldsIn` per zone by whole second. Formatting in a zone is costly, and the
+ * Recent answers of `wallIn` per zone by whole second. Formatting in a zone is costly, and the
  * requests of a busy second all ask for the same few seconds (now, and the limits it is compared with).
  */
-const recentFields = new Map<string, Map<number, Fields>>();
+const recentWalls = new Map<string, Map<number, Wall>>();
 const RECENT_SECONDS = 1024;
 
-function fieldsIn(zone: string, at: Date): Fields {
+function wallIn(zone: string, at: Date): Wall {
   const second = Math.floor(at.getTime() / 1000);
-  let recent = recentFields.get(zone);
+  let recent = recentWalls.get(zone);
   if (!recent) {
     recent = new Map();
-    recentFields.set(zone, recent);
+    recentWalls.set(zone, recent);
   }
   const known = recent.get(second);
   if (known) return known;
@@ -73,10 +79,13 @@ function fieldsIn(zone: string, at: Date): Fields {
     part.minute ?? 0,
     part.second ?? 0,
   ];
+  const wall = { fields, stamp: stampOf(fields) };
   if (recent.size >= RECENT_SECONDS) recent.clear();
-  recent.set(second, fields);
-  return fields;
+  recent.set(second, wall);
+  return wall;
 }
+
+const fieldsIn = (zone: string, at: Date): Fields => wallIn(zone, at).fields;
 
 const DAY_MS = 24 * 60 * 60_000;
 const two = (n: number) => String(n).padStart(2, "0");
@@ -107,8 +116,8 @@ export function depotClock(zone: string, now: () => Date = () => new Date()): Cl
   return {
     zone,
     now,
-    stamp: (at) => stampOf(fieldsIn(zone, at)),
-    day: (at) => stampOf(fieldsIn(zone, at)).slice(0, 10),
+    stamp: (at) => wallIn(zone, at).stamp,
+    day: (at) => wallIn(zone, at).stamp.slice(0, 10),
     instant(stamp) {
       const wall = asUtc(parseStamp(stamp));
       // The offsets a day before and after cover both sides of any change of the zone's clock.
