@@ -1,11 +1,17 @@
 /**
  * One process of the load generator, started by bench/load.ts: it is handed a share of a scenario's
- * connections and requests, answers "ready", runs autocannon against the service when told "go", and
- * answers what it saw. Several of them load several service processes without being the bottleneck.
+ * connections and requests, answers "ready", loads the service when told "go", and answers what it
+ * saw. Several of them load several service processes without being the bottleneck.
+ *
+ * It speaks HTTP/1.1 over keep-alive connections itself, one request in flight on each, sending bytes
+ * built once per request: about 35 µs of processor time a request where a general-purpose client
+ * (autocannon) took about 75, which on a machine the service shares with its load were taken from the
+ * service being measured.
  */
-import autocannon from "autocannon";
+import { connect, type Socket } from "node:net";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { readOutcome } from "../src/core/request.ts";
+import { type Answer, readAnswer, wireBytes } from "./http-wire.ts";
 import type { PreparedRequest } from "./load.ts";
 
 export interface ClientJob {
@@ -20,71 +26,145 @@ export interface ClientJob {
 }
 
 export interface ClientResult {
+  /** Requests answered. */
   readonly requests: number;
   /** Latency of every answer, in milliseconds. */
   readonly latencies: number[];
   readonly codes: Record<string, number>;
+  /** Connection errors, malformed answers and time-outs. */
   readonly errors: number;
   readonly non2xx: number;
-  /** Wall-clock instants (ms since the epoch) of the first request set up and the last answer. */
+  /** Wall-clock instants (ms since the epoch) of the first request sent and the last answer. */
   readonly first: number;
   readonly last: number;
   /** This process's processor time over the run's wall time: near 1, it was the bottleneck. */
   readonly busy: number;
 }
 
+/** An answer not complete after this long counts as an error, and its connection is opened again. */
+const TIMEOUT_MS = 10_000;
+
 const instant = () => performance.timeOrigin + performance.now();
 
 async function drive(job: ClientJob): Promise<ClientResult> {
   const endpoint = job.endpoint === undefined ? undefined : endpoints[job.endpoint];
+  const { hostname, port, host } = new URL(job.url);
+  const wires = job.requests.map((request) => wireBytes(host, request));
+  const amount = Math.max(job.amount, job.connections);
   const codes: Record<string, number> = {};
   const latencies: number[] = [];
-  let next = 0;
-  // autocannon's own start and finish fall on its one-second ticks, too coarse for short runs: the
-  // span is taken from the first request set up to the last answer received.
+  let sent = 0;
+  let answered = 0;
+  let errors = 0;
+  let non2xx = 0;
   let first = 0;
   let last = 0;
-  const options: autocannon.Options = {
-    url: job.url,
-    connections: job.connections,
-    // The count ends the run when reached; the timer below ends it at the time bound.
-    amount: Math.max(job.amount, job.connections),
-    timeout: 10,
-    requests: [
-      {
-        setupRequest: (request) => {
-          if (first === 0) first = instant();
-          const prepared = job.requests[next++ % job.requests.length] as PreparedRequest;
-          return { ...request, ...prepared, headers: { ...prepared.headers } };
-        },
-        onResponse: (status: number, body: string) => {
-          last = instant();
-          if (!endpoint) return;
-          const outcome = readOutcome(endpoint, status, body);
-          const code = outcome.kind === "answered" ? outcome.code : "failed";
-          codes[code] = (codes[code] ?? 0) + 1;
-        },
-      },
-    ],
+  let stopped = false;
+  let finish = () => {};
+  const finished = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    for (const connection of connections) connection.socket.destroy();
+    finish();
   };
+
+  interface Connection {
+    socket: Socket;
+    /** When the request in flight was sent; 0 while none is. */
+    sentAt: number;
+    pending: Buffer;
+  }
+  const connections = new Set<Connection>();
+
+  const send = (connection: Connection) => {
+    if (stopped) return;
+    if (sent >= amount) {
+      if (answered + errors >= amount) stop();
+      return;
+    }
+    const bytes = wires[sent++ % wires.length] as Buffer;
+    if (first === 0) first = instant();
+    connection.sentAt = performance.now();
+    connection.socket.write(bytes);
+  };
+
+  const open = () => {
+    if (stopped) return;
+    const socket = connect({ host: hostname, port: Number(port) });
+    const connection: Connection = { socket, sentAt: 0, pending: Buffer.alloc(0) };
+    connections.add(connection);
+    socket.setNoDelay(true);
+    let connected = false;
+    let ended = false;
+    /** Ends this connection and opens another in its place. */
+    const replace = (failure: boolean) => {
+      if (ended) return;
+      ended = true;
+      // A request in flight is lost; so is a connection the service never took.
+      if (failure && (connection.sentAt !== 0 || !connected)) errors++;
+      socket.destroy();
+      connections.delete(connection);
+      // A service that refuses connections is not asked again in a tight loop.
+      if (connected) open();
+      else setTimeout(open, 10);
+    };
+    socket.on("connect", () => {
+      connected = true;
+      send(connection);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      connection.pending = connection.pending.length === 0 ? chunk : Buffer.concat([connection.pending, chunk]);
+      let answer: Answer | undefined;
+      try {
+        answer = readAnswer(connection.pending);
+      } catch {
+        replace(true);
+        return;
+      }
+      if (!answer) return;
+      connection.pending = connection.pending.subarray(answer.size);
+      latencies.push(performance.now() - connection.sentAt);
+      connection.sentAt = 0;
+      last = instant();
+      answered++;
+      if (answer.status < 200 || answer.status > 299) non2xx++;
+      if (endpoint) {
+        const outcome = readOutcome(endpoint, answer.status, answer.body.toString("utf8"));
+        const code = outcome.kind === "answered" ? outcome.code : "failed";
+        codes[code] = (codes[code] ?? 0) + 1;
+      }
+      if (answer.closes) replace(false);
+      else send(connection);
+    });
+    socket.on("error", () => replace(true));
+    socket.on("close", () => {
+      if (!stopped) replace(true);
+    });
+  };
+
   const cpuBefore = process.cpuUsage();
   const wallBefore = instant();
-  const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const instance = autocannon(options, (error, done) => {
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(done);
-    });
-    instance.on("response", (_client, _status, _bytes, responseTime: number) => latencies.push(responseTime));
-    const timer = setTimeout(() => instance.stop(), job.seconds * 1000);
-  });
+  const timer = setTimeout(stop, job.seconds * 1000);
+  const watch = setInterval(() => {
+    const now = performance.now();
+    for (const connection of connections)
+      if (connection.sentAt !== 0 && now - connection.sentAt > TIMEOUT_MS)
+        connection.socket.destroy(new Error("time-out"));
+  }, 1000);
+  for (let n = 0; n < job.connections; n++) open();
+  await finished;
+  clearTimeout(timer);
+  clearInterval(watch);
   const cpu = process.cpuUsage(cpuBefore);
   return {
-    requests: result.requests.total,
+    requests: answered,
     latencies,
     codes,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    errors,
+    non2xx,
     first,
     last,
     busy: (cpu.user + cpu.system) / 1000 / Math.max(instant() - wallBefore, 1),

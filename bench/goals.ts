@@ -373,7 +373,7 @@ function fetchOnce(port: number, path: string): Promise<void> {
 export default async function goalsBench(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 3);
   const workers = Number(process.env.BENCH_WORKERS ?? CORES);
-  // One autocannon process sends some 10 000 requests a second at most: even one service process needs two.
+  // One load process sends some 25 000 requests a second at most: two leave one service process room.
   const one = limitsFromEnv({
     BENCH_CONNECTIONS: "64",
     BENCH_MAX_REQUESTS: "200000",
