@@ -1,3 +1,4 @@
+import { prepared } from "../../db/prepared.ts";
 import type { OrderTab, OrderTable } from "../../db/schema.ts";
 import type { Executor } from "../places.ts";
 
@@ -34,14 +35,17 @@ export async function recount(q: Executor, order: Parties, from: OrderTab | unde
   }
 }
 
-/** How many orders the party has under the tab. */
-export async function tabCount(q: Executor, side: "employer" | "labor", party: number, tab: OrderTab): Promise<number> {
-  const row = await q
+const tabCountRow = prepared((q, v: { side: "employer" | "labor"; party: number; tab: OrderTab }) =>
+  q
     .selectFrom("order_tab_counts")
     .select("n")
-    .where("side", "=", side)
-    .where("party_id", "=", party)
-    .where("tab", "=", tab)
-    .executeTakeFirst();
+    .where("side", "=", v.side)
+    .where("party_id", "=", v.party)
+    .where("tab", "=", v.tab),
+);
+
+/** How many orders the party has under the tab. */
+export async function tabCount(q: Executor, side: "employer" | "labor", party: number, tab: OrderTab): Promise<number> {
+  const [row] = (await tabCountRow(q, { side, party, tab })).rows;
   return row?.n ?? 0;
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Selectable } from "kysely";
 import type { Db } from "../../db/database.ts";
+import { prepared } from "../../db/prepared.ts";
 import type { OrderState, OrderTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
@@ -117,6 +118,16 @@ async function closeIfDue(trx: Executor, order: Pick<OrderRow, "id" | "employer_
   if (Number(closed.numUpdatedRows) === 1) await recount(trx, order, "MAINTENANCE", "OBLIGATION");
 }
 
+const dueOrders = prepared((q, v: { today: string }) =>
+  q
+    .selectFrom("orders")
+    .select(["id", "employer_id", "labor_id"])
+    .where("state", "=", "MAINTENANCE")
+    .where("last_work_date", "<", v.today)
+    .orderBy("id")
+    .limit(DUE_BATCH),
+);
+
 /**
  * Orders whose last assigned day is over in the depot's zone have their work done. Nothing keeps a
  * timer for that: it is applied when orders are read (here) or changed (`orderForChange`). The seek finds
@@ -125,14 +136,7 @@ async function closeIfDue(trx: Executor, order: Pick<OrderRow, "id" | "employer_
  */
 export async function closeDueWork(db: Db, clock: Clock): Promise<void> {
   for (;;) {
-    const due = await db.kysely
-      .selectFrom("orders")
-      .select(["id", "employer_id", "labor_id"])
-      .where("state", "=", "MAINTENANCE")
-      .where("last_work_date", "<", clock.day(clock.now()))
-      .orderBy("id")
-      .limit(DUE_BATCH)
-      .execute();
+    const { rows: due } = await dueOrders(db.kysely, { today: clock.day(clock.now()) });
     for (const order of due) await db.kysely.transaction().execute((trx) => closeIfDue(trx, order, clock));
     if (due.length < DUE_BATCH) return;
   }

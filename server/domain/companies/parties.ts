@@ -1,3 +1,4 @@
+import { prepared } from "../../db/prepared.ts";
 import type { OrderTable } from "../../db/schema.ts";
 import { accountKind } from "../accounts.ts";
 import type { Executor, LaborEntry } from "../places.ts";
@@ -16,14 +17,17 @@ export interface Party {
   readonly verified: boolean;
 }
 
-export async function partyOf(q: Executor, userId: number): Promise<Party | undefined> {
-  const row = await q
+const partyRow = prepared((q, v: { userId: number }) =>
+  q
     .selectFrom("users")
     .leftJoin("companies", "companies.user_id", "users.id")
     .select(["users.id", "users.role", "users.labor_id", "users.user_auth", "companies.company_type"])
-    .where("users.id", "=", userId)
-    .where("users.role", "=", "supervisor")
-    .executeTakeFirst();
+    .where("users.id", "=", v.userId)
+    .where("users.role", "=", "supervisor"),
+);
+
+export async function partyOf(q: Executor, userId: number): Promise<Party | undefined> {
+  const [row] = (await partyRow(q, { userId })).rows;
   if (!row) return undefined;
   return {
     id: row.id,
