@@ -3,7 +3,6 @@
  * over IPC. With BENCH_WORKERS above 1 it runs that many service processes on one port, as WORKERS does.
  */
 import { readFileSync } from "node:fs";
-import { sql } from "kysely";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/database.ts";
@@ -39,13 +38,10 @@ async function serve(): Promise<void> {
     SIGN_SUFFIX: BENCH_SUFFIX,
     CLIENT_DIR: "/nonexistent",
   });
-  const db = openDatabase(config.databaseUrl);
-  // For comparing the cost of the service's own level (FULL) with a weaker one; never the service's choice.
-  const level = process.env.BENCH_SQLITE_SYNCHRONOUS;
-  if (level !== undefined) {
-    if (!["NORMAL", "FULL"].includes(level)) throw new Error("BENCH_SQLITE_SYNCHRONOUS must be NORMAL or FULL");
-    await sql.raw(`PRAGMA synchronous = ${level}`).execute(db.kysely);
-  }
+  // For comparing the cost of the service's own sync level (FULL) with a weaker one; never the service's choice.
+  const level = process.env.BENCH_SQLITE_SYNCHRONOUS ?? "FULL";
+  if (level !== "NORMAL" && level !== "FULL") throw new Error("BENCH_SQLITE_SYNCHRONOUS must be NORMAL or FULL");
+  const db = openDatabase(config.databaseUrl, undefined, level);
   const app = await buildApp(config, { db, sweeps: runsSweeps(), processes: workers });
   // Only here, never in the app: the floor of the same stack, with no signature, session or database.
   app.route({

@@ -5,7 +5,7 @@ import { migrations } from "./migrations/index.ts";
 import { postgresDialect } from "./postgres/dialect.ts";
 import { runsDirectly } from "./prepared.ts";
 import type { Database } from "./schema.ts";
-import { sqliteDialect } from "./sqlite/dialect.ts";
+import { type SyncLevel, sqliteDialect } from "./sqlite/dialect.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -18,9 +18,10 @@ export interface Db {
 
 /**
  * A `postgres://` (or `postgresql://`) address uses PostgreSQL, in `schema` when one is given;
- * anything else is a SQLite file (or ":memory:").
+ * anything else is a SQLite file (or ":memory:"), its commits synced at `sync` (FULL unless a benchmark
+ * compares).
  */
-export function openDatabase(url: string, schema?: string): Db {
+export function openDatabase(url: string, schema?: string, sync: SyncLevel = "FULL"): Db {
   if (/^postgres(ql)?:\/\//.test(url)) {
     const address = new URL(url);
     if (schema) address.searchParams.set("options", `-c search_path=${schema}`);
@@ -28,7 +29,7 @@ export function openDatabase(url: string, schema?: string): Db {
     return schema ? { kysely, dialect: "postgres", schema } : { kysely, dialect: "postgres" };
   }
   if (url !== ":memory:") mkdirSync(dirname(url), { recursive: true, mode: 0o700 });
-  const dialect = sqliteDialect(url);
+  const dialect = sqliteDialect(url, sync);
   const kysely = new Kysely<Database>({ dialect });
   runsDirectly(kysely, (query) => dialect.execute(query));
   return { kysely, dialect: "sqlite" };

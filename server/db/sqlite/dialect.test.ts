@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect, sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { prepared } from "../prepared.ts";
 import type { Database } from "../schema.ts";
-import { reusingStatements, sqliteDialect } from "./dialect.ts";
+import { reusingStatements, type SyncLevel, sqliteConnections, sqliteDialect } from "./dialect.ts";
 
 /** An in-memory database whose every preparation is written down, behind the statement cache. */
 function counted(kept: number) {
@@ -84,4 +87,24 @@ describe("limits on SQLite", () => {
       await kysely.destroy();
     },
   );
+});
+
+describe("the sync level of SQLite's commits", () => {
+  // The writer is the connection that commits; the level must be set on it, not only on the reader.
+  it.each([
+    [undefined, 2],
+    ["FULL", 2],
+    ["NORMAL", 1],
+  ] as const)("asked for %s, both connections run at level %i", (level: SyncLevel | undefined, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), "sync-level-"));
+    try {
+      const { writer, reader } = sqliteConnections(join(dir, "db.sqlite"), level);
+      const levelOf = (connection: typeof writer) => connection.prepare("pragma synchronous").all([]);
+      expect([levelOf(writer), levelOf(reader)]).toEqual([[{ synchronous: expected }], [{ synchronous: expected }]]);
+      writer.close();
+      reader.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
