@@ -3,7 +3,7 @@ import type { Config } from "../config.ts";
 import { type Decision, decideRealName, USER_AUTH, waitingApplications } from "../domain/accounts/real-name.ts";
 import { uploadFolder } from "../domain/media/uploads.ts";
 import { CONFIG_VALUE_MAX, isPhoneConfigKey, PHONE_CONFIG_KEYS, setConfigValue } from "../domain/system-config.ts";
-import { type Command, InputError, required, text } from "./command.ts";
+import { type Command, InputError, mobileNumber, required, text } from "./command.ts";
 
 function settings(config: Config | undefined, command: string): Config {
   if (!config) throw new Error(`${command} needs the service's settings`);
@@ -40,7 +40,7 @@ function decide(decision: Decision, verb: string): Command {
     usage: `realname:${verb} --mobile M`,
     flags: ["mobile"],
     async run(db, flags, clock) {
-      const mobile = required(flags, "mobile");
+      const mobile = mobileNumber(flags, "mobile");
       const decided = await decideRealName(db, mobile, decision, clock);
       if (!decided.ok) throw new InputError(decided.desc);
       return { mobile, userId: decided.userId, userAuth: decision, decidedAt: decided.decidedAt };

@@ -1,6 +1,6 @@
 import type { OrderState } from "../db/schema.ts";
 import { linesOf } from "../domain/companies/orders.ts";
-import { type Command, InputError, positiveId, required } from "./command.ts";
+import { type Command, InputError, mobileNumber, positiveId, required } from "./command.ts";
 
 const STATES: readonly OrderState[] = ["WAITTING", "MAINTENANCE", "OBLIGATION", "FINISHED", "DECLINED"];
 const DEFAULT_LIMIT = 100;
@@ -38,7 +38,7 @@ export const orderList: Command = {
     if (state) query = query.where("o.state", "=", state as OrderState);
     if (flags.labor !== undefined) query = query.where("o.labor_id", "=", positiveId(flags, "labor"));
     if (flags.mobile !== undefined) {
-      const mobile = required(flags, "mobile");
+      const mobile = mobileNumber(flags, "mobile");
       const account = await db.kysely
         .selectFrom("users")
         .leftJoin("companies", "companies.user_id", "users.id")

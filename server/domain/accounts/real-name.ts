@@ -4,6 +4,7 @@ import type { Role } from "../accounts.ts";
 import type { Clock } from "../clock.ts";
 import { claimUploads } from "../media/uploads.ts";
 import { notify } from "../messages.ts";
+import { normalMobile } from "./mobile-number.ts";
 import { idCardProblem } from "./profile.ts";
 import { SEALED, seal, unseal } from "./sealed-text.ts";
 import { Refusal, refusable, type Verdict } from "./verdict.ts";
@@ -163,10 +164,11 @@ export const REAL_NAME_MESSAGE: Readonly<Record<Decision, { readonly title: stri
 /** Decides the account's application under review: "1" verified, "3" refused. */
 export async function decideRealName(
   db: Db,
-  mobile: string,
+  typedMobile: string,
   decision: Decision,
   clock: Clock,
 ): Promise<{ ok: true; userId: number; decidedAt: string } | { ok: false; desc: string }> {
+  const mobile = normalMobile(typedMobile) ?? typedMobile;
   return db.kysely.transaction().execute(async (trx) => {
     const user = await trx.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
     if (!user) return { ok: false as const, desc: `no account with the number ${mobile}` };
