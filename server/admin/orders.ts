@@ -41,15 +41,14 @@ export const orderList: Command = {
       const mobile = mobileNumber(flags, "mobile");
       const account = await db.kysely
         .selectFrom("users")
-        .leftJoin("companies", "companies.user_id", "users.id")
-        .select(["users.id", "users.role", "users.labor_id", "companies.company_type"])
-        .where("users.mobile", "=", mobile)
+        .select(["id", "role", "party_kind", "party_labor_id"])
+        .where("mobile", "=", mobile)
         .executeTakeFirst();
       if (account?.role !== "supervisor") throw new InputError(`there is no supervisor account ${mobile}`);
-      // A labour company's account is shown its company's orders, an employer's its own.
+      // A supplier's account is shown its labour company's orders, any other its own.
       query =
-        account.company_type === "2"
-          ? query.where("o.labor_id", "=", account.labor_id ?? 0)
+        account.party_kind === "supplier"
+          ? query.where("o.labor_id", "=", account.party_labor_id ?? 0)
           : query.where("o.employer_id", "=", account.id);
     }
     return query.execute();

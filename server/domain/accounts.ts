@@ -19,11 +19,12 @@ export function roleOfCode(code: string): Role | undefined {
 
 /**
  * The kind of account as the user record names it (not the session's role): "0" a person (staff),
- * otherwise the type of the company a supervisor acts for, "1" employer until its record says otherwise.
+ * otherwise the kind of company the operator decided a supervisor acts for, "1" employer until the
+ * operator has decided it is a labour company ("2"). The account's own company form never changes it.
  */
-export function accountKind(role: Role, companyType: string | null | undefined): "0" | "1" | "2" {
+export function accountKind(role: Role, partyKind: Selectable<UserTable>["party_kind"]): "0" | "1" | "2" {
   if (role === "staff") return "0";
-  return companyType === "2" ? "2" : "1";
+  return partyKind === "supplier" ? "2" : "1";
 }
 
 export interface Caller {
@@ -125,12 +126,11 @@ const RECORD_COLUMNS = [
   "user_auth",
   "img",
   "invite_code",
+  "party_kind",
 ] as const;
 
-/** The account's own record, with the kind of company a supervisor acts for. */
-export type AccountRecord = Readonly<Pick<Selectable<UserTable>, (typeof RECORD_COLUMNS)[number]>> & {
-  readonly company_type: string | null;
-};
+/** The account's own record, with the kind of company the operator decided a supervisor acts for. */
+export type AccountRecord = Readonly<Pick<Selectable<UserTable>, (typeof RECORD_COLUMNS)[number]>>;
 
 export interface CallerWithRecord extends Caller {
   readonly record: AccountRecord;
@@ -141,9 +141,8 @@ const sessionWithRecordOf = prepared((db, v: { tokenHash: string }) =>
   db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
-    .leftJoin("companies", "companies.user_id", "users.id")
     .select(RECORD_COLUMNS.map((column) => `users.${column}` as const))
-    .select(["companies.company_type", "sessions.created_at", "sessions.last_used_at"])
+    .select(["sessions.created_at", "sessions.last_used_at"])
     .where("sessions.token_hash", "=", v.tokenHash),
 );
 
