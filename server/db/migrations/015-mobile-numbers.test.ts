@@ -1,7 +1,15 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { dialects, freshDatabase } from "../../../test/service-harness.ts";
+import { migrate, openDatabase } from "../database.ts";
 import type { Database } from "../schema.ts";
+
+const MAIN = fileURLToPath(new URL("../../main.ts", import.meta.url));
 
 /** A staff account as an account of before was stored: its sign-in name is its number. */
 async function storedAccount(q: Kysely<Database>, mobile: string): Promise<void> {
@@ -19,7 +27,7 @@ describe.each(dialects())("the stored mobile numbers on %s", (dialect) => {
   afterEach(() => drop?.());
 
   it("are refused, naming them and changing nothing, where two accounts would have one number", async () => {
-    const fresh = await freshDatabase(dialect, "013-lists");
+    const fresh = await freshDatabase(dialect, "014-account-kinds");
     drop = fresh.drop;
     const q = fresh.db.kysely;
     for (const mobile of ["013800138000", "13800138000", "013700137000", "013900139000", "+86 139 0013 9000"])
@@ -45,7 +53,7 @@ describe.each(dialects())("the stored mobile numbers on %s", (dialect) => {
   });
 
   it("take their codes and sign-in places along, and keep no second record of a place", async () => {
-    const fresh = await freshDatabase(dialect, "013-lists");
+    const fresh = await freshDatabase(dialect, "014-account-kinds");
     drop = fresh.drop;
     const q = fresh.db.kysely;
     await storedAccount(q, "013800138000");
@@ -86,5 +94,42 @@ describe.each(dialects())("the stored mobile numbers on %s", (dialect) => {
       { mobile: "13800138000", source: "10.0.0.2", signed_in_at: null },
     ]);
     expect(await q.selectFrom("sms_codes").select("mobile").execute()).toEqual([{ mobile: "13800138000" }]);
+  });
+});
+
+describe("a service whose stored numbers would collide", () => {
+  let dataDir: string | undefined;
+  afterEach(() => {
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("refuses to start, naming them", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "attendance-numbers-"));
+    const file = join(dataDir, "attendance.db");
+    const db = openDatabase(file);
+    await migrate(db, "014-account-kinds");
+    for (const mobile of ["013800138000", "13800138000"]) await storedAccount(db.kysely, mobile);
+    await db.kysely.destroy();
+
+    const started = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: {
+        ...process.env,
+        WORKERS: "1",
+        PORT: "0",
+        DATA_DIR: dataDir,
+        DATABASE_URL: file,
+        CLIENT_DIR: "/nonexistent",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    for (const stream of [started.stdout, started.stderr])
+      stream?.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+    const code = await new Promise<number | null>((resolve) => started.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(output).toContain('13800138000 (stored as "013800138000", "13800138000")');
+    expect(output).not.toContain("in a browser");
   });
 });

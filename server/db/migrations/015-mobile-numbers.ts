@@ -26,14 +26,15 @@ export function mobileNumbers(): Migration {
         const number = normalStoredMobile(mobile) ?? mobile;
         byNumber.set(number, [...(byNumber.get(number) ?? []), mobile]);
       }
-      const collisions = [...byNumber].filter(([, stored]) => stored.length > 1).sort(([a], [b]) => a.localeCompare(b));
+      const collisions = [...byNumber]
+        .filter(([, stored]) => stored.length > 1)
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([number, stored]) => `${number} (stored as ${stored.map((m) => `"${m}"`).join(", ")})`);
       if (collisions.length > 0) {
         throw new Error(
-          `accounts whose mobile numbers are one number written differently: ${collisions
-            .map(([number, stored]) => `${number} (stored as ${stored.map((m) => `"${m}"`).join(", ")})`)
-            .join(
-              "; ",
-            )}. Nothing was changed, and accounts are not merged: give all but one account of each number another number, then start again.`,
+          `accounts whose mobile numbers are one number written differently: ${collisions.join("; ")}. ` +
+            "Nothing was changed, and accounts are not merged: give all but one account of each number another " +
+            "number, then start again.",
         );
       }
       for (const { id, mobile } of users) {
