@@ -55,8 +55,14 @@ const company = (type: "1" | "2", name: string) => ({
   describ: "压测",
 });
 
+/** A verified company account the operator made a supplier of the labour company, or an employer. */
 function account(db: Db, mobile: string, laborId: number | null): Promise<SeededAccount> {
-  return seedSupervisorAccount(db, mobile, { labor_id: laborId, user_auth: "1" });
+  return seedSupervisorAccount(db, mobile, {
+    labor_id: laborId,
+    user_auth: "1",
+    party_kind: laborId === null ? "employer" : "supplier",
+    party_labor_id: laborId,
+  });
 }
 
 /** Employers ordering from the one labour company, their orders interleaved in the states of MIX. */

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import type { Db, DialectName } from "../server/db/database.ts";
 import type { OrderState } from "../server/db/schema.ts";
+import { decideKind } from "../server/domain/accounts/account-kind.ts";
 import { issueToken } from "../server/domain/accounts.ts";
 import { recount } from "../server/domain/companies/order-counts.ts";
 import { tabOf } from "../server/domain/companies/order-states.ts";
@@ -18,10 +19,10 @@ import { type SmsRecord, smsGateway } from "./sms-memory.ts";
 
 /**
  * Two tenants that share nothing: each a labour company with its staff, a depot served by it and
- * overseen by its own employer, a labour company account, orders, records, a replacement request,
- * messages, a demand and pictures. Every text of a tenant carries its marker, so another tenant's
- * rows in an answer are found by searching the answer's text. The clock is the harness's,
- * 2026-03-05 08:30 in the depot's zone.
+ * overseen by its own employer, a labour company account (and two accounts of the labour company that
+ * are no party of its orders), orders, records, a replacement request, messages, a demand and
+ * pictures. Every text of a tenant carries its marker, so another tenant's rows in an answer are found
+ * by searching the answer's text. The clock is the harness's, 2026-03-05 08:30 in the depot's zone.
  */
 export const MARKS = { A: "ALFA", B: "BRAVO" } as const;
 export type TenantName = keyof typeof MARKS;
@@ -51,6 +52,13 @@ export interface Tenant {
   readonly employer: Account;
   /** Acts for the labour company: takes the employer's orders. */
   readonly supplier: Account;
+  /**
+   * Supervises the labour company's staff at the depot, not verified; its own company form says it is a
+   * labour company. No party of any order.
+   */
+  readonly laborSupervisor: Account;
+  /** A labour company account the operator bound to the labour company, its verification under review. */
+  readonly pendingSupplier: Account;
   readonly records: { readonly pending: number; readonly approved: number; readonly open: number };
   readonly orders: {
     readonly waiting: string;
@@ -110,11 +118,15 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
   const staff2 = await account(`1380000${n}002`, "staff", `${mark}李工`);
   const employer = await account(`1390000${n}001`, "supervisor", `${mark}周经理`);
   const supplier = await account(`1390000${n}002`, "supervisor", `${mark}孙经理`);
+  const laborSupervisor = await account(`1390000${n}003`, "supervisor", `${mark}陈主管`);
+  const pendingSupplier = await account(`1390000${n}004`, "supervisor", `${mark}钱经理`);
   await joinLabor(q, staff.id, labor);
   await joinLabor(q, staff2.id, labor);
   await assignSupervisor(q, employer.id, depot, labor);
-  await q.updateTable("users").set({ labor_id: labor }).where("id", "=", supplier.id).execute();
+  await assignSupervisor(q, laborSupervisor.id, depot, labor);
+  await q.updateTable("users").set({ labor_id: labor }).where("id", "in", [supplier.id, pendingSupplier.id]).execute();
   await q.updateTable("users").set({ user_auth: "1" }).where("id", "in", [employer.id, supplier.id]).execute();
+  await q.updateTable("users").set({ user_auth: "2" }).where("id", "=", pendingSupplier.id).execute();
   await q
     .updateTable("users")
     .set({ bank_name: `${mark}银行`, payee: `${mark}王工` })
@@ -122,6 +134,12 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
     .execute();
   await addCompany(q, employer.id, "1", `${mark}物流`);
   await addCompany(q, supplier.id, "2", `${mark}劳务公司`);
+  await addCompany(q, laborSupervisor.id, "2", `${mark}自称劳务`);
+  await addCompany(q, pendingSupplier.id, "2", `${mark}劳务二部`);
+  const decided = clockOf(() => h.now);
+  await decideKind(q, employer.id, { kind: "employer", laborId: null }, decided, "operator");
+  for (const { id } of [supplier, pendingSupplier])
+    await decideKind(q, id, { kind: "supplier", laborId: labor }, decided, "operator");
 
   const place = { staff_id: staff.id, labor_id: labor, depot_id: depot, sub_depot_id: sub, created_by: staff.id };
   const record = async (day: string, extra: { approved?: boolean; insured?: boolean } = {}) => {
@@ -302,6 +320,8 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
     staff2,
     employer,
     supplier,
+    laborSupervisor,
+    pendingSupplier,
     records,
     orders: {
       waiting: waiting.uuid,
@@ -438,7 +458,7 @@ function disagreements(what: string, rows: readonly string[], kept: readonly (re
 // The right role's well-formed request of every endpoint, shared by the access matrix and the fuzz test.
 
 /** Who calls: nobody signed in, or one of the tenant's accounts. */
-export type Who = "anyone" | "staff" | "staff2" | "employer" | "supplier";
+export type Who = "anyone" | "staff" | "staff2" | "employer" | "supplier" | "laborSupervisor" | "pendingSupplier";
 
 export interface CallContext {
   /** The tenant the caller belongs to (the target itself for a caller of none). */

@@ -1,9 +1,10 @@
 import { join } from "node:path";
 import type { Config } from "../config.ts";
+import type { KindAtApproval } from "../domain/accounts/account-kind.ts";
 import { type Decision, decideRealName, USER_AUTH, waitingApplications } from "../domain/accounts/real-name.ts";
 import { uploadFolder } from "../domain/media/uploads.ts";
 import { CONFIG_VALUE_MAX, isPhoneConfigKey, PHONE_CONFIG_KEYS, setConfigValue } from "../domain/system-config.ts";
-import { type Command, InputError, required, text } from "./command.ts";
+import { type Command, InputError, mobileNumber, required, text } from "./command.ts";
 
 function settings(config: Config | undefined, command: string): Config {
   if (!config) throw new Error(`${command} needs the service's settings`);
@@ -35,15 +36,32 @@ export const realNameList: Command = {
   },
 };
 
+/** What approving a supervisor's verification made of its kind, as the operator reads it. */
+function kindLine(kind: KindAtApproval): Record<string, unknown> {
+  if (kind.decided === "not") return { partyKind: null, note: kind.why };
+  const { decision } = kind;
+  return {
+    partyKind: decision.kind,
+    partyLaborId: decision.laborId,
+    ...(kind.decided === "before" ? { note: "the kind decided before stands" } : {}),
+  };
+}
+
 function decide(decision: Decision, verb: string): Command {
   return {
     usage: `realname:${verb} --mobile M`,
     flags: ["mobile"],
     async run(db, flags, clock) {
-      const mobile = required(flags, "mobile");
+      const mobile = mobileNumber(flags, "mobile");
       const decided = await decideRealName(db, mobile, decision, clock);
       if (!decided.ok) throw new InputError(decided.desc);
-      return { mobile, userId: decided.userId, userAuth: decision, decidedAt: decided.decidedAt };
+      return {
+        mobile,
+        userId: decided.userId,
+        userAuth: decision,
+        decidedAt: decided.decidedAt,
+        ...(decided.kind ? kindLine(decided.kind) : {}),
+      };
     },
   };
 }

@@ -1,5 +1,6 @@
+import { decideKind, PARTY_KINDS } from "../domain/accounts/account-kind.ts";
 import { AccountError, createAccount, type Role } from "../domain/accounts.ts";
-import { type Command, InputError, required } from "./command.ts";
+import { type Command, InputError, mobileNumber, oneOf, positiveId, required } from "./command.ts";
 
 export const userAdd: Command = {
   usage: "user:add --mobile M --password P --role staff|supervisor [--name NAME]",
@@ -24,5 +25,23 @@ export const userAdd: Command = {
       if (error instanceof AccountError) throw new InputError(error.message);
       throw error;
     }
+  },
+};
+
+/** The operator decides what a supervisor account acts as on the order road; its own company form cannot. */
+export const accountKind: Command = {
+  usage: "account:kind --mobile M --kind employer|supplier [--labor ID (a supplier's labour company)]",
+  flags: ["mobile", "kind", "labor"],
+  async run(db, flags, clock) {
+    const mobile = mobileNumber(flags, "mobile");
+    const kind = oneOf(flags, "kind", PARTY_KINDS);
+    const laborId = flags.labor === undefined ? null : positiveId(flags, "labor");
+    return db.kysely.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
+      if (!user) throw new InputError(`there is no account with the number ${mobile}`);
+      const decided = await decideKind(trx, user.id, { kind, laborId }, clock, "operator");
+      if (!decided.ok) throw new InputError(`${mobile}: ${decided.desc}`);
+      return { mobile, userId: user.id, partyKind: decided.value.kind, partyLaborId: decided.value.laborId };
+    });
   },
 };

@@ -1,5 +1,6 @@
 import type { Config } from "../config.ts";
 import type { Db } from "../db/database.ts";
+import { normalMobile } from "../domain/accounts/mobile-number.ts";
 import type { Clock } from "../domain/clock.ts";
 import { identifier } from "../domain/ids.ts";
 
@@ -22,6 +23,14 @@ export function required(flags: Flags, name: string): string {
   const value = flags[name];
   if (value === undefined || value.trim() === "") throw new InputError(`--${name} is required`);
   return value.trim();
+}
+
+/** A mobile number as the accounts keep it, however it was written. */
+export function mobileNumber(flags: Flags, name: string): string {
+  const value = required(flags, name);
+  const mobile = normalMobile(value);
+  if (mobile === undefined) throw new InputError(`--${name} must be a mobile number, not "${value}"`);
+  return mobile;
 }
 
 export function positiveId(flags: Flags, name: string): number {

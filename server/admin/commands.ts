@@ -1,5 +1,5 @@
 import { configSet, realNameApprove, realNameList, realNameRefuse } from "./account.ts";
-import { userAdd } from "./accounts.ts";
+import { accountKind, userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
 import { demo } from "./demo.ts";
 import { orderList, orderShow } from "./orders.ts";
@@ -8,6 +8,7 @@ import { depotAdd, laborAdd, staffJoin, subDepotAdd, subDepotPosition, superviso
 /** Every operator's command by name. */
 export const commands: Readonly<Record<string, Command>> = {
   "user:add": userAdd,
+  "account:kind": accountKind,
   "labor:add": laborAdd,
   "depot:add": depotAdd,
   "subdepot:add": subDepotAdd,

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { decideKind } from "../domain/accounts/account-kind.ts";
 import type { Role } from "../domain/accounts.ts";
 import { type CompanyTexts, saveCompany } from "../domain/companies/company-records.ts";
 import { freshInviteCode } from "../domain/invite-codes.ts";
@@ -69,8 +70,8 @@ const ACCOUNTS: readonly DemoAccount[] = [
 
 /**
  * The two sides of the order road: an employer running two of the depots, and the labour company 众力
- * (LABOR[0]) that serves them. Both have passed verification and keep company records, so the employer
- * can order at once.
+ * (LABOR[0]) that serves them. Both have passed verification, keep company records and act as the
+ * operator decided, so the employer can order at once.
  */
 interface DemoCompanyAccount {
   readonly mobile: string;
@@ -220,6 +221,16 @@ export const demo: Command = {
             .values(depots.map((depotId) => ({ user_id: id, depot_id: depotId })))
             .execute();
         await saveCompany(trx, id, account.company, clock);
+        // What each acts as is the operator's decision, as approving its verification makes it.
+        const labor = account.labor === undefined ? null : laborId(account.labor);
+        const decided = await decideKind(
+          trx,
+          id,
+          labor === null ? { kind: "employer", laborId: null } : { kind: "supplier", laborId: labor },
+          clock,
+          "operator",
+        );
+        if (!decided.ok) throw new Error(`the demo set's ${account.mobile}: ${decided.desc}`);
         printed.push({
           id,
           role: "supervisor",

@@ -1,6 +1,6 @@
 import type { OrderState } from "../db/schema.ts";
 import { linesOf } from "../domain/companies/orders.ts";
-import { type Command, InputError, positiveId, required } from "./command.ts";
+import { type Command, InputError, mobileNumber, positiveId, required } from "./command.ts";
 
 const STATES: readonly OrderState[] = ["WAITTING", "MAINTENANCE", "OBLIGATION", "FINISHED", "DECLINED"];
 const DEFAULT_LIMIT = 100;
@@ -38,18 +38,17 @@ export const orderList: Command = {
     if (state) query = query.where("o.state", "=", state as OrderState);
     if (flags.labor !== undefined) query = query.where("o.labor_id", "=", positiveId(flags, "labor"));
     if (flags.mobile !== undefined) {
-      const mobile = required(flags, "mobile");
+      const mobile = mobileNumber(flags, "mobile");
       const account = await db.kysely
         .selectFrom("users")
-        .leftJoin("companies", "companies.user_id", "users.id")
-        .select(["users.id", "users.role", "users.labor_id", "companies.company_type"])
-        .where("users.mobile", "=", mobile)
+        .select(["id", "role", "party_kind", "party_labor_id"])
+        .where("mobile", "=", mobile)
         .executeTakeFirst();
       if (account?.role !== "supervisor") throw new InputError(`there is no supervisor account ${mobile}`);
-      // A labour company's account is shown its company's orders, an employer's its own.
+      // A supplier's account is shown its labour company's orders, any other its own.
       query =
-        account.company_type === "2"
-          ? query.where("o.labor_id", "=", account.labor_id ?? 0)
+        account.party_kind === "supplier"
+          ? query.where("o.labor_id", "=", account.party_labor_id ?? 0)
           : query.where("o.employer_id", "=", account.id);
     }
     return query.execute();

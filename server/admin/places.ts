@@ -1,7 +1,17 @@
 import type { Db } from "../db/database.ts";
 import type { Role } from "../domain/accounts.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor, setPositionRequired } from "../domain/places.ts";
-import { type Command, decimal, InputError, idList, oneOf, positiveId, required, switched, text } from "./command.ts";
+import {
+  type Command,
+  decimal,
+  InputError,
+  idList,
+  mobileNumber,
+  oneOf,
+  positiveId,
+  switched,
+  text,
+} from "./command.ts";
 
 const NAME_MAX = 100;
 const ADDRESS_MAX = 200;
@@ -89,7 +99,7 @@ export const staffJoin: Command = {
   usage: "staff:join --mobile M --labor ID",
   flags: ["mobile", "labor"],
   async run(db, flags) {
-    const mobile = required(flags, "mobile");
+    const mobile = mobileNumber(flags, "mobile");
     const laborId = positiveId(flags, "labor");
     const staffId = await accountOf(db, mobile, "staff");
     const laborName = await nameOf(db, "labor_companies", laborId, "labour company");
@@ -109,7 +119,7 @@ export const supervisorAssign: Command = {
   usage: "supervisor:assign --mobile M --depot ID --labor ID",
   flags: ["mobile", "depot", "labor"],
   async run(db, flags) {
-    const mobile = required(flags, "mobile");
+    const mobile = mobileNumber(flags, "mobile");
     const depotId = positiveId(flags, "depot");
     const laborId = positiveId(flags, "labor");
     const supervisorId = await accountOf(db, mobile, "supervisor");

@@ -10,7 +10,7 @@ export interface UserTable {
   login_name: string;
   user_name: string;
   real_name: string;
-  /** A supervisor's own labour company. */
+  /** A supervisor's own labour company: the staff it supervises and the records it approves. */
   labor_id: number | null;
   /** Sealed (server/domain/accounts/sealed-text.ts); the empty text when none was given. */
   id_card: Generated<string>;
@@ -27,6 +27,13 @@ export interface UserTable {
   /** The account's own invitation code, unique; drawn when the account is made. */
   invite_code: string;
   created_at: string;
+  /**
+   * What a supervisor account acts as on the order road, as the operator decided (fixed when its
+   * verification is approved, from its company record then, or set by the operator): null until then.
+   */
+  party_kind: Generated<"employer" | "supplier" | null>;
+  /** The labour company a supplier account acts for on the order road, decided with its kind. */
+  party_labor_id: Generated<number | null>;
 }
 
 export interface SessionTable {
@@ -166,7 +173,10 @@ export interface DemandTable {
   created_at: string;
 }
 
-/** The company a supervisor account acts for; `company_type` "1" employer, "2" labour company. */
+/**
+ * The company a supervisor account says it acts for, as its own form wrote it; `company_type` "1"
+ * employer, "2" labour company. What the account acts as is the operator's decision (users.party_kind).
+ */
 export interface CompanyTable {
   user_id: number;
   company_type: string;

@@ -1,10 +1,11 @@
 import { hash, randomBytes } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
-import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
+import { PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Db } from "../db/database.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Database, UserTable } from "../db/schema.ts";
 import type { Services } from "../services.ts";
+import { normalMobile } from "./accounts/mobile-number.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { freshInviteCode } from "./invite-codes.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
@@ -18,11 +19,12 @@ export function roleOfCode(code: string): Role | undefined {
 
 /**
  * The kind of account as the user record names it (not the session's role): "0" a person (staff),
- * otherwise the type of the company a supervisor acts for, "1" employer until its record says otherwise.
+ * otherwise the kind of company the operator decided a supervisor acts for, "1" employer until the
+ * operator has decided it is a labour company ("2"). The account's own company form never changes it.
  */
-export function accountKind(role: Role, companyType: string | null | undefined): "0" | "1" | "2" {
+export function accountKind(role: Role, partyKind: Selectable<UserTable>["party_kind"]): "0" | "1" | "2" {
   if (role === "staff") return "0";
-  return companyType === "2" ? "2" : "1";
+  return partyKind === "supplier" ? "2" : "1";
 }
 
 export interface Caller {
@@ -43,8 +45,8 @@ export interface NewAccount {
 }
 
 export function checkNewAccount(account: NewAccount): string | undefined {
-  if (!MOBILE_RULE.test(account.mobile))
-    return `"${account.mobile}" is not a mobile number (11 digits beginning 13 to 19)`;
+  if (normalMobile(account.mobile) === undefined)
+    return `"${account.mobile}" is not a mobile number (11 digits beginning 13 to 19, written with or without 0, 86 or +86 before them)`;
   if (!PASSWORD_RULE.test(account.password)) return "the password must be 6 to 21 digits";
   return undefined;
 }
@@ -55,19 +57,20 @@ export async function createAccount(
   clock: Clock,
 ): Promise<{ id: number; mobile: string; role: Role; name: string }> {
   const problem = checkNewAccount(account);
-  if (problem) throw new AccountError(problem);
+  const mobile = normalMobile(account.mobile);
+  if (problem || mobile === undefined) throw new AccountError(problem);
   const name = account.name ?? "";
   const passwordHash = await hashPassword(account.password);
   return db.kysely.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom("users").select("id").where("mobile", "=", account.mobile).executeTakeFirst();
-    if (existing) throw new AccountError(`an account with the number ${account.mobile} exists already`);
+    const existing = await trx.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
+    if (existing) throw new AccountError(`an account with the number ${mobile} exists already`);
     const row = await trx
       .insertInto("users")
       .values({
-        mobile: account.mobile,
+        mobile,
         password_hash: passwordHash,
         role: account.role,
-        login_name: account.role === "supervisor" ? name || account.mobile : account.mobile,
+        login_name: account.role === "supervisor" ? name || mobile : mobile,
         user_name: account.role === "supervisor" ? name : "",
         real_name: account.role === "staff" ? name : "",
         invite_code: await freshInviteCode(trx),
@@ -75,7 +78,7 @@ export async function createAccount(
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return { id: row.id, mobile: account.mobile, role: account.role, name };
+    return { id: row.id, mobile, role: account.role, name };
   });
 }
 
@@ -123,12 +126,11 @@ const RECORD_COLUMNS = [
   "user_auth",
   "img",
   "invite_code",
+  "party_kind",
 ] as const;
 
-/** The account's own record, with the kind of company a supervisor acts for. */
-export type AccountRecord = Readonly<Pick<Selectable<UserTable>, (typeof RECORD_COLUMNS)[number]>> & {
-  readonly company_type: string | null;
-};
+/** The account's own record, with the kind of company the operator decided a supervisor acts for. */
+export type AccountRecord = Readonly<Pick<Selectable<UserTable>, (typeof RECORD_COLUMNS)[number]>>;
 
 export interface CallerWithRecord extends Caller {
   readonly record: AccountRecord;
@@ -139,9 +141,8 @@ const sessionWithRecordOf = prepared((db, v: { tokenHash: string }) =>
   db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
-    .leftJoin("companies", "companies.user_id", "users.id")
     .select(RECORD_COLUMNS.map((column) => `users.${column}` as const))
-    .select(["companies.company_type", "sessions.created_at", "sessions.last_used_at"])
+    .select(["sessions.created_at", "sessions.last_used_at"])
     .where("sessions.token_hash", "=", v.tokenHash),
 );
 
@@ -260,9 +261,10 @@ const accountKey = (mobile: string) => `sign-in:account:${mobile}`;
  * write nothing and so cost no disk sync; the reads only refuse early what the counting would refuse.
  */
 export async function signIn(services: Services, attempt: SignInAttempt): Promise<SignInResult> {
-  const { mobile, source } = attempt;
+  const { source } = attempt;
+  const mobile = normalMobile(attempt.mobile);
   // Not a number anyone could have: nothing to count, nothing stored.
-  if (!MOBILE_RULE.test(mobile)) return { ok: false, desc: LOGIN_REFUSED };
+  if (mobile === undefined) return { ok: false, desc: LOGIN_REFUSED };
   const { db, clock, config } = services;
   const q = db.kysely;
   const now = clock.now();

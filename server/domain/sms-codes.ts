@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
-import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
+import { PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Database } from "../db/schema.ts";
 import type { Services } from "../services.ts";
+import { normalMobile } from "./accounts/mobile-number.ts";
 import { AccountError, createAccount, endSessions, liftSignInLimits } from "./accounts.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { hashPassword } from "./passwords.ts";
@@ -87,12 +88,13 @@ const triesKey = (mobile: string, day: string) => `sms:tries:${mobile}:${day}`;
  */
 export async function sendCode(
   services: Services,
-  mobile: string,
+  typedMobile: string,
   smsType: SmsType,
   source: string,
 ): Promise<Sent & { readonly cause?: string }> {
   const { kysely } = services.db;
-  if (!MOBILE_RULE.test(mobile)) return { ok: false, desc: CODE_TEXT.badMobile };
+  const mobile = normalMobile(typedMobile);
+  if (mobile === undefined) return { ok: false, desc: CODE_TEXT.badMobile };
   const { clock, config } = services;
   const now = clock.now();
   const perSource = perHour(config.sms.perSourcePerHour);
@@ -244,11 +246,13 @@ export interface CodeProof {
   readonly smsCode: string;
 }
 
-function checkProof(proof: CodeProof): string | undefined {
-  if (!MOBILE_RULE.test(proof.mobile)) return CODE_TEXT.badMobile;
-  if (!/^\d{4}$/.test(proof.smsCode)) return CODE_TEXT.badFormat;
-  if (!PASSWORD_RULE.test(proof.pwd)) return CODE_TEXT.badPassword;
-  return undefined;
+/** The proof with its number as the accounts keep it, or what is wrong with it. */
+function readProof(typed: CodeProof): CodeProof | string {
+  const mobile = normalMobile(typed.mobile);
+  if (mobile === undefined) return CODE_TEXT.badMobile;
+  if (!/^\d{4}$/.test(typed.smsCode)) return CODE_TEXT.badFormat;
+  if (!PASSWORD_RULE.test(typed.pwd)) return CODE_TEXT.badPassword;
+  return { ...typed, mobile };
 }
 
 function claimOf(proof: CodeProof, smsType: SmsType): CodeClaim {
@@ -256,9 +260,9 @@ function claimOf(proof: CodeProof, smsType: SmsType): CodeClaim {
 }
 
 /** A staff account for a number proven by a registration code. */
-export async function registerStaff(services: Services, proof: CodeProof): Promise<Verdict> {
-  const problem = checkProof(proof);
-  if (problem) return { ok: false, desc: problem };
+export async function registerStaff(services: Services, typed: CodeProof): Promise<Verdict> {
+  const proof = readProof(typed);
+  if (typeof proof === "string") return { ok: false, desc: proof };
   const verdict = await checkCode(services, claimOf(proof, SMS_TYPE.register));
   if (!verdict.ok) return verdict;
   // The account is created in its own transaction; the unique number keeps a code from making two.
@@ -276,9 +280,9 @@ export async function registerStaff(services: Services, proof: CodeProof): Promi
  * A new password for a number proven by a recovery code. Every session of the account ends, and a
  * sign-in lock on the number is lifted, since the code proves the owner.
  */
-export async function resetPassword(services: Services, proof: CodeProof): Promise<Verdict> {
-  const problem = checkProof(proof);
-  if (problem) return { ok: false, desc: problem };
+export async function resetPassword(services: Services, typed: CodeProof): Promise<Verdict> {
+  const proof = readProof(typed);
+  if (typeof proof === "string") return { ok: false, desc: proof };
   const verdict = await checkCode(services, claimOf(proof, SMS_TYPE.recover));
   if (!verdict.ok) return verdict;
   const passwordHash = await hashPassword(proof.pwd);

@@ -34,13 +34,38 @@ import { REFUSAL, type RefusalName } from "./reply.ts";
  * Every endpoint against every kind of caller. Tenant A's rows are the target: each caller sends the
  * right role's well-formed request for A's rows. Nobody signed in and a made-up token are refused;
  * tenant B's staff member, its employer (a supervisor of other depots) and, on the order and
- * replacement endpoints, its labour company account are refused or answered with their own rows;
- * A's right role succeeds. No answer holds the other tenant's texts, a refusal changes no table, and
- * a success changes only the tables its endpoint writes.
+ * replacement endpoints, its labour company account are refused or answered with their own rows. On
+ * the order endpoints, the accounts of A's own labour company that are no verified party of its orders
+ * are refused too: its staff member, its supervisor (whose own company form says it is a labour
+ * company) and a company account the operator bound to it whose verification is under review. A's
+ * right role succeeds. No answer holds the other tenant's texts, a refusal changes no table, and a
+ * success changes only the tables its endpoint writes.
  */
 
-type Kind = "none" | "garbage" | "otherStaff" | "otherSupervisor" | "otherSupplier" | "right";
-const KINDS: readonly Kind[] = ["none", "garbage", "otherStaff", "otherSupervisor", "otherSupplier", "right"];
+type Kind =
+  | "none"
+  | "garbage"
+  | "otherStaff"
+  | "otherSupervisor"
+  | "otherSupplier"
+  | "laborStaff"
+  | "laborSupervisor"
+  | "pendingSupplier"
+  | "right";
+const KINDS: readonly Kind[] = [
+  "none",
+  "garbage",
+  "otherStaff",
+  "otherSupervisor",
+  "otherSupplier",
+  // Before the right role, which changes the rows they are refused.
+  "laborStaff",
+  "laborSupervisor",
+  "pendingSupplier",
+  "right",
+];
+/** A's labour company's accounts that are no verified party of its orders. */
+const LABOR_SIDE: ReadonlySet<Kind> = new Set(["laborStaff", "laborSupervisor", "pendingSupplier"]);
 
 /** An answer with the caller's own rows only; a refusal by its code; a refusal of the protocol layer. */
 type Expect = "own" | { readonly refused: string } | { readonly protocol: RefusalName };
@@ -57,6 +82,8 @@ interface Row {
   readonly otherSupervisor?: Expect;
   /** What B's labour company account gets, on the order and replacement endpoints. */
   readonly otherSupplier?: Expect;
+  /** What A's labour company's supervisor and its account under review get, on the order endpoints. */
+  readonly laborSide?: Expect;
   /** Why other tenants' rows may come back: the rows are everyone's by design. */
   readonly shared?: string;
   /** Why everyone may call it, where everyone may. */
@@ -70,8 +97,13 @@ const anyOwn: Row = { access: "signedIn", otherStaff: own, otherSupervisor: own 
 const supervisorOwn: Row = { access: "supervisor", otherSupervisor: own };
 /** A supervisor endpoint on one of A's depots or records: B's supervisor is refused. */
 const notOverseen: Row = { access: "supervisor", otherSupervisor: refused("-1") };
-/** An order of A: neither of B's companies is a party. */
-const notAParty: Row = { access: "supervisor", otherSupervisor: refused("-1"), otherSupplier: refused("-1") };
+/** An order of A: neither of B's companies is a party, and no account but a verified party takes a step. */
+const notAParty: Row = {
+  access: "supervisor",
+  otherSupervisor: refused("-1"),
+  otherSupplier: refused("-1"),
+  laborSide: refused("-1"),
+};
 const DEMAND_BOARD = "the demand board is every supervisor's: demands are published to be read";
 
 const MATRIX = {
@@ -114,10 +146,11 @@ const MATRIX = {
   releaseDemand: supervisorOwn,
   queryDemandList: { ...supervisorOwn, shared: DEMAND_BOARD },
   queryDemandById: { ...supervisorOwn, shared: DEMAND_BOARD },
-  getMySupplier: { access: "supervisor", otherSupervisor: own, otherSupplier: own },
+  // The suppliers of the caller's own depots, to anyone not made a supplier: the order form's list.
+  getMySupplier: { access: "supervisor", otherSupervisor: own, otherSupplier: own, laborSide: own },
   // B's employer is not served by A's labour company; B's labour company orders nothing.
-  createOrder: notAParty,
-  reloadOrderData: { access: "supervisor", otherSupervisor: own, otherSupplier: own },
+  createOrder: { ...notAParty, laborSide: refused("32046") },
+  reloadOrderData: { access: "supervisor", otherSupervisor: own, otherSupplier: own, laborSide: refused("-1") },
   projectWorkerList: notAParty,
   sureOrder: notAParty,
   companyinfo: { access: "supervisor", otherSupervisor: own, otherSupplier: own },
@@ -141,11 +174,18 @@ const MATRIX = {
 /** What the kind of caller gets at the row; undefined where the kind does not apply. */
 function expected(row: Row, kind: Kind): Expect | undefined {
   if (kind === "otherSupplier" && row.otherSupplier === undefined) return undefined;
+  if (LABOR_SIDE.has(kind) && row.laborSide === undefined) return undefined;
   if (kind === "right" || row.access === "open") return own;
   if (kind === "none" || kind === "garbage") return byProtocol("notSignedIn");
-  const staff = kind === "otherStaff";
+  const staff = kind === "otherStaff" || kind === "laborStaff";
   if ((row.access === "staff" && !staff) || (row.access === "supervisor" && staff)) return byProtocol("wrongRole");
-  const stated = staff ? row.otherStaff : kind === "otherSupervisor" ? row.otherSupervisor : row.otherSupplier;
+  const stated = LABOR_SIDE.has(kind)
+    ? row.laborSide
+    : staff
+      ? row.otherStaff
+      : kind === "otherSupervisor"
+        ? row.otherSupervisor
+        : row.otherSupplier;
   if (stated === undefined) throw new Error(`the row does not say what ${kind} gets`);
   return stated;
 }
@@ -382,8 +422,19 @@ describe.each(dialects())("the access matrix on %s", (dialect) => {
     readonly self: Tenant;
     readonly who: Who;
   }
-  /** B's accounts, each calling as its own kind. */
-  const OTHERS = { otherStaff: "staff", otherSupervisor: "employer", otherSupplier: "supplier" } as const;
+  /** The callers other than the right role, each calling as its own kind: B's accounts, and A's that are no party. */
+  const OTHERS = {
+    otherStaff: ["B", "staff"],
+    otherSupervisor: ["B", "employer"],
+    otherSupplier: ["B", "supplier"],
+    laborStaff: ["A", "staff"],
+    laborSupervisor: ["A", "laborSupervisor"],
+    pendingSupplier: ["A", "pendingSupplier"],
+  } as const satisfies Record<Exclude<Kind, "none" | "garbage" | "right">, readonly ["A" | "B", Who]>;
+  const other = ([tenant, who]: (typeof OTHERS)[keyof typeof OTHERS]): Caller => {
+    const self = tenant === "A" ? A : B;
+    return { token: self[who].token, self, who };
+  };
   async function callerOf(kind: Kind, name: EndpointName): Promise<Caller> {
     const wellFormed = WELL_FORMED[name];
     const caller: Caller =
@@ -391,7 +442,7 @@ describe.each(dialects())("the access matrix on %s", (dialect) => {
         ? { token: kind === "none" ? "" : randomBytes(32).toString("base64url"), self: A, who: "anyone" }
         : kind === "right"
           ? { token: accountOf(A, wellFormed.who)?.token ?? "", self: A, who: wellFormed.who }
-          : { token: B[OTHERS[kind]].token, self: B, who: OTHERS[kind] };
+          : other(OTHERS[kind]);
     const account = accountOf(caller.self, caller.who);
     return wellFormed.freshSession && account ? { ...caller, token: await s.freshToken(account) } : caller;
   }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Outcome } from "../../src/core/request.ts";
-import { at } from "../../test/clock.ts";
+import { addCompany } from "../../test/assignments.ts";
+import { at, depot } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
+import { decideKind } from "../domain/accounts/account-kind.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places.ts";
 import { MIN_SHIFT_MS, PUNCH_TEXT } from "../domain/punch.ts";
 
@@ -106,32 +108,25 @@ describe.each(dialects())("attendance on %s", (dialect) => {
     });
 
     it.each([
-      ["no company record", undefined, "1"],
-      ["an employer's record", "1", "1"],
-      ["a labour company's record", "2", "2"],
-    ])("names a supervisor's account kind by its company: %s", async (_case, companyType, kind) => {
-      if (companyType) {
-        await h.db.kysely
-          .insertInto("companies")
-          .values({
-            user_id: f.li.id,
-            company_type: companyType,
-            company_name: "众力",
-            business_license: "91330000",
-            company_site: "杭州",
-            zfb_card: "6222",
-            bank_username: "众力",
-            bank_openname: "工行",
-            describ: "劳务",
-            updated_at: "2026-03-05 08:00:00",
-          })
-          .execute();
-      }
-      const outcome = answered(
-        await h.call("tokenInfo", { body: { token: f.li.token }, token: f.li.token, usertype: "1" }),
-      );
-      expect(outcome.data).toMatchObject({ userType: kind });
-    });
+      ["no company record, nothing decided", undefined, undefined, "1"],
+      ["its own form says labour company, nothing decided", "2", undefined, "1"],
+      ["its own form says labour company, decided an employer", "2", "employer", "1"],
+      ["its own form says employer, decided a supplier", "1", "supplier", "2"],
+      ["no company record, decided a supplier", undefined, "supplier", "2"],
+    ] as const)(
+      "names a supervisor's account kind by the operator's decision: %s",
+      async (_case, companyType, kind, userType) => {
+        if (companyType) await addCompany(h.db.kysely, f.li.id, companyType, "众力");
+        if (kind) {
+          const laborId = kind === "supplier" ? f.zhongli : null;
+          await decideKind(h.db.kysely, f.li.id, { kind, laborId }, depot, "operator");
+        }
+        const outcome = answered(
+          await h.call("tokenInfo", { body: { token: f.li.token }, token: f.li.token, usertype: "1" }),
+        );
+        expect(outcome.data).toMatchObject({ userType });
+      },
+    );
 
     it("holds no secret: no password hash, no token", async () => {
       const outcome = answered(

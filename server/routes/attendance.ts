@@ -37,7 +37,7 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
     const supervisor = user.role === "supervisor";
     return ok({
       userId: user.id,
-      userType: accountKind(user.role, user.company_type),
+      userType: accountKind(user.role, user.party_kind),
       loginName: user.login_name,
       userName: user.user_name,
       realName: user.real_name,

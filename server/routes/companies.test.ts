@@ -75,11 +75,12 @@ describe.each(dialects())("company records on %s", (dialect) => {
     (answered(await h.call("tokenInfo", { body: { token: boss.token }, ...as(boss) })).data as { userType: string })
       .userType;
 
-  it("a saved record is the account's kind from then on, and a second save replaces it", async () => {
+  it("a saved record is kept as sent and a second save replaces it; neither changes the account's kind", async () => {
     expect(await kind()).toBe("1");
     expect(answered(await h.call("companyinfo", as(boss)))).toMatchObject({ ok: false, code: "32004" });
     expect(answered(await h.call("saveCompanyInfo", { body: FILLED, ...as(boss) }))).toMatchObject({ ok: true });
-    expect(await kind()).toBe("2");
+    // What the account acts as is the operator's decision, not its form's.
+    expect(await kind()).toBe("1");
     expect(answered(await h.call("companyinfo", as(boss)))).toMatchObject({ ok: true, data: { content: FILLED } });
     const employer = { ...FILLED, companyType: "1", companyName: "东仓物流" };
     await h.call("saveCompanyInfo", { body: employer, ...as(boss) });

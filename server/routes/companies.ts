@@ -18,7 +18,10 @@ const Company = Type.Object(Object.fromEntries(COMPANY_FIELDS.map(({ field }) =>
 /** The service's code for an account without a company record. */
 export const NO_COMPANY_CODE = "32004";
 
-/** The company a supervisor account acts for: one record per account, whose kind is the account's kind. */
+/**
+ * The company a supervisor account acts for: one record per account, as its form wrote it. Saving it
+ * changes no account's kind; the operator decides that.
+ */
 export function companiesRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services;
 

@@ -1,10 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
-import { at } from "../../test/clock.ts";
+import { at, depot } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
+import { changedTables, digests } from "../../test/two-tenants.ts";
 import type { OrderState } from "../db/schema.ts";
+import { decideKind } from "../domain/accounts/account-kind.ts";
+import { decideRealName } from "../domain/accounts/real-name.ts";
 import { recount } from "../domain/companies/order-counts.ts";
 import { ORDER_MESSAGE } from "../domain/companies/order-messages.ts";
 import { tabOf } from "../domain/companies/order-states.ts";
@@ -13,8 +16,9 @@ import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "..
 
 /**
  * 东仓 (sub-depot 东一库) is served by 众力 and 快援, 北仓 (北一库) by 快援 alone. 周经理 runs 东仓 as an
- * employer, 吴经理 runs 北仓. 孙经理 acts for the labour company 众力, 钱经理 for 快援. 王工 and 李工 work
- * for 众力, 赵工 for 快援. The service's clock stands at 2026-03-05 08:30 (the harness's).
+ * employer, 吴经理 runs 北仓. 孙经理 acts for the labour company 众力, 钱经理 for 快援. All four are verified
+ * and the operator decided their kinds. 王工 and 李工 work for 众力, 赵工 for 快援. The service's clock
+ * stands at 2026-03-05 08:30 (the harness's).
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
@@ -41,12 +45,16 @@ async function fixture(h: Harness) {
   await q.updateTable("users").set({ labor_id: kuaiyuan }).where("id", "=", qian.id).execute();
   await q.updateTable("users").set({ user_auth: "1" }).where("role", "=", "supervisor").execute();
   const companies = [
-    [zhou.id, "1", "东仓物流"],
-    [wu.id, "1", "北仓物流"],
-    [sun.id, "2", "众力劳务"],
-    [qian.id, "2", "快援人力"],
+    [zhou.id, "1", "东仓物流", null],
+    [wu.id, "1", "北仓物流", null],
+    [sun.id, "2", "众力劳务", zhongli],
+    [qian.id, "2", "快援人力", kuaiyuan],
   ] as const;
-  for (const [userId, type, name] of companies) await addCompany(h, userId, type, name);
+  for (const [userId, type, name, laborId] of companies) {
+    await addCompany(h, userId, type, name);
+    const kind = laborId === null ? "employer" : "supplier";
+    await decideKind(q, userId, { kind, laborId }, depot, "operator");
+  }
   return { zhongli, kuaiyuan, east, north, east1, north1, zhou, wu, sun, qian, wang, li, zhao };
 }
 
@@ -731,3 +739,116 @@ describe.each(dialects())("orders on %s", (dialect) => {
     });
   });
 });
+
+/** A company form as the company screen sends it. */
+const companyForm = (companyType: "1" | "2", companyName: string) => ({
+  companyType,
+  companyName,
+  businessLicense: "91330100MA2",
+  companySite: "杭州市钱塘区",
+  mobile: "",
+  zfbCard: "6222020200001234567",
+  bank_username: companyName,
+  bank_openname: "工商银行下沙支行",
+  describ: "劳务派遣",
+});
+
+describe.each(dialects())("what an account acts as on the order road, on %s", (dialect) => {
+  let h: Harness;
+  let f: Fixture;
+  beforeEach(async () => {
+    h = await startHarness(dialect);
+    f = await fixture(h);
+  });
+  afterEach(() => h.close());
+  const road = orderRoad(
+    () => h,
+    () => f,
+  );
+
+  /** A supervisor of 众力's staff at 东仓, as the operator made it; its own company record says `companyType`. */
+  async function supervisorOfZhongli(mobile: string, userAuth: "0" | "1" | "2", companyType?: "1" | "2") {
+    const q = h.db.kysely;
+    const made = await h.account(mobile, "supervisor", "陈主管");
+    await assignSupervisor(q, made.id, f.east, f.zhongli);
+    await q.updateTable("users").set({ user_auth: userAuth }).where("id", "=", made.id).execute();
+    if (companyType) await addCompany(h, made.id, companyType, "陈氏");
+    const call = async (name: EndpointName, body: Record<string, unknown>) =>
+      answered(await h.call(name, { body, token: made.token, usertype: "1" }));
+    const userType = async () => (await call("tokenInfo", { token: made.token })).data as { userType: string };
+    return { ...made, call, userType };
+  }
+
+  it.each([
+    ["not verified", "0", undefined, undefined, ORDER_TEXT.unverified],
+    ["verified as an employer", "1", "1", "employer", ORDER_TEXT.notYours],
+  ] as const)(
+    "a supervisor of the labour company %s that declares itself a labour company is still no supplier",
+    async (_case, userAuth, companyType, kind, desc) => {
+      const chen = await supervisorOfZhongli("13900000009", userAuth, companyType);
+      if (kind) await decideKind(h.db.kysely, chen.id, { kind, laborId: null }, depot, "operator");
+      const waiting = await road.order("WAITTING");
+      expect(await chen.userType()).toMatchObject({ userType: "1" });
+
+      expect(await chen.call("saveCompanyInfo", companyForm("2", "众力劳务"))).toMatchObject({ ok: true });
+      const before = await digests(h.db);
+      expect(await chen.userType()).toMatchObject({ userType: "1" });
+      expect(await chen.call("orderDetail", { id: waiting.uuid })).toMatchObject({ ok: false, desc });
+      expect(await chen.call("declineOrder", { id: waiting.uuid })).toMatchObject({ ok: false, desc });
+      const list = await chen.call("reloadOrderData", { pageNum: 1, pageSize: 10, dataType: "WAITTING" });
+      expect(JSON.stringify(list)).not.toContain(waiting.uuid);
+      // The order still waits, and its employer was told nothing.
+      expect(changedTables(before, await digests(h.db))).toEqual([]);
+    },
+  );
+
+  it("approving the verification fixes the kind from the company record then; only the operator changes it after", async () => {
+    const q = h.db.kysely;
+    const xu = await supervisorOfZhongli("13900000008", "2", "2");
+    await q
+      .insertInto("real_name_applications")
+      .values({
+        user_id: xu.id,
+        check_type: 1,
+        id_number: "",
+        check_picture1: "licence.jpg",
+        state: "2",
+        created_at: "2026-03-04 09:00:00",
+      })
+      .execute();
+    const waiting = await road.order("WAITTING");
+    expect(await xu.call("orderDetail", { id: waiting.uuid })).toMatchObject({ ok: false });
+
+    // The operator's command names the number as it was written.
+    expect(await decideRealName(h.db, "013900000008", "1", depot)).toMatchObject({
+      ok: true,
+      kind: { decided: "now", decision: { kind: "supplier", laborId: f.zhongli } },
+    });
+    expect(await xu.userType()).toMatchObject({ userType: "2" });
+    expect(detailOf(await xu.call("orderDetail", { id: waiting.uuid }))).toMatchObject({ viewer: "supplier" });
+
+    expect(await xu.call("saveCompanyInfo", companyForm("1", "许氏物流"))).toMatchObject({ ok: true });
+    expect(await xu.userType()).toMatchObject({ userType: "2" });
+    expect(detailOf(await xu.call("acceptOrder", { id: waiting.uuid }))).toMatchObject({ state: "MAINTENANCE" });
+
+    await decideKind(q, xu.id, { kind: "employer", laborId: null }, depot, "operator");
+    expect(await xu.userType()).toMatchObject({ userType: "1" });
+    expect(await xu.call("orderDetail", { id: waiting.uuid })).toMatchObject({ ok: false, desc: ORDER_TEXT.notYours });
+    expect(
+      (
+        await q
+          .selectFrom("audit_log")
+          .select(["actor_id", "detail"])
+          .where("action", "=", "account.kind")
+          .where("subject_id", "=", xu.id)
+          .execute()
+      ).map((row) => [row.actor_id, JSON.parse(row.detail)]),
+    ).toEqual([
+      [0, { kind: "supplier", laborId: f.zhongli, by: "verification" }],
+      [0, { kind: "employer", laborId: null, by: "operator" }],
+    ]);
+  });
+});
+
+const detailOf = (outcome: Outcome & { kind: "answered" }) =>
+  (outcome.data as { content: Record<string, unknown> }).content;

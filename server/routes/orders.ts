@@ -10,7 +10,7 @@ import {
 } from "../domain/companies/order-changes.ts";
 import { type OrderDetail, orderDetail, orderPage, workerRows } from "../domain/companies/order-views.ts";
 import { createOrder } from "../domain/companies/orders.ts";
-import { partyOf, suppliersOf } from "../domain/companies/parties.ts";
+import { orderFormSuppliers } from "../domain/companies/parties.ts";
 import type { Done } from "../domain/outcome.ts";
 import { pageEndsOf } from "../domain/paging.ts";
 import { serve } from "../protocol/endpoint.ts";
@@ -18,7 +18,10 @@ import { ok, type Reply, refuse } from "../protocol/reply.ts";
 import { NoBody, PageNum, Text } from "../protocol/schemas.ts";
 import type { Services } from "../services.ts";
 
-/** The service's code for an account whose verification or company record is missing. */
+/**
+ * The service's code for an order refused because the account is no verified party of the order road
+ * (its verification, its company record or the operator's decision of its kind is missing).
+ */
 export const UNVERIFIED_CODE = "32046";
 
 // Form bodies: texts, checked and worded by the domain; the schemas bound their size only.
@@ -57,10 +60,9 @@ function detailReply(result: Done<OrderDetail>): Reply {
 export function ordersRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock } = services;
 
-  serve(app, services, "getMySupplier", { role: "supervisor", body: NoBody }, async ({ caller }) => {
-    const party = await partyOf(db.kysely, caller.id);
-    return ok(party?.kind === "employer" ? await suppliersOf(db.kysely, caller.id) : []);
-  });
+  serve(app, services, "getMySupplier", { role: "supervisor", body: NoBody }, async ({ caller }) =>
+    ok(await orderFormSuppliers(db.kysely, caller.id)),
+  );
 
   serve(app, services, "createOrder", { role: "supervisor", body: NewOrder }, async ({ body, caller }) => {
     const created = await createOrder(

@@ -225,6 +225,69 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
     });
   });
 
+  describe("one number, however it is written", () => {
+    const NUMBER = "13800138000";
+    const accountsOf = () =>
+      h.db.kysely
+        .selectFrom("users")
+        .select(["id", "mobile", "login_name"])
+        .where("mobile", "like", "%138001380%")
+        .execute();
+    const registered = async (mobile: string) => {
+      const sid = sidOf(await requestCode(mobile, 0));
+      expect(reply(await submit("staffReg", { mobile, pwd: "246810", sid, smsCode: sms.lastCode(NUMBER) })).code).toBe(
+        "0",
+      );
+    };
+
+    it.each([
+      ["013800138000", "13800138000"],
+      ["13800138000", "013800138000"],
+    ])("registered as %s, is refused as %s as existing and signs in to the same account", async (first, second) => {
+      await registered(first);
+      const [account] = await accountsOf();
+      expect(await accountsOf()).toEqual([{ id: expect.any(Number), mobile: NUMBER, login_name: NUMBER }]);
+      expect(sms.messages.map((m) => m.mobile)).toEqual([NUMBER]);
+      expect(reply(await requestCode(second, 0))).toEqual({ code: "-1", desc: CODE_TEXT.registered });
+      await expect(h.account(second, "staff")).rejects.toThrow(`an account with the number ${NUMBER} exists already`);
+      const signedIn = await signIn(second, "246810", "2");
+      expect(signedIn).toMatchObject({ ok: true, data: { mobile: NUMBER } });
+      const token = signedIn.kind === "answered" ? (signedIn.data as { token: string }).token : "";
+      const record = await h.call("tokenInfo", { body: { token }, token, usertype: "2" });
+      expect(record).toMatchObject({ ok: true, data: { userId: account?.id } });
+      expect(await accountsOf()).toHaveLength(1);
+    });
+
+    it.each([
+      "13800138000",
+      "013800138000",
+      "8613800138000",
+      "+8613800138000",
+      "+86 138 0013 8000",
+      " 0138 0013 8000 ",
+    ])("takes %j for the number, for sign-in and recovery alike", async (typed) => {
+      await h.account(NUMBER, "staff", "王工");
+      expect(reply(await signIn(typed, "123456", "2")).code).toBe("0");
+      const sid = sidOf(await requestCode(typed, 1));
+      const proof = { mobile: typed, pwd: "97531000", sid, smsCode: sms.lastCode(NUMBER) };
+      expect(reply(await submit("forgetPwd", proof)).code).toBe("0");
+      expect(reply(await signIn(NUMBER, "97531000", "2")).code).toBe("0");
+    });
+
+    it.each(["0013800138000", "+86013800138000", "138-0013-8000", "+87 13800138000", "1380013800"])(
+      "refuses %j as no number, anywhere",
+      async (typed) => {
+        await h.account(NUMBER, "staff", "王工");
+        expect(reply(await signIn(typed, "123456", "2")).desc).toBe(LOGIN_REFUSED);
+        expect(reply(await requestCode(typed, 1)).desc).toBe(CODE_TEXT.badMobile);
+        const proof = { mobile: typed, pwd: "97531000", sid: "0".repeat(32), smsCode: "1234" };
+        expect(reply(await submit("forgetPwd", proof)).desc).toBe(CODE_TEXT.badMobile);
+        await expect(h.account(typed, "staff")).rejects.toThrow("is not a mobile number");
+        expect(sms.messages).toEqual([]);
+      },
+    );
+  });
+
   describe("password recovery", () => {
     const recover = async (mobile: string) => {
       const sid = sidOf(await requestCode(mobile, 1));

@@ -12,6 +12,8 @@ import { replacementDecisions } from "./009-replacement-decisions.ts";
 import { hardening } from "./011-hardening.ts";
 import { guards } from "./012-guards.ts";
 import { lists } from "./013-lists.ts";
+import { accountKinds } from "./014-account-kinds.ts";
+import { mobileNumbers } from "./015-mobile-numbers.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -28,5 +30,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "011-hardening": hardening(),
     "012-guards": guards(),
     "013-lists": lists(dialect),
+    "014-account-kinds": accountKinds(),
+    "015-mobile-numbers": mobileNumbers(),
   };
 }

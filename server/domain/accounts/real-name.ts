@@ -4,6 +4,8 @@ import type { Role } from "../accounts.ts";
 import type { Clock } from "../clock.ts";
 import { claimUploads } from "../media/uploads.ts";
 import { notify } from "../messages.ts";
+import { decideKindAtApproval, type KindAtApproval } from "./account-kind.ts";
+import { normalMobile } from "./mobile-number.ts";
 import { idCardProblem } from "./profile.ts";
 import { SEALED, seal, unseal } from "./sealed-text.ts";
 import { Refusal, refusable, type Verdict } from "./verdict.ts";
@@ -160,15 +162,19 @@ export const REAL_NAME_MESSAGE: Readonly<Record<Decision, { readonly title: stri
   "3": { title: "实名认证未通过", content: "您的实名认证未通过审核，请核对证件号和照片后重新提交。" },
 };
 
-/** Decides the account's application under review: "1" verified, "3" refused. */
+/**
+ * Decides the account's application under review: "1" verified, "3" refused. Approving a supervisor's
+ * fixes what it acts as on the order road, in the same transaction (see decideKindAtApproval).
+ */
 export async function decideRealName(
   db: Db,
-  mobile: string,
+  typedMobile: string,
   decision: Decision,
   clock: Clock,
-): Promise<{ ok: true; userId: number; decidedAt: string } | { ok: false; desc: string }> {
+): Promise<{ ok: true; userId: number; decidedAt: string; kind?: KindAtApproval } | { ok: false; desc: string }> {
+  const mobile = normalMobile(typedMobile) ?? typedMobile;
   return db.kysely.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
+    const user = await trx.selectFrom("users").select(["id", "role"]).where("mobile", "=", mobile).executeTakeFirst();
     if (!user) return { ok: false as const, desc: `no account with the number ${mobile}` };
     const decidedAt = clock.stamp(clock.now());
     const decided = await trx
@@ -180,7 +186,11 @@ export async function decideRealName(
     if (Number(decided.numUpdatedRows) === 0)
       return { ok: false as const, desc: `the account ${mobile} has no application under review` };
     await trx.updateTable("users").set({ user_auth: decision }).where("id", "=", user.id).execute();
+    const kind =
+      decision === USER_AUTH.verified && user.role === "supervisor"
+        ? await decideKindAtApproval(trx, user.id, clock)
+        : undefined;
     await notify(trx, { userId: user.id, ...REAL_NAME_MESSAGE[decision], at: decidedAt });
-    return { ok: true as const, userId: user.id, decidedAt };
+    return { ok: true as const, userId: user.id, decidedAt, ...(kind ? { kind } : {}) };
   });
 }

@@ -66,7 +66,10 @@ export async function companyOf(q: Executor, userId: number): Promise<CompanyTex
   return row && (Object.fromEntries(COMPANY_FIELDS.map((f) => [f.field, row[f.column]])) as CompanyTexts);
 }
 
-/** Writes the account's one company record, replacing the one before; from now on it names the account's kind. */
+/**
+ * Writes the account's one company record, replacing the one before. Its type is what the account says
+ * of itself: what the account acts as stays the operator's decision (accounts/account-kind.ts).
+ */
 export async function saveCompany(q: Executor, userId: number, company: CompanyTexts, clock: Clock): Promise<void> {
   const at = clock.stamp(clock.now());
   const columns = Object.fromEntries(COMPANY_FIELDS.map((f) => [f.column, company[f.field]])) as Omit<

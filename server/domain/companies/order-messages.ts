@@ -14,8 +14,8 @@ export const ORDER_MESSAGE: Readonly<
 };
 
 /**
- * Tells the employer what the supplier did with its order; a finished order is told to the labour
- * company's accounts too. Runs in the transaction of the change.
+ * Tells the employer what the supplier did with its order; a finished order is told to the accounts the
+ * operator made suppliers for the labour company too. Runs in the transaction of the change.
  */
 export async function tellParties(
   trx: Executor,
@@ -27,10 +27,9 @@ export async function tellParties(
   if (event === "finished") {
     const suppliers = await trx
       .selectFrom("users")
-      .innerJoin("companies", "companies.user_id", "users.id")
-      .select("users.id")
-      .where("users.labor_id", "=", order.labor_id)
-      .where("companies.company_type", "=", "2")
+      .select("id")
+      .where("party_labor_id", "=", order.labor_id)
+      .where("party_kind", "=", "supplier")
       .execute();
     recipients.push(...suppliers.map((s) => s.id));
   }

@@ -8,8 +8,8 @@ import type { Executor } from "../places.ts";
 import { tabCount } from "./order-counts.ts";
 import { ORDER_TABS, type OrderAction, STATE_TEXT } from "./order-states.ts";
 import { ORDER_TEXT } from "./order-texts.ts";
-import { closeDueWork, type LineView, linesOf, openActions, orderFor } from "./orders.ts";
-import { type Actor, partyOf } from "./parties.ts";
+import { closeDueWork, type LineView, linesOf, openActions, orderFor, orderOf, partyFor } from "./orders.ts";
+import type { Actor } from "./parties.ts";
 
 /** A row of the order list as the platform's list view takes it, with the order's `uuid`. */
 export interface OrderListItem {
@@ -82,14 +82,14 @@ export async function orderPage(
   clock: Clock,
   ends?: PageEnds,
 ): Promise<Done<OrderListPage>> {
+  const caller = await partyFor(db.kysely, userId);
+  if (!caller.ok) return caller;
+  const party = caller.value;
   if (!isTab(tab)) return refused(ORDER_TEXT.badTab);
-  const party = await partyOf(db.kysely, userId);
-  const empty = done({ total: 0, pageTotal: 0, content: [] });
-  if (!party || (party.kind === "supplier" && party.laborId === null)) return empty;
   await closeDueWork(db, clock);
   const q = db.kysely;
   const employer = party.kind === "employer";
-  const partyKey = employer ? party.id : (party.laborId ?? 0);
+  const partyKey = employer ? party.id : party.laborId;
   const total = await tabCount(q, employer ? "employer" : "labor", partyKey, tab);
   const pageTotal = Math.ceil(total / pageSize);
   const found = await pageRows(
@@ -107,10 +107,9 @@ export async function orderPage(
       uuid: row.uuid,
       imgPath: "",
       title: row.order_name,
-      subTitle:
-        party.kind === "employer"
-          ? `供应商：${row.laborName}`
-          : `用人单位：${employerName(row.company_name, row.user_name, row.mobile)}`,
+      subTitle: employer
+        ? `供应商：${row.laborName}`
+        : `用人单位：${employerName(row.company_name, row.user_name, row.mobile)}`,
       remark: `需要${row.worker_num}人，浮动${row.population}人 · ${row.created_at}${
         row.state === "DECLINED" ? ` · ${STATE_TEXT.DECLINED}` : ""
       }`,
@@ -153,10 +152,12 @@ const workerRow = (line: LineView): WorkerRow => ({
 
 /** The worker lines of an order, for its parties only. */
 export async function workerRows(db: Db, userId: number, uuid: string, clock: Clock): Promise<Done<WorkerRow[]>> {
+  const party = await partyFor(db.kysely, userId);
+  if (!party.ok) return party;
   await closeDueWork(db, clock);
-  const found = await orderFor(db.kysely, userId, uuid);
-  if (!found) return refused(ORDER_TEXT.notYours);
-  return done((await linesOf(db.kysely, found.order)).map(workerRow));
+  const found = await orderOf(db.kysely, party.value, uuid);
+  if (!found.ok) return found;
+  return done((await linesOf(db.kysely, found.value.order)).map(workerRow));
 }
 
 export interface OrderDetail {
@@ -235,6 +236,8 @@ async function assignChoices(
 
 /** The order as its parties see it, with what the caller can do now. */
 export async function orderDetail(db: Db, userId: number, uuid: string, clock: Clock): Promise<Done<OrderDetail>> {
+  const party = await partyFor(db.kysely, userId);
+  if (!party.ok) return party;
   await closeDueWork(db, clock);
   return detailIn(db.kysely, userId, uuid, clock);
 }
@@ -242,8 +245,8 @@ export async function orderDetail(db: Db, userId: number, uuid: string, clock: C
 /** The detail read in the given transaction or database, after a change made there. */
 export async function detailIn(q: Executor, userId: number, uuid: string, clock: Clock): Promise<Done<OrderDetail>> {
   const found = await orderFor(q, userId, uuid);
-  if (!found) return refused(ORDER_TEXT.notYours);
-  const { order, actor } = found;
+  if (!found.ok) return found;
+  const { order, actor } = found.value;
   const today = clock.day(clock.now());
   const [lines, names] = await Promise.all([
     linesOf(q, order),

@@ -5,7 +5,7 @@ import { prepared } from "../../db/prepared.ts";
 import type { OrderState, OrderTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
-import { Refusal, refused } from "../outcome.ts";
+import { type Done, done, Refusal, refused } from "../outcome.ts";
 import type { Executor } from "../places.ts";
 import { recount } from "./order-counts.ts";
 import { ACTION_TEXT, MAY, mayTake, type OrderAction, STATE_TEXT, tabOf } from "./order-states.ts";
@@ -39,11 +39,12 @@ function people(text: string, min: number): number | undefined {
 
 /**
  * An employer orders workers from one of its suppliers. Refused with `unverified` (32046) while the
- * account's verification or company record is missing; then checked in the order form's order.
+ * account is no party of the order road (its verification, its company record or the operator's decision
+ * of its kind is missing); then checked in the order form's order.
  */
 export async function createOrder(db: Db, userId: number, input: OrderInput, clock: Clock): Promise<OrderCreated> {
   const party = await partyOf(db.kysely, userId);
-  if (!party?.verified) return { ok: false, desc: ORDER_TEXT.unverified, unverified: true };
+  if (!party) return { ok: false, desc: ORDER_TEXT.unverified, unverified: true };
   if (party.kind !== "employer") return refused(ORDER_TEXT.notEmployer);
   const laborId = identifier(input.technicianId);
   if (laborId === undefined) return refused(ORDER_TEXT.supplierMissing);
@@ -144,25 +145,40 @@ export async function closeDueWork(db: Db, clock: Clock): Promise<void> {
 
 export type OrderRow = Selectable<OrderTable>;
 
-/** The order and the caller's side in it; undefined for an order that is not the caller's to see. */
-export async function orderFor(
-  q: Executor,
-  userId: number,
-  uuid: string,
-): Promise<{ order: OrderRow; actor: Actor; party: Party } | undefined> {
-  if (!UUID.test(uuid)) return undefined;
-  const [party, order] = await Promise.all([
-    partyOf(q, userId),
-    q.selectFrom("orders").selectAll().where("uuid", "=", uuid).executeTakeFirst(),
-  ]);
-  const actor = order && party && actorIn(order, party);
-  return order && party && actor ? { order, actor, party } : undefined;
+/**
+ * The caller as a party of the order road, or the refusal every step of an order gives an account that
+ * is none: checked before the order is looked at, so such an account learns nothing of it.
+ */
+export async function partyFor(q: Executor, userId: number): Promise<Done<Party>> {
+  const party = await partyOf(q, userId);
+  return party ? done(party) : refused(ORDER_TEXT.unverified);
+}
+
+export interface PartyOrder {
+  readonly order: OrderRow;
+  readonly actor: Actor;
+  readonly party: Party;
+}
+
+/** The order and the party's side in it; refused for an order that is not the party's to see. */
+export async function orderOf(q: Executor, party: Party, uuid: string): Promise<Done<PartyOrder>> {
+  const order = UUID.test(uuid)
+    ? await q.selectFrom("orders").selectAll().where("uuid", "=", uuid).executeTakeFirst()
+    : undefined;
+  const actor = order && actorIn(order, party);
+  return order && actor ? done({ order, actor, party }) : refused(ORDER_TEXT.notYours);
+}
+
+/** The order and the caller's side in it, for a caller that is a party of it. */
+export async function orderFor(q: Executor, userId: number, uuid: string): Promise<Done<PartyOrder>> {
+  const party = await partyFor(q, userId);
+  return party.ok ? orderOf(q, party.value, uuid) : party;
 }
 
 /**
- * Opens a change of an order: locks its row for the rest of the transaction (concurrent changes of the
- * same order queue behind it), applies a due end of work, and checks that the caller is a party and may
- * take `action` in the order's state now.
+ * Opens a change of an order: checks that the caller is a party of the order road, locks the order's row
+ * for the rest of the transaction (concurrent changes of the same order queue behind it), applies a due
+ * end of work, and checks that the caller is a party of this order and may take `action` in its state now.
  */
 export async function orderForChange(
   trx: Executor,
@@ -170,7 +186,9 @@ export async function orderForChange(
   uuid: string,
   action: OrderAction,
   clock: Clock,
-): Promise<{ order: OrderRow; actor: Actor; party: Party }> {
+): Promise<PartyOrder> {
+  const party = await partyFor(trx, userId);
+  if (!party.ok) throw new Refusal(party.desc);
   if (!UUID.test(uuid)) throw new Refusal(ORDER_TEXT.notYours);
   const locked = await trx
     .updateTable("orders")
@@ -179,11 +197,12 @@ export async function orderForChange(
     .returning(["id", "employer_id", "labor_id"])
     .executeTakeFirst();
   if (locked) await closeIfDue(trx, locked, clock);
-  const found = await orderFor(trx, userId, uuid);
-  if (!found) throw new Refusal(ORDER_TEXT.notYours);
-  if (!mayTake(found.order.state, found.actor, action))
-    throw new Refusal(ORDER_TEXT.notNow(STATE_TEXT[found.order.state], ACTION_TEXT[action]));
-  return found;
+  const found = await orderOf(trx, party.value, uuid);
+  if (!found.ok) throw new Refusal(found.desc);
+  const { order, actor } = found.value;
+  if (!mayTake(order.state, actor, action))
+    throw new Refusal(ORDER_TEXT.notNow(STATE_TEXT[order.state], ACTION_TEXT[action]));
+  return found.value;
 }
 
 /** Moves an order on, recording who and when in the state's own columns. */
