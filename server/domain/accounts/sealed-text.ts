@@ -27,6 +27,11 @@ export function seal(hexKey: string, plain: string, context: string): string {
   return SCHEME + Buffer.concat([nonce, cipher.getAuthTag(), body]).toString("base64url");
 }
 
+/** Whether a stored text is a sealed value (of any key), as against the empty text or a plain one. */
+export function isSealedText(stored: string): boolean {
+  return stored.startsWith(SCHEME);
+}
+
 /** The plain text of a sealed value; throws (without the value) when it does not open under this key. */
 export function unseal(hexKey: string, stored: string, context: string): string {
   if (stored === "") return "";
