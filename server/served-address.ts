@@ -21,7 +21,7 @@ function namesOf(certificate: X509Certificate): string[] {
   });
 }
 
-function names(certificate: X509Certificate, name: string): boolean {
+function certificateNames(certificate: X509Certificate, name: string): boolean {
   return (isIP(name) === 0 ? certificate.checkHost(name) : certificate.checkIP(name)) !== undefined;
 }
 
@@ -45,7 +45,7 @@ export function servedAddress(host: string, port: number, certificate?: Buffer):
     : EVERY_ADDRESS.includes(host)
       ? [...held.filter((name) => !LOOPBACK.includes(name)), ...held.filter((name) => LOOPBACK.includes(name))]
       : [host];
-  const named = candidates.find((name) => names(cert, name));
+  const named = candidates.find((name) => certificateNames(cert, name));
   if (named) return { url: urlOf("https", named, port) };
   return {
     url: urlOf("https", usual, port),

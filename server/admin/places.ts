@@ -137,7 +137,7 @@ export interface PlaceLine {
   readonly subDepotId: number | null;
   readonly subDepotName?: string;
   readonly address?: string;
-  /** The position in the order a browser's position setting asks for it. */
+  /** Latitude first, as browsers' position settings ask for it. */
   readonly lat?: number;
   readonly lon?: number;
   readonly radiusM?: number;
@@ -146,12 +146,8 @@ export interface PlaceLine {
 
 /** Every master depot, or one, with its sub-depots, positions and radii: one line a sub-depot, by id. */
 export async function placeLines(q: Executor, depotId?: number): Promise<PlaceLine[]> {
-  const depots = await q
-    .selectFrom("depots")
-    .select(["id", "name"])
-    .$if(depotId !== undefined, (qb) => qb.where("id", "=", depotId as number))
-    .orderBy("id")
-    .execute();
+  const every = q.selectFrom("depots").select(["id", "name"]).orderBy("id");
+  const depots = await (depotId === undefined ? every : every.where("id", "=", depotId)).execute();
   if (depots.length === 0) return [];
   const ids = depots.map((d) => d.id);
   const served = await q
