@@ -349,7 +349,7 @@ export interface PageEndTable {
   kept_at: number;
 }
 
-/** A known value sealed under the data key, opened at start (migration 015). */
+/** A known value sealed under the data key, opened at start (migration 016). */
 export interface DataKeyCheckTable {
   name: string;
   sealed: string;

@@ -12,7 +12,7 @@ import { replacementDecisions } from "./009-replacement-decisions.ts";
 import { hardening } from "./011-hardening.ts";
 import { guards } from "./012-guards.ts";
 import { lists } from "./013-lists.ts";
-import { dataKeyCheck } from "./015-data-key-check.ts";
+import { dataKeyCheck } from "./016-data-key-check.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -29,6 +29,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "011-hardening": hardening(),
     "012-guards": guards(),
     "013-lists": lists(dialect),
-    "015-data-key-check": dataKeyCheck(),
+    "016-data-key-check": dataKeyCheck(),
   };
 }
