@@ -7,6 +7,8 @@
  */
 import { CompiledQuery, type KyselyPlugin, type QueryResult, type RootOperationNode, type UnknownRow } from "kysely";
 import type { Db } from "../server/db/database.ts";
+import { lapsedBefore } from "../server/domain/attendance/shifts.ts";
+import { DEFAULT_TIME_ZONE, depotClock } from "../server/domain/clock.ts";
 import { PAGE_SIZE, PageEndStore } from "../server/domain/paging.ts";
 import { addSubDepot } from "../server/domain/places.ts";
 import { type PlaceChoice, pendingRecords } from "../server/domain/supervision.ts";
@@ -72,7 +74,7 @@ async function plansOf(db: Db, supervisorId: number, place: PlaceChoice): Promis
     ["page 40 000, walked to", 40_000],
   ] as const) {
     queries.length = 0;
-    await pendingRecords(logged, supervisorId, place, pageNum, ends);
+    await pendingRecords(logged, supervisorId, place, pageNum, lapsedBefore(depotClock(DEFAULT_TIME_ZONE), 16), ends);
     const shown = new Set<string>();
     for (const node of queries) {
       const compiled = db.kysely.getExecutor().compileQuery(node, { queryId: "plan" });

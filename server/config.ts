@@ -32,6 +32,8 @@ export interface Config {
   readonly smsCodeKey: string;
   /** AES-256 key (64 hexadecimal digits) under which ID card and bank card numbers are stored. */
   readonly dataKey: string;
+  /** Where the data key came from, for messages: the setting, or the file it was drawn into. Never the key. */
+  readonly dataKeySource: string;
   readonly geocoderUrl: string;
   readonly tileUrl: string;
   readonly uploadIp: string;
@@ -123,6 +125,10 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
         ? keptCodeKey(dataDir)
         : checkedCodeKey(env.SMS_CODE_KEY),
     dataKey: env.DATA_KEY === undefined || env.DATA_KEY === "" ? keptDataKey(dataDir) : checkedDataKey(env.DATA_KEY),
+    dataKeySource:
+      env.DATA_KEY === undefined || env.DATA_KEY === ""
+        ? `the file ${join(dataDir, DATA_KEY_FILE)} (DATA_KEY is not set)`
+        : "the setting DATA_KEY",
     geocoderUrl: httpAddress(env, "GEOCODER_URL"),
     tileUrl: httpAddress(env, "TILE_URL"),
     uploadIp: httpAddress(env, "UPLOAD_IP"),
@@ -280,6 +286,7 @@ function keptCodeKey(dataDir: string): string {
 }
 
 const DATA_KEY_RULE = /^[0-9a-f]{64}$/i;
+const DATA_KEY_FILE = "data-key";
 
 function checkedDataKey(value: string): string {
   if (!DATA_KEY_RULE.test(value)) throw new ConfigError("DATA_KEY must be 64 hexadecimal digits (a 256-bit key)");
@@ -288,7 +295,7 @@ function checkedDataKey(value: string): string {
 
 /** The key for personal numbers at rest, drawn once and kept in the data folder: losing it loses them. */
 function keptDataKey(dataDir: string): string {
-  return keptSecret(dataDir, "data-key", checkedDataKey, () => randomBytes(32).toString("hex"));
+  return keptSecret(dataDir, DATA_KEY_FILE, checkedDataKey, () => randomBytes(32).toString("hex"));
 }
 
 /**

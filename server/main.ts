@@ -2,6 +2,8 @@ import { buildApp } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
 import { type Db, migrate, openDatabase } from "./db/database.ts";
+import { checkDataKey, dataKeyRefusal } from "./domain/accounts/data-key-check.ts";
+import { servedAddress } from "./served-address.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
 
 // Whatever the service writes (database, keys, uploads) is for its own user alone.
@@ -17,6 +19,8 @@ try {
     const db = openDatabase(config.databaseUrl);
     // Migrated once, before any worker opens the database.
     await migrate(db);
+    const key = await checkDataKey(db, config.dataKey);
+    if (key !== "matches") throw new ConfigError(dataKeyRefusal(key, config.dataKeySource));
     if (config.workers === 1) {
       announce(config, db, await listen(config, db));
     } else {
@@ -66,12 +70,11 @@ async function listen(config: Config, db: Db): Promise<number> {
 }
 
 function announce(config: Config, db: Db, port: number, processes = "one service process"): void {
-  const host = ["127.0.0.1", "localhost", "::1"].includes(config.host) ? "localhost" : config.host;
   const where = db.dialect === "sqlite" ? config.databaseUrl : "PostgreSQL";
   console.log(`禾岚 attendance service on ${where}, ${processes}`);
-  console.log(
-    `Open ${config.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}/ in a browser.`,
-  );
+  const address = servedAddress(config.host, port, config.tls?.cert);
+  console.log(`Open ${address.url} in a browser.`);
+  if (address.warning) console.log(address.warning);
   const loopback = ["127.0.0.1", "localhost", "::1"].includes(config.host);
   if (!loopback && !config.tls && config.trustProxy.length === 0) {
     // Browsers give positions (and installable apps) to https pages only, loopback excepted.

@@ -709,8 +709,8 @@ export const WRITES: Partial<Record<EndpointName, readonly string[]>> = {
   applyReplaceCheck: ["replacement_requests", "replacement_counts", "audit_log"],
   acceptOrder: ["orders", "order_tab_counts", "audit_log", "messages", "list_counts"],
   declineOrder: ["orders", "order_tab_counts", "audit_log", "messages", "list_counts"],
-  assignWorker: ["order_assignments", "orders", "audit_log"],
-  unassignWorker: ["order_assignments", "orders", "audit_log"],
+  assignWorker: ["order_assignments", "orders", "audit_log", "messages", "list_counts"],
+  unassignWorker: ["order_assignments", "orders", "audit_log", "messages", "list_counts"],
   finishWork: ["orders", "order_tab_counts", "audit_log"],
 };
 

@@ -31,7 +31,9 @@ export const realNameList: Command = {
   async run(db, _flags, _clock, config) {
     const { dataKey, dataDir } = settings(config, "realname:list");
     const folder = uploadFolder(dataDir);
-    const waiting = await waitingApplications(db, dataKey);
+    const waiting = await waitingApplications(db, dataKey, {
+      warn: (detail, message) => console.error(`${message} (${JSON.stringify(detail)})`),
+    });
     return waiting.map((a) => ({ ...a, pictures: a.pictures.map((name) => join(folder, name)) }));
   },
 };

@@ -3,7 +3,7 @@ import { accountKind, userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
 import { demo } from "./demo.ts";
 import { orderList, orderShow } from "./orders.ts";
-import { depotAdd, laborAdd, staffJoin, subDepotAdd, subDepotPosition, supervisorAssign } from "./places.ts";
+import { depotAdd, laborAdd, placeList, staffJoin, subDepotAdd, subDepotPosition, supervisorAssign } from "./places.ts";
 
 /** Every operator's command by name. */
 export const commands: Readonly<Record<string, Command>> = {
@@ -13,6 +13,7 @@ export const commands: Readonly<Record<string, Command>> = {
   "depot:add": depotAdd,
   "subdepot:add": subDepotAdd,
   "subdepot:position": subDepotPosition,
+  "place:list": placeList,
   "staff:join": staffJoin,
   "supervisor:assign": supervisorAssign,
   "config:set": configSet,

@@ -7,7 +7,7 @@ import { hashPassword } from "../domain/passwords.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, type Executor, joinLabor } from "../domain/places.ts";
 import type { PhoneConfigKey } from "../domain/system-config.ts";
 import { type Command, InputError } from "./command.ts";
-import { DEFAULT_RADIUS_M } from "./places.ts";
+import { DEFAULT_RADIUS_M, placeLines } from "./places.ts";
 
 const LABOR = ["杭州众力劳务服务有限公司", "浙江快援人力资源有限公司", "杭州邦达劳务派遣有限公司"] as const;
 
@@ -246,6 +246,8 @@ export const demo: Command = {
     return [
       { password, note: "the password of every demo account below; it is shown only now" },
       ...accounts,
+      // Where to set the browser's position to punch at each sub-depot.
+      ...(await placeLines(db.kysely)),
       {
         laborCompanies: LABOR.length,
         depots: DEMO_DEPOTS.length,

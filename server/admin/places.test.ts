@@ -130,6 +130,37 @@ describe.each(dialects())("operator's place commands on %s", (dialect) => {
     await expect(run(db, "subdepot:position", flags)).rejects.toThrow(message);
   });
 
+  it("place:list prints each sub-depot with its depot, position and radius, and a depot without one", async () => {
+    const west = ((await run(db, "depot:add", { name: "西仓", labor: String(labor) })) as { id: number }).id;
+    const first = (await run(db, "subdepot:add", sub({ depot: String(depot), name: "东一库", lon: "120.21" }))) as {
+      id: number;
+    };
+    const second = (await run(db, "subdepot:add", {
+      ...sub({ depot: String(depot), name: "东二库", lat: "30.305", radius: "250" }),
+      "no-position": "true",
+    })) as { id: number };
+    const east = { depotId: depot, depotName: "东仓", laborIds: [labor] };
+    const lines = [
+      { ...east, subDepotId: first.id, subDepotName: "东一库", address: "杭州市某路1号", lat: 30, lon: 120.21 },
+      { ...east, subDepotId: second.id, subDepotName: "东二库", address: "杭州市某路1号", lat: 30.305, lon: 120 },
+    ];
+    expect(await run(db, "place:list")).toEqual([
+      { ...lines[0], radiusM: 1000, requiresPosition: true },
+      { ...lines[1], radiusM: 250, requiresPosition: false },
+      { depotId: west, depotName: "西仓", laborIds: [labor], subDepotId: null },
+    ]);
+    expect(await run(db, "place:list", { depot: String(west) })).toEqual([
+      { depotId: west, depotName: "西仓", laborIds: [labor], subDepotId: null },
+    ]);
+  });
+
+  it.each([
+    [{ depot: "999" }, "no master depot with id 999"],
+    [{ depot: "east" }, "--depot must be a record id"],
+  ])("place:list refuses %o", async (flags, message) => {
+    await expect(run(db, "place:list", flags)).rejects.toThrow(message);
+  });
+
   it("refuses to join a staff member to a company twice", async () => {
     await run(db, "staff:join", { mobile: "13800000001", labor: String(labor) });
     await expect(run(db, "staff:join", { mobile: "13800000001", labor: String(labor) })).rejects.toThrow(
@@ -252,6 +283,18 @@ describe.each(dialects())("demo data on %s", (dialect) => {
       const info = await h.call("tokenInfo", { body: { token: who.token }, ...who });
       expect(info).toMatchObject({ data: { userType } });
     }
+  });
+
+  it("prints every sub-depot with its position, to set the browser's position to", async () => {
+    const printedPlaces = printed.filter((line) => "subDepotId" in line);
+    expect(printedPlaces).toEqual(
+      DEMO_DEPOTS.flatMap((depot) =>
+        depot.subs.map((sub) =>
+          expect.objectContaining({ depotName: depot.name, subDepotName: sub.name, lat: sub.lat, lon: sub.lon }),
+        ),
+      ),
+    );
+    expect(printedPlaces).toEqual(await run(h.db, "place:list"));
   });
 
   it("holds sub-depot addresses that the service's geocoder finds at their coordinates", async () => {

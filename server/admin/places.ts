@@ -1,6 +1,14 @@
 import type { Db } from "../db/database.ts";
 import type { Role } from "../domain/accounts.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor, setPositionRequired } from "../domain/places.ts";
+import {
+  addDepot,
+  addLabor,
+  addSubDepot,
+  assignSupervisor,
+  type Executor,
+  joinLabor,
+  setPositionRequired,
+} from "../domain/places.ts";
 import {
   type Command,
   decimal,
@@ -127,5 +135,65 @@ export const supervisorAssign: Command = {
     const laborName = await nameOf(db, "labor_companies", laborId, "labour company");
     await db.kysely.transaction().execute((trx) => assignSupervisor(trx, supervisorId, depotId, laborId));
     return { id: supervisorId, mobile, depotId, depotName, laborId, laborName };
+  },
+};
+
+/** A line of the place list: a sub-depot with its depot, or a depot that has none yet. */
+export interface PlaceLine {
+  readonly depotId: number;
+  readonly depotName: string;
+  /** The labour companies serving the depot. */
+  readonly laborIds: readonly number[];
+  readonly subDepotId: number | null;
+  readonly subDepotName?: string;
+  readonly address?: string;
+  /** Latitude first, as browsers' position settings ask for it. */
+  readonly lat?: number;
+  readonly lon?: number;
+  readonly radiusM?: number;
+  readonly requiresPosition?: boolean;
+}
+
+/** Every master depot, or one, with its sub-depots, positions and radii: one line a sub-depot, by id. */
+export async function placeLines(q: Executor, depotId?: number): Promise<PlaceLine[]> {
+  const every = q.selectFrom("depots").select(["id", "name"]).orderBy("id");
+  const depots = await (depotId === undefined ? every : every.where("id", "=", depotId)).execute();
+  if (depots.length === 0) return [];
+  const ids = depots.map((d) => d.id);
+  const served = await q
+    .selectFrom("depot_labor")
+    .select(["depot_id", "labor_id"])
+    .where("depot_id", "in", ids)
+    .orderBy("labor_id")
+    .execute();
+  const subs = await q.selectFrom("sub_depots").selectAll().where("depot_id", "in", ids).orderBy("id").execute();
+  return depots.flatMap((depot): PlaceLine[] => {
+    const line = {
+      depotId: depot.id,
+      depotName: depot.name,
+      laborIds: served.filter((s) => s.depot_id === depot.id).map((s) => s.labor_id),
+    };
+    const own = subs.filter((sub) => sub.depot_id === depot.id);
+    if (own.length === 0) return [{ ...line, subDepotId: null }];
+    return own.map((sub) => ({
+      ...line,
+      subDepotId: sub.id,
+      subDepotName: sub.name,
+      address: sub.address,
+      lat: sub.lat,
+      lon: sub.lon,
+      radiusM: sub.radius_m,
+      requiresPosition: sub.requires_position === 1,
+    }));
+  });
+}
+
+export const placeList: Command = {
+  usage: "place:list [--depot ID]",
+  flags: ["depot"],
+  async run(db, flags) {
+    const depotId = flags.depot === undefined ? undefined : positiveId(flags, "depot");
+    if (depotId !== undefined) await nameOf(db, "depots", depotId, "master depot");
+    return placeLines(db.kysely, depotId);
   },
 };

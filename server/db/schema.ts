@@ -359,6 +359,12 @@ export interface PageEndTable {
   kept_at: number;
 }
 
+/** A known value sealed under the data key, opened at start (migration 016). */
+export interface DataKeyCheckTable {
+  name: string;
+  sealed: string;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -388,4 +394,5 @@ export interface Database {
   real_name_applications: RealNameApplicationTable;
   list_counts: ListCountTable;
   page_ends: PageEndTable;
+  data_key_checks: DataKeyCheckTable;
 }

@@ -110,9 +110,11 @@ describe("the lists' indexes", () => {
   it.each([
     [
       "pending records",
-      (d: Db, p: number) => pendingRecords(d, 1, { depotId: 1, subDepotId: 1 }, p),
+      (d: Db, p: number) => pendingRecords(d, 1, { depotId: 1, subDepotId: 1 }, p, "2026-01-01 00:00:00"),
       3,
       "punch_records_pending_list",
+      // The records still open are read from the depot's punches within the longest shift, a day's at most.
+      "SEARCH punch_records USING INDEX punch_records_depot_punched (depot_id=? AND punch_in_time>?)",
     ],
     [
       "insurance candidates",
@@ -134,7 +136,7 @@ describe("the lists' indexes", () => {
       "punch_records_staff_insured",
     ],
     ["a staff member's records", (d: Db, p: number) => staffPunchRecords(d, 1, p), 7, "punch_records_staff_day"],
-  ])("reads %s from its covering index alone", async (_list, list, lastPage, index) => {
+  ])("reads %s from its covering index alone", async (_list, list, lastPage, index, lastShift?: string) => {
     await db.kysely
       .insertInto("punch_records")
       .values(
@@ -157,7 +159,8 @@ describe("the lists' indexes", () => {
     const last = await plansOf(db, (d) => list(d, lastPage));
     expect(first).not.toHaveLength(0);
     expect(last).not.toHaveLength(0);
-    for (const plan of [...first, ...last])
-      expect(plan).toMatch(new RegExp(`^SEARCH punch_records USING COVERING INDEX ${index} `));
+    for (const plan of [...first, ...last]) {
+      if (plan !== lastShift) expect(plan).toMatch(new RegExp(`^SEARCH punch_records USING COVERING INDEX ${index} `));
+    }
   });
 });

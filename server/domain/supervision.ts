@@ -6,7 +6,7 @@ import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
 import { type Clock, millisBetween } from "./clock.ts";
 import { identifier, MAX_ID } from "./ids.ts";
 import { atomically as atomicallyOr, type Done, done, Refusal, refused } from "./outcome.ts";
-import { emptyPage, keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "./paging.ts";
+import { emptyPage, keptCount, offsetOf, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "./paging.ts";
 import type { DepotEntry, Executor } from "./places.ts";
 import { dayRecord } from "./punch-records.ts";
 import { dayOf, storedTime } from "./punch-times.ts";
@@ -152,6 +152,7 @@ const subDepotCount = prepared((q, v: { supervisorId: number; subDepotId: number
 
 interface ChosenPlace {
   readonly total: number;
+  readonly depotId: number;
   readonly depotName: string;
   readonly subDepotName: string;
 }
@@ -170,7 +171,7 @@ async function countAtChosen(
   const [sub] = (await subDepotCount(q, { supervisorId, subDepotId, list })).rows;
   if (!sub || sub.overseer === null) return refused(SUPERVISION_TEXT.depotNotYours);
   if (depotId !== undefined && depotId !== sub.depot_id) return refused(SUPERVISION_TEXT.subDepotElsewhere);
-  return done({ total: sub.n ?? 0, depotName: sub.depotName, subDepotName: sub.subDepotName });
+  return done({ total: sub.n ?? 0, depotId: sub.depot_id, depotName: sub.depotName, subDepotName: sub.subDepotName });
 }
 
 // Reading records a page at a time.
@@ -323,6 +324,8 @@ export interface CandidateRow {
   readonly subDepotName: string;
   readonly punchInTime: string;
   readonly laborName: string;
+  /** Set on a pending-list row that still waits for its off-duty punch: it cannot be approved yet. */
+  readonly open?: true;
 }
 
 // A candidate list lies in one sub-depot, whose names the count's query read: a page joins only the
@@ -340,7 +343,12 @@ const candidatesOfPage = prepared((q, v: PageIds) =>
     ),
 );
 
-async function candidateRows(q: Executor, ids: readonly number[], place: ChosenPlace): Promise<CandidateRow[]> {
+async function candidateRows(
+  q: Executor,
+  ids: readonly number[],
+  place: ChosenPlace,
+  open: ReadonlySet<number> = new Set(),
+): Promise<CandidateRow[]> {
   if (ids.length === 0) return [];
   const { rows } = await candidatesOfPage(q, pageIds(ids));
   const byId = new Map(rows.map((row) => [row.id, row]));
@@ -355,6 +363,7 @@ async function candidateRows(q: Executor, ids: readonly number[], place: ChosenP
             subDepotName: place.subDepotName,
             punchInTime: time(row.punch_in_time),
             laborName: row.laborName,
+            ...(open.has(id) ? { open: true as const } : {}),
           },
         ]
       : [];
@@ -367,6 +376,25 @@ const atSubDepot =
 const pendingList = recordList(atSubDepot(pending), "punch_in_time", "asc");
 const insurableList = recordList(atSubDepot(insurable), "punch_in_time", "asc");
 
+/**
+ * The records of a sub-depot opened within the longest shift and not yet closed, oldest first: each waits
+ * for its off-duty punch (the staff member's own, or one the supervisor enters). A staff member has one
+ * at most, so they are few; read on the depot's index of punched records, as the approval history reads
+ * its open ones. Left open past the longest shift, a record shows in the history as missing its punch.
+ */
+const openAtSubDepot = prepared((q, v: { depotId: number; subDepotId: number; lapsedBefore: string }) =>
+  q
+    .selectFrom("punch_records")
+    .select("id")
+    .where("depot_id", "=", v.depotId)
+    .where("punch_in_time", "is not", null)
+    .where("punch_in_time", ">=", v.lapsedBefore)
+    .where("punch_out_time", "is", null)
+    .where("sub_depot_id", "=", v.subDepotId)
+    .orderBy("punch_in_time")
+    .orderBy("id"),
+);
+
 async function candidatesAt(
   db: Db,
   supervisorId: number,
@@ -374,30 +402,46 @@ async function candidatesAt(
   list: "pending" | "insurable",
   pageNum: number,
   ends: PageEnds | undefined,
+  lapsedBefore?: string,
 ): Promise<Done<Page<CandidateRow>>> {
   // A master depot without sub-depots sends no sub-depot: nothing can wait there.
   if (place.subDepotId === undefined) return done(emptyPage());
   const subDepotId = place.subDepotId;
-  const chosen = await countAtChosen(db.kysely, supervisorId, place.depotId, subDepotId, list);
+  const q = db.kysely;
+  const chosen = await countAtChosen(q, supervisorId, place.depotId, subDepotId, list);
   if (!chosen.ok) return chosen;
-  const { total } = chosen.value;
+  const closedTotal = chosen.value.total;
   const read = {
     list: list === "pending" ? pendingList : insurableList,
     name: `${list}:${subDepotId}`,
     values: { subDepotId },
   };
-  const found = await pageRows(db.kysely, read, { pageNum, pageSize: PAGE_SIZE, total }, ends);
-  const rows = await candidateRows(
-    db.kysely,
-    found.map((r) => r.id),
-    chosen.value,
-  );
-  return done({ total, pageSize: PAGE_SIZE, dataList: rows });
+  const closed = (await pageRows(q, read, { pageNum, pageSize: PAGE_SIZE, total: closedTotal }, ends)).map((r) => r.id);
+  const open =
+    lapsedBefore === undefined
+      ? []
+      : (await openAtSubDepot(q, { depotId: chosen.value.depotId, subDepotId, lapsedBefore })).rows.map((r) => r.id);
+  // The open records follow the closed ones, so the closed list pages as it always has.
+  const openFrom = Math.max(0, offsetOf(pageNum) - closedTotal);
+  const openShown = open.slice(openFrom, openFrom + PAGE_SIZE - closed.length);
+  const rows = await candidateRows(q, [...closed, ...openShown], chosen.value, new Set(openShown));
+  return done({ total: closedTotal + open.length, pageSize: PAGE_SIZE, dataList: rows });
 }
 
-/** Closed records of a sub-depot that wait for approval, oldest first. */
-export function pendingRecords(db: Db, supervisorId: number, place: PlaceChoice, pageNum: number, ends?: PageEnds) {
-  return candidatesAt(db, supervisorId, place, "pending", pageNum, ends);
+/**
+ * The records of a sub-depot that wait for the supervisor: the closed ones to approve, oldest first, then
+ * those still open within the longest shift (opened at or after `lapsedBefore`), marked open. A make-up
+ * punch of the on-duty time alone shows there at once.
+ */
+export function pendingRecords(
+  db: Db,
+  supervisorId: number,
+  place: PlaceChoice,
+  pageNum: number,
+  lapsedBefore: string,
+  ends?: PageEnds,
+) {
+  return candidatesAt(db, supervisorId, place, "pending", pageNum, ends, lapsedBefore);
 }
 
 /** Approved records of a sub-depot without insurance, oldest first. */

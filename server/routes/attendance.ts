@@ -32,7 +32,7 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
   const { db } = services;
 
   // The record is always the caller's own, found by the signed token header.
-  serve(app, services, "tokenInfo", { role: "any", body: TokenInfo, record: true }, async ({ caller }) => {
+  serve(app, services, "tokenInfo", { role: "any", body: TokenInfo, record: true }, async ({ caller, request }) => {
     const user = caller.record;
     const supervisor = user.role === "supervisor";
     return ok({
@@ -44,7 +44,7 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
       ...(supervisor ? { phonenumber: user.mobile, laborId: user.labor_id } : { mobile: user.mobile }),
       userAuth: user.user_auth,
       // The avatar as an address, the numbers in the clear: this record goes to its owner only.
-      ...ownRecordData(services.config.dataKey, user),
+      ...ownRecordData(services.config.dataKey, user, request.log),
       sex: user.sex,
       bankName: user.bank_name,
       bankBranchName: user.bank_branch_name,

@@ -299,6 +299,15 @@ describe.each(dialects())("check-ins and replacement requests on %s", (dialect) 
       );
     });
 
+    it("shows the staff member's avatar at the address its own profile answers", async () => {
+      const stored = `${"ab".repeat(16)}.jpg`;
+      await q().updateTable("users").set({ img: stored }).where("id", "=", f.wang.id).execute();
+      await ask();
+      const profile = payload(await call("tokenInfo", { token: f.wang.token })) as { img: string };
+      expect(profile.img).toBe(`/uploads/${stored}`);
+      expect(rows(await list("WAITTING")).map((row) => row.imgPath)).toEqual([profile.img]);
+    });
+
     it("pages an employer's requests newest first, the deep pages walked from the other end", async () => {
       const made: string[] = [];
       for (let n = 1; n <= 23; n++) {

@@ -9,7 +9,7 @@ import type { OrderState } from "../db/schema.ts";
 import { decideKind } from "../domain/accounts/account-kind.ts";
 import { decideRealName } from "../domain/accounts/real-name.ts";
 import { recount } from "../domain/companies/order-counts.ts";
-import { ORDER_MESSAGE } from "../domain/companies/order-messages.ts";
+import { ASSIGNMENT_MESSAGE, ORDER_MESSAGE } from "../domain/companies/order-messages.ts";
 import { tabOf } from "../domain/companies/order-states.ts";
 import { ORDER_TEXT } from "../domain/companies/order-texts.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places.ts";
@@ -520,6 +520,30 @@ describe.each(dialects())("orders on %s", (dialect) => {
       expect(await assign(other.uuid)).toMatchObject({ ok: false, desc: ORDER_TEXT.staffTaken });
       expect(await assign(other.uuid, { workDate: TOMORROW })).toMatchObject({ ok: true });
       expect((await road.stored(other.id)).order.last_work_date).toBe(TOMORROW);
+    });
+
+    it("tells the staff member of the day it is sent to and of the day taken back; a refusal tells nobody", async () => {
+      const order = await road.order("MAINTENANCE");
+      const letters = () =>
+        road.q().selectFrom("messages").select(["user_id", "sender", "title", "content"]).orderBy("id").execute();
+      expect(await assign(order.uuid, { workDate: "2026-02-30" })).toMatchObject({ ok: false });
+      expect(await letters()).toEqual([]);
+      const facts = { orderName: "分拣", day: TOMORROW, place: "东仓-东一库", onDuty: "07:30" };
+      const [line] = road.detail(await assign(order.uuid, { workDate: TOMORROW, onDuty: "07:30" })).lines as {
+        pid: number;
+      }[];
+      await road.call("unassignWorker", { id: order.uuid, pid: String(line?.pid) }, "sun");
+      expect(await letters()).toEqual(
+        (["assigned", "withdrawn"] as const).map((event) => ({
+          user_id: f.wang.id,
+          sender: "众力劳务",
+          title: ASSIGNMENT_MESSAGE[event].title,
+          content: ASSIGNMENT_MESSAGE[event].content(facts),
+        })),
+      );
+      expect(ASSIGNMENT_MESSAGE.assigned.content(facts)).toBe(
+        "您已被安排于2026-03-06到东仓-东一库上班（订单「分拣」），上班时间：07:30。",
+      );
     });
 
     it("answers the order with its lines and what the supplier can do with them", async () => {

@@ -167,6 +167,72 @@ describe.each(dialects())("supervision on %s", (dialect) => {
       });
     });
 
+    it("lists after the closed records those still open within the longest shift, marked open", async () => {
+      for (let n = 0; n <= 10; n++) await record({ day: day(n) });
+      // Left open past the longest shift (16 hours): the history shows it as missing its punch.
+      await record({ day: day(20), out: null });
+      await record({ staff: "zhao", sub: "north1", day: "2026-03-05", in: "07:00:00", out: null });
+      const makeUp = (type: number, timeStr: string) =>
+        call("makeUpPunchCard", {
+          address: "东路1号",
+          depotId: String(f.east),
+          subDepotId: String(f.east1),
+          staffId: String(f.wang.id),
+          type,
+          timeStr,
+        });
+      expect(await makeUp(1, "2026-03-05 07:30:00")).toMatchObject({ ok: true });
+      const pages = async () => {
+        const read = [];
+        for (const pageNum of [1, 2, 3])
+          read.push(
+            page(
+              await call("getPendingPunchCardRecord", {
+                depotId: String(f.east),
+                subDepotId: String(f.east1),
+                pageNum,
+              }),
+            ),
+          );
+        return read;
+      };
+
+      const [first, second, third] = await pages();
+      expect([first, second, third].map((p) => [p?.total, p?.dataList.length])).toEqual([
+        [12, 10],
+        [12, 2],
+        [12, 0],
+      ]);
+      expect(first?.dataList.some((row) => "open" in row)).toBe(false);
+      expect(second?.dataList.map((row) => [row.punchInTime, row.open])).toEqual([
+        [`${day(10)} 08:00:00`, undefined],
+        ["2026-03-05 07:30:00", true],
+      ]);
+      const opened = second?.dataList[1];
+      expect(opened).toEqual({
+        id: expect.any(Number),
+        staffName: "王工",
+        masterDepotName: "东仓",
+        subDepotName: "东一库",
+        punchInTime: "2026-03-05 07:30:00",
+        laborName: "众力劳务",
+        open: true,
+      });
+      expect(await call("punchCardApproval", { ids: ids(Number(opened?.id)) })).toMatchObject({
+        ok: false,
+        desc: TEXT.notClosed,
+      });
+
+      // Closed by the off-duty punch, it waits for approval among the others, in its turn.
+      expect(await makeUp(2, "2026-03-05 08:20:00")).toMatchObject({ ok: true });
+      const [, closed] = await pages();
+      expect(closed?.total).toBe(12);
+      expect(closed?.dataList.map((row) => [row.id, row.open])).toEqual([
+        [expect.any(Number), undefined],
+        [opened?.id, undefined],
+      ]);
+    });
+
     it("gives an empty page for a depot without sub-depots", async () => {
       await record({ day: day(0) });
       const outcome = await call("getPendingPunchCardRecord", {

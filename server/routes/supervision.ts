@@ -73,7 +73,14 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
 
   serve(app, services, "getPendingPunchCardRecord", { role: "supervisor", body: Place }, async ({ body, caller }) =>
     answer(
-      await pendingRecords(db, caller.id, placeOf(body), pageOf(body.pageNum), pageEndsOf(services, caller.session)),
+      await pendingRecords(
+        db,
+        caller.id,
+        placeOf(body),
+        pageOf(body.pageNum),
+        lapsedBefore(services.clock, services.config.maxShiftHours),
+        pageEndsOf(services, caller.session),
+      ),
     ),
   );
 

@@ -14,6 +14,7 @@ import { guards } from "./012-guards.ts";
 import { lists } from "./013-lists.ts";
 import { accountKinds } from "./014-account-kinds.ts";
 import { mobileNumbers } from "./015-mobile-numbers.ts";
+import { dataKeyCheck } from "./016-data-key-check.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -32,5 +33,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "013-lists": lists(dialect),
     "014-account-kinds": accountKinds(),
     "015-mobile-numbers": mobileNumbers(),
+    "016-data-key-check": dataKeyCheck(),
   };
 }

@@ -3,7 +3,7 @@ import { NAME_RULE } from "../../../src/core/rules.ts";
 import type { Db } from "../../db/database.ts";
 import type { Clock } from "../clock.ts";
 import { claimUploads, pictureAddress } from "../media/uploads.ts";
-import { SEALED, seal, unseal } from "./sealed-text.ts";
+import { SEALED, type SealLog, seal, unsealedOrAbsent } from "./sealed-text.ts";
 import { Refusal, refusable, type Verdict } from "./verdict.ts";
 
 export const PROFILE_TEXT = {
@@ -81,15 +81,22 @@ export async function updateStaffProfile(
   return { ok: true };
 }
 
-/** The members of the user record that only its owner is given in the clear, and the avatar's address. */
+/**
+ * The members of the user record that only its owner is given in the clear, and the avatar's address. A
+ * number that does not open under the data key is left out (and logged), so the rest of the record stands.
+ */
 export function ownRecordData(
   dataKey: string,
   user: { readonly id: number; readonly img: string; readonly id_card: string; readonly bank_card: string },
-): { img: string; idCard: string; bankCard: string } {
+  log: SealLog,
+): { img: string; idCard?: string; bankCard?: string } {
+  const row = { userId: user.id };
+  const idCard = unsealedOrAbsent(dataKey, user.id_card, SEALED.idCard(user.id), row, log);
+  const bankCard = unsealedOrAbsent(dataKey, user.bank_card, SEALED.bankCard(user.id), row, log);
   return {
     img: pictureAddress(user.img),
-    idCard: unseal(dataKey, user.id_card, SEALED.idCard(user.id)),
-    bankCard: unseal(dataKey, user.bank_card, SEALED.bankCard(user.id)),
+    ...(idCard === undefined ? {} : { idCard }),
+    ...(bankCard === undefined ? {} : { bankCard }),
   };
 }
 

@@ -7,7 +7,7 @@ import { notify } from "../messages.ts";
 import { decideKindAtApproval, type KindAtApproval } from "./account-kind.ts";
 import { normalMobile } from "./mobile-number.ts";
 import { idCardProblem } from "./profile.ts";
-import { SEALED, seal, unseal } from "./sealed-text.ts";
+import { SEALED, type SealLog, seal, unsealedOrAbsent } from "./sealed-text.ts";
 import { Refusal, refusable, type Verdict } from "./verdict.ts";
 
 /** The verification states as the user record names them. */
@@ -113,8 +113,8 @@ export interface WaitingApplication {
   readonly userId: number;
   readonly mobile: string;
   readonly kind: "personal" | "company";
-  /** All but the last four characters masked. */
-  readonly number: string;
+  /** All but the last four characters masked; absent where the stored number does not open. */
+  readonly number?: string;
   readonly pictures: readonly string[];
   readonly appliedAt: string;
 }
@@ -125,8 +125,8 @@ export function maskedNumber(number: string): string {
   return "*".repeat(number.length - shown) + number.slice(number.length - shown);
 }
 
-/** The applications waiting for a decision, oldest first. */
-export async function waitingApplications(db: Db, dataKey: string): Promise<WaitingApplication[]> {
+/** The applications waiting for a decision, oldest first; one whose number does not open is listed without it. */
+export async function waitingApplications(db: Db, dataKey: string, log: SealLog): Promise<WaitingApplication[]> {
   const rows = await db.kysely
     .selectFrom("real_name_applications")
     .innerJoin("users", "users.id", "real_name_applications.user_id")
@@ -143,15 +143,24 @@ export async function waitingApplications(db: Db, dataKey: string): Promise<Wait
     .where("real_name_applications.state", "=", USER_AUTH.underReview)
     .orderBy("real_name_applications.id")
     .execute();
-  return rows.map((row) => ({
-    applicationId: row.id,
-    userId: row.user_id,
-    mobile: row.mobile,
-    kind: row.check_type === 0 ? "personal" : "company",
-    number: maskedNumber(unseal(dataKey, row.id_number, SEALED.applicationNumber(row.user_id))),
-    pictures: [row.check_picture1, row.check_picture2].filter((name) => name !== ""),
-    appliedAt: row.created_at,
-  }));
+  return rows.map((row) => {
+    const number = unsealedOrAbsent(
+      dataKey,
+      row.id_number,
+      SEALED.applicationNumber(row.user_id),
+      { applicationId: row.id, userId: row.user_id },
+      log,
+    );
+    return {
+      applicationId: row.id,
+      userId: row.user_id,
+      mobile: row.mobile,
+      kind: row.check_type === 0 ? "personal" : "company",
+      ...(number === undefined ? {} : { number: maskedNumber(number) }),
+      pictures: [row.check_picture1, row.check_picture2].filter((name) => name !== ""),
+      appliedAt: row.created_at,
+    };
+  });
 }
 
 export type Decision = Extract<RealNameApplicationTable["state"], "1" | "3">;

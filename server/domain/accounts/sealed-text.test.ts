@@ -2,12 +2,12 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { clockAt } from "../../../test/clock.ts";
 import { migrate, openDatabase } from "../../db/database.ts";
 import { createAccount } from "../accounts.ts";
 import { updateStaffProfile } from "./profile.ts";
-import { SEALED, SealError, seal, unseal } from "./sealed-text.ts";
+import { SEALED, SealError, seal, unseal, unsealedOrAbsent } from "./sealed-text.ts";
 
 const KEY = randomBytes(32).toString("hex");
 const NUMBER = "11010519491231002X";
@@ -42,6 +42,19 @@ describe("sealed personal numbers", () => {
     } catch (error) {
       expect((error as Error).message).not.toContain(NUMBER);
     }
+  });
+
+  it("answers a value that does not open as absent, logging it once with its row and without the number", () => {
+    const log = { warn: vi.fn() };
+    const foreign = seal(randomBytes(32).toString("hex"), NUMBER, SEALED.idCard(7));
+    for (let read = 0; read < 3; read++)
+      expect(unsealedOrAbsent(KEY, foreign, SEALED.idCard(7), { userId: 7 }, log)).toBeUndefined();
+    expect(unsealedOrAbsent(KEY, sealed, SEALED.idCard(7), { userId: 7 }, log)).toBe(NUMBER);
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    const [detail, message] = log.warn.mock.calls[0] ?? [];
+    expect(detail).toEqual({ sealed: SEALED.idCard(7), userId: 7 });
+    expect(message).toMatch(/does not open with DATA_KEY/);
+    expect(`${JSON.stringify(detail)} ${message}`).not.toContain(NUMBER.slice(-4));
   });
 
   it("leaves no number readable in the SQLite file", async () => {

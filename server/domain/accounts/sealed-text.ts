@@ -27,6 +27,11 @@ export function seal(hexKey: string, plain: string, context: string): string {
   return SCHEME + Buffer.concat([nonce, cipher.getAuthTag(), body]).toString("base64url");
 }
 
+/** Whether a stored text is a sealed value (of any key), as against the empty text or a plain one. */
+export function isSealedText(stored: string): boolean {
+  return stored.startsWith(SCHEME);
+}
+
 /** The plain text of a sealed value; throws (without the value) when it does not open under this key. */
 export function unseal(hexKey: string, stored: string, context: string): string {
   if (stored === "") return "";
@@ -43,9 +48,46 @@ export function unseal(hexKey: string, stored: string, context: string): string 
   }
 }
 
+/** Where a sealed value that does not open is told of: a log's warning, which never holds the value. */
+export interface SealLog {
+  warn(detail: Readonly<Record<string, string | number>>, message: string): void;
+}
+
+/** Values told of already, so a row read on every request is logged once per process. */
+const toldUnopened = new Set<string>();
+const TOLD_AT_MOST = 10_000;
+
+/**
+ * The plain text of a sealed value, or undefined when it does not open under this key (sealed under
+ * another key, or altered): the one value is answered as absent and the rest of the answer stands. The
+ * first time a value fails here it is logged with its row.
+ */
+export function unsealedOrAbsent(
+  hexKey: string,
+  stored: string,
+  context: string,
+  row: Readonly<Record<string, number>>,
+  log: SealLog,
+): string | undefined {
+  try {
+    return unseal(hexKey, stored, context);
+  } catch (error) {
+    if (!(error instanceof SealError)) throw error;
+    const told = `${context} ${stored}`;
+    if (!toldUnopened.has(told)) {
+      if (toldUnopened.size >= TOLD_AT_MOST) toldUnopened.clear();
+      toldUnopened.add(told);
+      log.warn({ sealed: context, ...row }, `${error.message}; answered as absent`);
+    }
+    return undefined;
+  }
+}
+
 /** The contexts the service seals under: one per column, bound to the account the row belongs to. */
 export const SEALED = {
   idCard: (userId: number) => `users.id_card:${userId}`,
   bankCard: (userId: number) => `users.bank_card:${userId}`,
   applicationNumber: (userId: number) => `real_name_applications.id_number:${userId}`,
+  /** The known value that tells at start whether the data key is the database's. */
+  dataKeyCheck: (name: string) => `data_key_checks.sealed:${name}`,
 } as const;

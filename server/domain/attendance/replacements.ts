@@ -3,6 +3,7 @@ import type { Db } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { ReplacementRequestTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
+import { pictureAddress } from "../media/uploads.ts";
 import { notify } from "../messages.ts";
 import { type PageEnds, pageRows, SeekList } from "../paging.ts";
 import type { Executor } from "../places.ts";
@@ -106,6 +107,7 @@ export async function requestReplacement(
 /** A row of the replacement list in the list view's item form. */
 export interface ReplacementRow {
   readonly uuid: string;
+  /** The staff member's avatar as an address; empty where it has none. */
   readonly imgPath: string;
   readonly title: string;
   readonly subTitle: string;
@@ -173,7 +175,7 @@ export async function replacementList(
         ? [
             {
               uuid: row.uuid,
-              imgPath: row.img,
+              imgPath: pictureAddress(row.img),
               title: nameOf(row.real_name, row.mobile),
               subTitle: `补签时间：${row.replace_time}`,
               remark: REQUEST_STATE[row.state],

@@ -4,7 +4,7 @@ import { identifier } from "../ids.ts";
 import { atomically, type Done, Refusal } from "../outcome.ts";
 import type { Executor } from "../places.ts";
 import { storedTime } from "../punch-times.ts";
-import { tellParties } from "./order-messages.ts";
+import { tellAssignedStaff, tellParties } from "./order-messages.ts";
 import type { OrderAction } from "./order-states.ts";
 import { ORDER_TEXT } from "./order-texts.ts";
 import { detailIn, type OrderDetail } from "./order-views.ts";
@@ -178,6 +178,7 @@ export function assignWorker(
         { assignmentId: row.id, staffId, workDate, subDepotId, onDuty },
         at,
       );
+      await tellAssignedStaff(trx, row.id, "assigned", at);
     },
     // Another order took the staff member's day in between.
     ORDER_TEXT.staffTaken,
@@ -205,6 +206,7 @@ export function unassignWorker(
             .executeTakeFirst();
     if (!line) throw new Refusal(ORDER_TEXT.lineUnknown);
     if (line.work_date <= today) throw new Refusal(ORDER_TEXT.lineStarted);
+    await tellAssignedStaff(trx, line.id, "withdrawn", at);
     await trx.deleteFrom("order_assignments").where("id", "=", line.id).execute();
     const last = await trx
       .selectFrom("order_assignments")

@@ -39,3 +39,68 @@ export async function tellParties(
     recipients.map((userId) => ({ userId, title, content: content(order.order_name), at })),
   );
 }
+
+/** What a staff member is told of a day of an order it is sent to work, or no longer sent to. */
+export type AssignmentEvent = "assigned" | "withdrawn";
+
+interface AssignmentFacts {
+  readonly orderName: string;
+  readonly day: string;
+  readonly place: string;
+  readonly onDuty: string;
+}
+
+export const ASSIGNMENT_MESSAGE: Readonly<
+  Record<AssignmentEvent, { readonly title: string; readonly content: (a: AssignmentFacts) => string }>
+> = {
+  assigned: {
+    title: "您有新的工作安排",
+    content: (a) => `您已被安排于${a.day}到${a.place}上班（订单「${a.orderName}」），上班时间：${a.onDuty}。`,
+  },
+  withdrawn: {
+    title: "工作安排已取消",
+    content: (a) => `您${a.day}在${a.place}的工作安排（订单「${a.orderName}」）已取消，当天无需到岗。`,
+  },
+};
+
+/**
+ * Tells the staff member of an assignment that it was made or taken back, in the name of the labour
+ * company that sends it. Runs in the transaction of the change, while the assignment is still stored.
+ */
+export async function tellAssignedStaff(
+  trx: Executor,
+  assignmentId: number,
+  event: AssignmentEvent,
+  at: string,
+): Promise<void> {
+  const row = await trx
+    .selectFrom("order_assignments as a")
+    .innerJoin("orders as o", "o.id", "a.order_id")
+    .innerJoin("labor_companies as l", "l.id", "o.labor_id")
+    .innerJoin("depots as d", "d.id", "a.depot_id")
+    .innerJoin("sub_depots as s", "s.id", "a.sub_depot_id")
+    .select([
+      "a.staff_id",
+      "a.work_date",
+      "a.on_duty",
+      "o.order_name",
+      "l.name as laborName",
+      "d.name as depotName",
+      "s.name as subDepotName",
+    ])
+    .where("a.id", "=", assignmentId)
+    .executeTakeFirstOrThrow();
+  const { title, content } = ASSIGNMENT_MESSAGE[event];
+  await notify(trx, {
+    userId: row.staff_id,
+    title,
+    content: content({
+      orderName: row.order_name,
+      day: row.work_date,
+      place: `${row.depotName}-${row.subDepotName}`,
+      onDuty: row.on_duty,
+    }),
+    at,
+    sender: row.laborName,
+  });
+}

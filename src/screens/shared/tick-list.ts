@@ -6,6 +6,7 @@ import "./tick-list.css";
  * Rows with a check box each and a select-all box above them. A tap on a box (or within 44 px
  * around it) flips it; a tap beside that, in its narrow cell, flips it only while select-all is
  * ticked; any other tap on the row opens it. Select-all ticks or unticks the rows shown; rows added later come unticked.
+ * A row that cannot be sent yet has no box: select-all passes it by, and a tap anywhere on it opens it.
  */
 export class TickList {
   readonly selectAll: HTMLInputElement = el("input", { type: "checkbox", class: "select-all", name: "selectAll" });
@@ -15,11 +16,24 @@ export class TickList {
     private readonly rowElements: () => readonly HTMLElement[],
   ) {
     ctx.on(this.selectAll, "change", () => {
-      for (const row of rowElements()) boxOf(row).checked = this.selectAll.checked;
+      for (const row of rowElements()) {
+        const box = boxOf(row);
+        if (box) box.checked = this.selectAll.checked;
+      }
     });
   }
 
-  row(content: HTMLElement, open: () => void): HTMLElement {
+  row(content: HTMLElement, open: () => void, tickable = true): HTMLElement {
+    if (!tickable) {
+      const row = el(
+        "div",
+        { class: "tick-row" },
+        el("div", { class: "tick-cell" }),
+        el("div", { class: "tick-body" }, content),
+      );
+      this.ctx.on(row, "click", open);
+      return row;
+    }
     const box = el("input", { type: "checkbox", class: "tick" });
     // A finger-sized area around the box taps the box itself (the label hands its click on to it).
     const boxArea = el("label", { class: "tick-hit" }, box);
@@ -42,13 +56,13 @@ export class TickList {
     const elements = this.rowElements();
     return rows.filter((_, i) => {
       const row = elements[i];
-      return row !== undefined && boxOf(row).checked;
+      return row !== undefined && boxOf(row)?.checked === true;
     });
   }
 }
 
-function boxOf(row: HTMLElement): HTMLInputElement {
-  return row.querySelector("input.tick") as HTMLInputElement;
+function boxOf(row: HTMLElement): HTMLInputElement | null {
+  return row.querySelector<HTMLInputElement>("input.tick");
 }
 
 /** Identifiers each followed by a comma, the last one too: 3 and 15 give "3,15,". */

@@ -15,6 +15,8 @@ export const REVIEW_TEXT = {
   noneTicked: "没有选择可以确定的记录",
   submitted: "提交成功",
   submitFailed: "提交失败",
+  /** A record that still waits for its off-duty punch; a tap opens it, where the time can be entered. */
+  open: "待下班打卡",
 } as const;
 
 /** What one ticked review screen (approval, insurance) has of its own. */
@@ -44,7 +46,8 @@ export async function startTickReview(ctx: ScreenContext, review: TickReview): P
   });
   const list: PagedList<Row> = new PagedList<Row>(ctx, {
     emptyText: review.emptyText,
-    renderRow: (row) => ticks.row(rowContent(review, row), () => openRecord(ctx, row)),
+    // A record still open cannot be sent yet: it shows without a box.
+    renderRow: (row) => ticks.row(rowContent(review, row), () => openRecord(ctx, row), row.open !== true),
     load: async (pageNum) => {
       const outcome = await ctx.send(review.page, {
         body: { depotId: filter.master.chosen, subDepotId: filter.sub.chosen, pageNum },
@@ -104,6 +107,7 @@ function rowContent(review: TickReview, row: Row): HTMLElement {
       { class: "line small" },
       ...unbrokenTimes(`上班打卡时间：${text(row.punchInTime)}  劳务公司：${text(row.laborName)}`),
     ),
+    ...(row.open === true ? [el("p", { class: "line small open-note" }, REVIEW_TEXT.open)] : []),
   );
 }
 

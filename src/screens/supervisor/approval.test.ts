@@ -267,6 +267,32 @@ describe.each(SCREENS)("$screen", (which) => {
       expect(boxes().map((box) => box.checked)).toEqual([true, true, false]);
     });
 
+    it("a record still open shows its note and no box: select-all passes it by, a tap opens it", async () => {
+      const { p, root, rows, selectAll, tap, approve, sent } = await startScreen(which, {
+        script: (p) =>
+          p.answer(which.page, () =>
+            codeAnswer("0", {
+              total: 2,
+              pageSize: 10,
+              dataList: [
+                { ...ROW, id: 3, laborName: "劳务3" },
+                { ...ROW, id: 15, laborName: "劳务15", open: true },
+              ],
+            }),
+          ),
+      });
+      expect(rows().map((row) => row.querySelector("input.tick") !== null)).toEqual([true, false]);
+      expect([...root.querySelectorAll(".open-note")].map((note) => note.textContent)).toEqual([REVIEW_TEXT.open]);
+      await tap(selectAll());
+      p.answer(which.submit, codeAnswer("-1", null, "x"));
+      await approve();
+      expect(sent(which.submit)[0]?.json).toEqual({ ids: "3," });
+      await tap(rows()[1]?.querySelector(".tick-cell") ?? undefined);
+      expect(p.opened).toEqual([
+        { name: "approveProjectWorker", screen: "html/approveProjectWorker", params: { id: "15" }, reload: true },
+      ]);
+    });
+
     it("a tap on the row opens its record for correction", async () => {
       const { p, rows, tap } = await startScreen(which);
       await tap(rows()[1]?.querySelector(".tick-body p") ?? undefined);
