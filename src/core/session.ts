@@ -22,6 +22,8 @@ export const EVENT = {
   randomSwitchBtn: "randomSwitchBtn",
   /** A message was opened and read: the unread counts shown elsewhere are stale. */
   messageRead: "messageRead",
+  /** An order moved on (a step, an assignment, a confirmation): order lists shown elsewhere are stale. */
+  orderChanged: "orderChanged",
 } as const;
 
 /** A stored value, or undefined where it is absent or empty. */
