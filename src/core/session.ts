@@ -17,6 +17,9 @@ export const KEY = {
 
 export const ROLE = { staff: "2", supervisor: "1" } as const;
 
+/** The kind of company a supervisor account acts for: the record's `userType`, kept as `roleid`. */
+export const COMPANY_TYPE = { employer: "1", labourCompany: "2" } as const;
+
 export const EVENT = {
   logoutSuccess: "logoutSuccess",
   randomSwitchBtn: "randomSwitchBtn",

@@ -1,4 +1,4 @@
-import { EVENT, KEY, read } from "../../core/session.ts";
+import { COMPANY_TYPE, EVENT, KEY, read } from "../../core/session.ts";
 import { asRecord, asRows, type Row, text } from "../../core/values.ts";
 import type { ScreenContext } from "../context.ts";
 import { el } from "../shared/dom.ts";
@@ -14,9 +14,6 @@ export const TEXT = {
 } as const;
 
 const SALARY_TYPE: Readonly<Record<string, string>> = { by_piece: "计件", by_time: "计时" };
-
-/** The company type of a labour company, which enters the salary data of each worker. */
-const LABOUR_COMPANY = "2";
 
 /** One table row: the worker line as received, and the row's own entries. */
 interface WorkerRow {
@@ -59,7 +56,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   };
   ctx.onBackKey(leave);
   const orderId = ctx.params.orderId;
-  const labourCompany = read(ctx.platform.storage, KEY.roleid) === LABOUR_COMPANY;
+  // A labour company enters the salary data of each worker; an employer reviews and confirms them.
+  const labourCompany = read(ctx.platform.storage, KEY.roleid) === COMPANY_TYPE.labourCompany;
 
   const all = el("input", { type: "checkbox", class: "tick-all" });
   const heads = el(

@@ -30,13 +30,13 @@ export const AUTH_TEXT: Readonly<Record<string, string>> = {
   "3": "未通过",
 };
 const APPLIES = new Set(["0", "3"]);
+const COMPANY_KINDS = new Set(["1", "2"]);
+const STAFF_KIND = "0";
 /**
  * The record's members that the service keeps sealed: a save never changes them, and the record
  * travels signed in a header (`jmstr`) that proxies and logs keep, so they stay out of it.
  */
 export const SEALED_MEMBERS: ReadonlySet<string> = new Set(["idCard", "bankCard"]);
-const COMPANY_KINDS = new Set(["1", "2"]);
-const STAFF_KIND = "0";
 
 export const AVATAR_WIDTH = 300;
 export const DEFAULT_AVATAR = "/img/avatar/default.svg";

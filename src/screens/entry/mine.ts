@@ -1,4 +1,4 @@
-import { EVENT, KEY, ROLE, read } from "../../core/session.ts";
+import { COMPANY_TYPE, EVENT, KEY, ROLE, read } from "../../core/session.ts";
 import { asRecord, type Row, text } from "../../core/values.ts";
 import type { PageParams } from "../../platform/index.ts";
 import type { ScreenContext } from "../context.ts";
@@ -55,9 +55,6 @@ const entry = (
   ...(params ? { params } : {}),
 });
 
-/** The account kind of an employer, as the profile names it. */
-const EMPLOYER = "1";
-
 const COMMON: readonly Entry[] = [
   { ...entry("我的消息", "message", "msgList", true), unreadBadge: true },
   entry("邀请好友", "invite", "invitecode", true, true),
@@ -83,7 +80,7 @@ const VARIANTS: Readonly<Record<string, Variant>> = {
       entry("购买保险记录", "record", "buySafeRecored", false, true),
       // A supervisor acts for a company: its data, and the orders between employers and labour companies.
       // Only an employer orders workers; a labour company takes the orders under 我的订单.
-      { ...entry("发布订单", "publish", "createOrder", true), forKinds: [EMPLOYER] },
+      { ...entry("发布订单", "publish", "createOrder", true), forKinds: [COMPANY_TYPE.employer] },
       entry("我的订单", "demand", "projectInfo", true),
       ...COMMON,
     ],

@@ -1,3 +1,4 @@
+import { COMPANY_TYPE } from "../../core/session.ts";
 import { asRecord, type Row, text } from "../../core/values.ts";
 import type { ScreenContext } from "../context.ts";
 import { DepotFilter } from "./depot-filter.ts";
@@ -21,9 +22,6 @@ export const NO_DEPOT_TEXT = {
   labourCompany: "劳务公司账号不负责仓库，这里没有要处理的记录。接单、派遣员工和确认工时，请到「我的」→「我的订单」。",
   unassigned: "您还没有负责的仓库，这里没有要处理的记录。请联系平台为您分配仓库。",
 } as const;
-
-/** The account kind of a labour company, as the profile names it. */
-const LABOUR_COMPANY = "2";
 
 /** What one ticked review screen (approval, insurance) has of its own. */
 export interface TickReview {
@@ -99,7 +97,7 @@ export async function startTickReview(ctx: ScreenContext, review: TickReview): P
   if (profile.data === null || profile.data === undefined) return;
   const { noDepots } = await filter.loadMasters();
   if (!noDepots) return;
-  const labourCompany = text(asRecord(profile.data)?.userType) === LABOUR_COMPANY;
+  const labourCompany = text(asRecord(profile.data)?.userType) === COMPANY_TYPE.labourCompany;
   note.textContent = labourCompany ? NO_DEPOT_TEXT.labourCompany : NO_DEPOT_TEXT.unassigned;
   note.hidden = false;
 }
