@@ -147,6 +147,7 @@ describe("reading the answer", () => {
     ["0 is no success on a 32000 path", "getMySupplier", 200, '{"code":"0"}', { kind: "answered", ok: false }],
     ["an HTTP error status", "tokenInfo", 502, '{"code":"0"}', { kind: "failed" }],
     ["a body that is not JSON", "tokenInfo", 200, "<html>", { kind: "failed" }],
+    ["an empty body", "getSysConfigValue", 200, " ", { kind: "failed", empty: true }],
   ])("%s", (_case, name, status, text, expected) => {
     expect(readOutcome(endpoints[name], status, text)).toMatchObject(expected);
   });

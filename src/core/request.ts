@@ -13,7 +13,12 @@ export type Outcome =
       /** `data` of the code envelope; the `data` object (payload beside `status`) of the status envelope. */
       readonly data: unknown;
     }
-  | { readonly kind: "failed"; readonly error: string };
+  | {
+      readonly kind: "failed";
+      readonly error: string;
+      /** The service answered with an empty body: a few screens word that apart from a failed request. */
+      readonly empty?: true;
+    };
 
 export type Body = Readonly<Record<string, unknown>>;
 
@@ -88,6 +93,7 @@ function headerSafe(signature: string): string {
 
 export function readOutcome(ep: Endpoint, status: number, text: string): Outcome {
   if (status < 200 || status >= 300) return { kind: "failed", error: `HTTP ${status}` };
+  if (text.trim() === "") return { kind: "failed", error: "the answer is empty", empty: true };
   let body: unknown;
   try {
     body = JSON.parse(text);

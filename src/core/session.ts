@@ -17,11 +17,16 @@ export const KEY = {
 
 export const ROLE = { staff: "2", supervisor: "1" } as const;
 
+/** The kind of company a supervisor account acts for: the record's `userType`, kept as `roleid`. */
+export const COMPANY_TYPE = { employer: "1", labourCompany: "2" } as const;
+
 export const EVENT = {
   logoutSuccess: "logoutSuccess",
   randomSwitchBtn: "randomSwitchBtn",
   /** A message was opened and read: the unread counts shown elsewhere are stale. */
   messageRead: "messageRead",
+  /** An order moved on (a step, an assignment, a confirmation): order lists shown elsewhere are stale. */
+  orderChanged: "orderChanged",
 } as const;
 
 /** A stored value, or undefined where it is absent or empty. */

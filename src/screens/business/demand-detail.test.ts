@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { type Answer, codeAnswer, MemoryPlatform, settle } from "../../../test/memory-platform.ts";
+import { telAddress } from "./demand-detail.ts";
 
 const DEMAND = {
   projectName: "<b>x</b> 分拣",
@@ -78,5 +79,31 @@ describe("demand detail", () => {
     root.querySelector<HTMLButtonElement>("button.title-back")?.click();
     await settle();
     expect(p.closed).toEqual(["projectDetail"]);
+  });
+
+  it("the contact number is a link that dials it, its text as the service wrote it", async () => {
+    const { root, value } = await openDetail(codeAnswer("0", DEMAND));
+    const link = root.querySelector<HTMLAnchorElement>('[data-field="phone"] a');
+    expect(link?.getAttribute("href")).toBe("tel:13800000001");
+    expect(link?.textContent).toBe("13800000001");
+    expect(value("phone")).toBe("13800000001");
+  });
+
+  it.each([
+    ["13800000001", "tel:13800000001"],
+    [" 0571-8600 1234 ", "tel:057186001234"],
+    ["+86 (138) 0000.0001", "tel:+8613800000001"],
+    ["", undefined],
+    ["找王经理", undefined],
+    ["138 或 139", undefined],
+    ["javascript:alert(1)", undefined],
+  ])("%j dials %s", (phone, address) => {
+    expect(telAddress(phone)).toBe(address);
+  });
+
+  it("a contact text that is no phone number stays plain text", async () => {
+    const { root, value } = await openDetail(codeAnswer("0", { ...DEMAND, phone: "找王经理" }));
+    expect(root.querySelector('[data-field="phone"] a')).toBeNull();
+    expect(value("phone")).toBe("找王经理");
   });
 });

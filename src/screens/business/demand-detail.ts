@@ -21,6 +21,16 @@ export const LINES = [
 
 export const TEXT = { network: "网络错误，请检查网络是否连接" } as const;
 
+/** A phone number as people write it: digits, an optional leading "+", blanks, dashes, dots and brackets. */
+const PHONE_TEXT = /^\+?[\d\s().-]*\d[\d\s().-]*$/;
+
+/** The `tel:` address a contact number dials; undefined for a text that is no single phone number. */
+export function telAddress(phone: string): string | undefined {
+  const written = phone.trim();
+  if (!PHONE_TEXT.test(written)) return undefined;
+  return `tel:${written.startsWith("+") ? "+" : ""}${written.replace(/\D/g, "")}`;
+}
+
 export default async function start(ctx: ScreenContext): Promise<void> {
   const name = el("h2", { class: "demand-name", "data-field": "projectName" });
   const values = LINES.map(([, field]) => el("span", { class: "demand-value", "data-field": field }));
@@ -45,4 +55,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   if (!outcome.ok) return;
   const demand = asRecord(outcome.data) ?? {};
   for (const target of [name, ...values]) target.textContent = text(demand[target.dataset.field ?? ""]);
+  const phone = values[LINES.findIndex(([, field]) => field === "phone")];
+  const dial = telAddress(text(demand.phone));
+  // A tap on the number dials it.
+  if (phone && dial) phone.replaceChildren(el("a", { href: dial, class: "demand-phone" }, text(demand.phone)));
 }

@@ -7,7 +7,7 @@ const LIST = "/hxb/api/projectWorkerList";
 const SURE = "/hxb/api/sureOrder";
 const ORDER = "5f0c1d2e-0000-4000-8000-000000000001";
 
-const line = (n: number, salaryType: string) => ({
+const line = (n: number, salaryType: string, supplierConfirmed = false) => ({
   pid: 100 + n,
   pwsid: 500 + n,
   userId: 10 + n,
@@ -18,6 +18,8 @@ const line = (n: number, salaryType: string) => ({
   salaryType,
   workTime: String(n),
   byPiece: String(n * 10),
+  supplierConfirmed,
+  employerConfirmed: false,
 });
 const FOUR = statusAnswer(true, {
   content: [line(1, "by_time"), line(2, "by_piece"), line(3, "other"), line(4, "by_time")],
@@ -131,7 +133,7 @@ describe("worker confirmation of a labour company", () => {
 describe.each([["1"], [undefined]])("worker confirmation with company type %s", (roleid) => {
   it("shows 详情审核, which opens the correction of the row's punch record afresh", async () => {
     const { heads, rows, p } = await startSure(roleid);
-    expect(heads()).toEqual(["全选", "员工姓名", "上班打卡", "下班打卡", "操作"]);
+    expect(heads()).toEqual(["全选", "员工姓名", "上班打卡", "下班打卡", "结算类型", "有效工时", "计件数", "操作"]);
     expect(rows().map((r) => r.lastElementChild?.textContent)).toEqual([
       "详情审核",
       "详情审核",
@@ -143,6 +145,25 @@ describe.each([["1"], [undefined]])("worker confirmation with company type %s", 
     expect(p.opened).toEqual([
       { name: "approveProjectWorker", screen: "html/approveProjectWorker", params: { id: 503 }, reload: true },
     ]);
+  });
+
+  it("shows beside each line what the labour company settled, read-only; a line it has not settled says so", async () => {
+    const settled = statusAnswer(true, {
+      content: [
+        line(1, "by_time", true),
+        { ...line(2, "by_piece", true), workTime: "" },
+        line(3, "by_time"),
+        { ...line(4, "other", true), byPiece: "" },
+      ],
+    });
+    const { rows } = await startSure(roleid, settled);
+    expect(rows().map((r) => [...r.querySelectorAll(".settled")].map((td) => td.textContent))).toEqual([
+      ["计时", "1", "10"],
+      ["计件", "—", "20"],
+      [TEXT.unsettled, "—", "—"],
+      ["—", "4", "—"],
+    ]);
+    expect(rows()[0]?.querySelectorAll('input:not(.tick), [contenteditable="true"]')).toHaveLength(0);
   });
 
   it("sends the ticked rows without salary members", async () => {
@@ -158,6 +179,18 @@ describe.each([["1"], [undefined]])("worker confirmation with company type %s", 
 });
 
 describe("worker confirmation outcomes", () => {
+  it.each([["2"], ["1"]])(
+    "a confirmation of company type %s starts the order's own screen afresh and tells the order lists",
+    async (roleid) => {
+      const { tick, submit, p } = await startSure(roleid);
+      await tick(0);
+      p.answer(SURE, codeAnswer("32000"));
+      await submit();
+      expect(p.restarts).toEqual([{ window: "orderPay" }]);
+      expect(p.broadcasts).toEqual(["orderChanged"]);
+    },
+  );
+
   it("sends nothing without a ticked row", async () => {
     const { submit, p } = await startSure("2");
     await submit();
@@ -176,6 +209,7 @@ describe("worker confirmation outcomes", () => {
     expect(p.toastTexts()).toEqual(toasts);
     expect([rows().length, ticks()[0]]).toEqual([4, true]);
     expect(p.paths()).toEqual([LIST, SURE]);
+    expect([p.restarts, p.broadcasts]).toEqual([[], []]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { KEY, read } from "../../core/session.ts";
+import { COMPANY_TYPE, EVENT, KEY, read } from "../../core/session.ts";
 import { asRecord, asRows, type Row, text } from "../../core/values.ts";
 import type { ScreenContext } from "../context.ts";
 import { el } from "../shared/dom.ts";
@@ -9,10 +9,11 @@ export const TEXT = {
   noneTicked: "没有选择可以确定的员工",
   done: "提交成功",
   failed: "提交失败",
+  /** What the employer sees of a line the labour company has not settled yet. */
+  unsettled: "未确认",
 } as const;
 
-/** The company type of a labour company, which enters the salary data of each worker. */
-const LABOUR_COMPANY = "2";
+const SALARY_TYPE: Readonly<Record<string, string>> = { by_piece: "计件", by_time: "计时" };
 
 /** One table row: the worker line as received, and the row's own entries. */
 interface WorkerRow {
@@ -55,7 +56,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   };
   ctx.onBackKey(leave);
   const orderId = ctx.params.orderId;
-  const labourCompany = read(ctx.platform.storage, KEY.roleid) === LABOUR_COMPANY;
+  // A labour company enters the salary data of each worker; an employer reviews and confirms them.
+  const labourCompany = read(ctx.platform.storage, KEY.roleid) === COMPANY_TYPE.labourCompany;
 
   const all = el("input", { type: "checkbox", class: "tick-all" });
   const heads = el(
@@ -92,15 +94,19 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     const items = ticked.map((row) => confirmationItem(row, orderId));
     const outcome = await ctx.send("sureOrder", { body: { modellist: JSON.stringify(items) } });
     if (outcome.kind === "failed") return ctx.toast(TEXT.failed);
-    if (outcome.ok) ctx.toast(TEXT.done);
+    if (!outcome.ok) return;
+    ctx.toast(TEXT.done);
+    // The order's own screen and the order lists beneath show the lines as they were.
+    ctx.platform.windows.restart("orderPay");
+    ctx.platform.events.broadcast(EVENT.orderChanged);
   });
 
   const outcome = await ctx.send("projectWorkerList", { body: { orderId } });
   if (outcome.kind !== "answered" || !outcome.ok) return;
   const lines = asRows(asRecord(outcome.data)?.content);
   if (lines.length === 0) return;
-  if (labourCompany) heads.append(el("th", {}, "结算类型"), el("th", {}, "有效工时"), el("th", {}, "计件数"));
-  else heads.append(el("th", {}, "操作"));
+  heads.append(el("th", {}, "结算类型"), el("th", {}, "有效工时"), el("th", {}, "计件数"));
+  if (!labourCompany) heads.append(el("th", {}, "操作"));
 
   lines.forEach((line, index) => {
     const tick = el("input", { type: "checkbox", class: "tick", value: text(line.pid) });
@@ -124,6 +130,14 @@ export default async function start(ctx: ScreenContext): Promise<void> {
       cells.push(el("td", {}, byPieceChoice.label, byTimeChoice.label), el("td", {}, workTime), el("td", {}, byPiece));
       rows.push({ line, tick, salary: { choices: [byPieceChoice.radio, byTimeChoice.radio], workTime, byPiece } });
     } else {
+      // The employer confirms what the labour company settled: shown, not entered.
+      const settled = line.supplierConfirmed === true;
+      const shown = (value: unknown) => (settled && text(value) !== "" ? text(value) : "—");
+      cells.push(
+        el("td", { class: "settled" }, settled ? (SALARY_TYPE[text(line.salaryType)] ?? "—") : TEXT.unsettled),
+        el("td", { class: "settled" }, shown(line.workTime)),
+        el("td", { class: "settled" }, shown(line.byPiece)),
+      );
       const review = el("button", { type: "button", class: "link review" }, "详情审核");
       ctx.on(review, "click", () =>
         ctx.open("approveProjectWorker", "html/approveProjectWorker", { params: { id: line.pwsid }, reload: true }),

@@ -47,6 +47,8 @@ export default function start(ctx: ScreenContext): void {
     return button;
   });
   buttons[0]?.classList.add("active");
+  // Another screen moved an order on: the active tab shows what the service holds now.
+  ctx.listen(EVENT.orderChanged, () => list.reload());
 
   ctx.root.append(
     el("div", { class: "order-list" }, titleBar(ctx, "项目详情"), el("nav", { class: "order-tabs" }, ...buttons), host),

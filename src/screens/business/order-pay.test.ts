@@ -116,20 +116,40 @@ describe("the order's own screen", () => {
     expect(p.toastTexts()).toEqual([TEXT.done]);
     expect(facts()).toContain("订单状态:待报名");
     expect(buttons()).toEqual(["派遣"]);
+    expect(p.broadcasts).toEqual(["orderChanged"]);
   });
 
-  it("asks before declining; 取消 sends nothing", async () => {
-    const { p, tap } = await startPay(answerOf({ actions: ["accept", "decline"] }));
-    p.answer("/hxb/api/declineOrder", answerOf({ state: "DECLINED", stateText: "已拒绝" }));
-    await tap("拒绝接单");
-    expect(p.dialogs.map((d) => d.options.text)).toEqual(["确定拒绝该订单吗？"]);
-    p.dialogs[0]?.tap(0);
-    await settle();
-    await tap("拒绝接单");
-    p.dialogs[1]?.tap(1);
-    await settle();
-    expect(p.paths()).toEqual([DETAIL, "/hxb/api/declineOrder"]);
+  it("a refused step tells no order list", async () => {
+    const { p, tap } = await startPay(answerOf({ actions: ["accept"] }));
+    p.answer("/hxb/api/acceptOrder", { json: { data: { status: false, code: "-1", desc: "订单已被处理" } } });
+    await tap("接单");
+    expect([p.toastTexts(), p.broadcasts]).toEqual([["订单已被处理"], []]);
   });
+
+  it.each([
+    ["拒绝接单", "decline", TEXT.declineQuestion, "/hxb/api/declineOrder", "已拒绝"],
+    ["结束工作", "workDone", TEXT.workDoneQuestion, "/hxb/api/finishWork", "待确认"],
+  ])(
+    "asks before %s; 取消 or a tap outside sends nothing, 确定 sends it",
+    async (label, action, question, path, after) => {
+      const { p, tap, facts } = await startPay(answerOf({ actions: [action] }));
+      p.answer(path, answerOf({ stateText: after }));
+      for (const answer of [0, -1]) {
+        await tap(label);
+        p.dialogs.at(-1)?.tap(answer);
+        await settle();
+      }
+      expect(p.paths()).toEqual([DETAIL]);
+      await tap(label);
+      expect(p.dialogs.map((d) => [d.options.text, d.options.buttons])).toEqual(
+        Array.from({ length: 3 }, () => [question, ["取消", "确定"]]),
+      );
+      p.dialogs.at(-1)?.tap(1);
+      await settle();
+      expect(p.paths()).toEqual([DETAIL, path]);
+      expect(facts()).toContain(`订单状态:${after}`);
+    },
+  );
 
   it("assigns the chosen staff member, day, sub-depot and on-duty time, and takes back a day not yet come", async () => {
     const { p, root, tap } = await startPay(answerOf(ASSIGNING));

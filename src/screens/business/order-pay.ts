@@ -1,5 +1,6 @@
 import type { EndpointName } from "../../core/endpoints.ts";
 import type { Body } from "../../core/request.ts";
+import { EVENT } from "../../core/session.ts";
 import { asRecord, asRows, type Row, text } from "../../core/values.ts";
 import type { ScreenContext } from "../context.ts";
 import { append, el } from "../shared/dom.ts";
@@ -12,6 +13,7 @@ export const TEXT = {
   done: "提交成功",
   network: "网络错误",
   declineQuestion: "确定拒绝该订单吗？",
+  workDoneQuestion: "确定结束工作吗？",
   noLines: "暂无派遣员工",
 } as const;
 
@@ -32,7 +34,14 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     if (outcome.kind === "failed") return ctx.toast(TEXT.network);
     if (!outcome.ok) return ctx.toast(outcome.desc);
     ctx.toast(TEXT.done);
+    ctx.platform.events.broadcast(EVENT.orderChanged);
     show(asRecord(asRecord(outcome.data)?.content));
+  };
+
+  /** A step that cannot be taken back: sent only once the viewer has said yes to its question. */
+  const askedStep = async (question: string, endpoint: EndpointName) => {
+    const dialog = ctx.platform.notices.dialog({ text: question, buttons: ["取消", "确定"], closeOnOutside: true });
+    if ((await dialog.choice) === 1) await step(endpoint);
   };
 
   const button = (label: string, action: () => unknown, kind = "primary") => {
@@ -61,8 +70,9 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     ];
     const steps: HTMLElement[] = [];
     if (actions.has("accept")) steps.push(button("接单", () => step("acceptOrder")));
-    if (actions.has("decline")) steps.push(button("拒绝接单", () => decline(), "secondary"));
-    if (actions.has("workDone")) steps.push(button("结束工作", () => step("finishWork")));
+    if (actions.has("decline"))
+      steps.push(button("拒绝接单", () => askedStep(TEXT.declineQuestion, "declineOrder"), "secondary"));
+    if (actions.has("workDone")) steps.push(button("结束工作", () => askedStep(TEXT.workDoneQuestion, "finishWork")));
     if (actions.has("confirm"))
       steps.push(
         button("工人确认", () =>
@@ -152,15 +162,6 @@ export default async function start(ctx: ScreenContext): Promise<void> {
         }),
       ),
     );
-  }
-
-  async function decline(): Promise<void> {
-    const dialog = ctx.platform.notices.dialog({
-      text: TEXT.declineQuestion,
-      buttons: ["取消", "确定"],
-      closeOnOutside: true,
-    });
-    if ((await dialog.choice) === 1) await step("declineOrder");
   }
 
   const outcome = await ctx.send("orderDetail", { body: { id } });

@@ -24,7 +24,10 @@ const RECORD = {
   userAuth: "0",
   img: AVATAR_ADDRESS,
   idCard: "11010519491231002X",
+  bankCard: "6222021202001234567",
 };
+/** The record as a save sends it: without the sealed numbers. */
+const { idCard: _idCard, bankCard: _bankCard, ...SENT } = RECORD;
 const JPEG = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
 
 beforeEach(() => vi.useFakeTimers(SCREEN_TIMERS));
@@ -168,7 +171,7 @@ describe("settings avatar", () => {
     expect([...((upload?.body ?? new FormData()) as FormData).keys()]).toEqual(["file_upload"]);
     expect(avatar().getAttribute("src")).toBe("http://service.test/uploads/2026/new.jpg");
     expect(saves()).toHaveLength(1);
-    expect(savedUser()).toEqual({ ...RECORD, img: "new.jpg" });
+    expect(savedUser()).toEqual({ ...SENT, img: "new.jpg" });
     expect(p.toasts).toEqual([]);
   });
 
@@ -206,7 +209,7 @@ describe("settings nickname", () => {
       expect(errorLine().hidden).toBe(false);
       expect(errorLine().textContent).toBe(TEXT.badNickname);
     } else {
-      expect(savedUser()).toEqual({ ...RECORD, userName: saved, img: "old.jpg" });
+      expect(savedUser()).toEqual({ ...SENT, userName: saved, img: "old.jpg" });
       expect(errorLine().hidden).toBe(true);
     }
   });
@@ -228,12 +231,15 @@ describe("settings nickname", () => {
     expect(savedUser().img).toBe("");
   });
 
-  it("signs the JSON text of the record, its commas removed, and sends it whole", async () => {
+  it("signs the JSON text of the record it sends, its commas removed; the sealed numbers are in neither", async () => {
     const { commitNickname, saves } = await startSettings();
     await commitNickname("新名字");
     const [request] = saves();
-    const user = JSON.stringify({ ...RECORD, userName: "新名字", img: "old.jpg" });
+    const user = JSON.stringify({ ...SENT, userName: "新名字", img: "old.jpg" });
     expect(request?.form).toEqual({ user });
+    for (const number of [RECORD.idCard, RECORD.bankCard]) {
+      expect(JSON.stringify(request)).not.toContain(number);
+    }
     const signed = signatureString(
       [
         ["clienttype", "android"],

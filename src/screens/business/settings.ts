@@ -32,6 +32,11 @@ export const AUTH_TEXT: Readonly<Record<string, string>> = {
 const APPLIES = new Set(["0", "3"]);
 const COMPANY_KINDS = new Set(["1", "2"]);
 const STAFF_KIND = "0";
+/**
+ * The record's members that the service keeps sealed: a save never changes them, and the record
+ * travels signed in a header (`jmstr`) that proxies and logs keep, so they stay out of it.
+ */
+export const SEALED_MEMBERS: ReadonlySet<string> = new Set(["idCard", "bankCard"]);
 
 export const AVATAR_WIDTH = 300;
 export const DEFAULT_AVATAR = "/img/avatar/default.svg";
@@ -100,7 +105,8 @@ export default async function start(ctx: ScreenContext): Promise<void> {
       user.userName = name;
     }
     user.img = avatarAddress === "" ? "" : storedPictureName(avatarAddress);
-    const outcome = await ctx.send("updateUserBaseInfo", { body: { user: JSON.stringify(user) } });
+    const sent = Object.fromEntries(Object.entries(user).filter(([name]) => !SEALED_MEMBERS.has(name)));
+    const outcome = await ctx.send("updateUserBaseInfo", { body: { user: JSON.stringify(sent) } });
     if (outcome.kind === "failed") return ctx.toast(TEXT.saveFailed);
     if (outcome.ok) return;
     if (outcome.code === "32044") return ctx.toast(TEXT.elsewhere, LAPSED_MS);

@@ -294,26 +294,42 @@ describe("the staff mine page's way to the check-in", () => {
 });
 
 describe("the supervisor's ways to its company and orders", () => {
-  const supervisorRecord = { userName: "孙经理", userType: "2" };
-
   it.each([
-    ["发布订单", "createOrder", {}],
-    ["我的订单", "projectInfo", {}],
+    ["发布订单", "createOrder", "1"],
+    ["我的订单", "projectInfo", "1"],
+    ["我的订单", "projectInfo", "2"],
   ])(
-    "%s opens %s afresh once the record is known, a visitor gets the sign-in prompt",
-    async (label, window, params) => {
+    "%s opens %s afresh once the record (kind %s) is known, a visitor gets the sign-in prompt",
+    async (label, window, userType) => {
       const visitor = await startMine("html/frame6");
       await visitor.tap(label);
       expect([visitor.p.opened, visitor.p.dialogs.length]).toEqual([[], 1]);
       const { p, tap } = await startMine(
         "html/frame6",
         { token: "tk", userType: "1" },
-        codeAnswer("0", supervisorRecord),
+        codeAnswer("0", { userName: "孙经理", userType }),
       );
       await tap(label);
-      expect(p.opened).toEqual([{ name: window, screen: `html/${window}`, params, reload: true }]);
+      expect(p.opened).toEqual([{ name: window, screen: `html/${window}`, params: {}, reload: true }]);
     },
   );
+
+  it.each([
+    ["an employer", "1", true],
+    ["a labour company", "2", false],
+    ["a record without a kind", undefined, false],
+  ])("发布订单 is offered to %s (kind %s): %s", async (_case, userType, offered) => {
+    const { root } = await startMine(
+      "html/frame6",
+      { token: "tk", userType: "1" },
+      codeAnswer("0", { userName: "孙经理", ...(userType ? { userType } : {}) }),
+    );
+    const shown = [...root.querySelectorAll<HTMLElement>(".mine-entries li")]
+      .filter((item) => !item.hidden)
+      .map((item) => item.querySelector(".mine-label")?.textContent);
+    expect(shown.includes("发布订单")).toBe(offered);
+    expect(shown).toContain("我的订单");
+  });
 
   it.each([
     ["2", "1", "2"],

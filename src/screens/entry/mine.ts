@@ -1,4 +1,4 @@
-import { EVENT, KEY, ROLE, read } from "../../core/session.ts";
+import { COMPANY_TYPE, EVENT, KEY, ROLE, read } from "../../core/session.ts";
 import { asRecord, type Row, text } from "../../core/values.ts";
 import type { PageParams } from "../../platform/index.ts";
 import type { ScreenContext } from "../context.ts";
@@ -28,6 +28,8 @@ interface Entry {
   readonly unreadBadge?: true;
   /** Further page parameters of the window opened. */
   readonly params?: PageParams;
+  /** The account kinds (`userType` of the record) it is offered to, once the record is known. */
+  readonly forKinds?: readonly string[];
 }
 
 interface Variant {
@@ -77,7 +79,8 @@ const VARIANTS: Readonly<Record<string, Variant>> = {
       entry("审批记录", "approve", "approveRecored", false, true),
       entry("购买保险记录", "record", "buySafeRecored", false, true),
       // A supervisor acts for a company: its data, and the orders between employers and labour companies.
-      entry("发布订单", "publish", "createOrder", true),
+      // Only an employer orders workers; a labour company takes the orders under 我的订单.
+      { ...entry("发布订单", "publish", "createOrder", true), forKinds: [COMPANY_TYPE.employer] },
       entry("我的订单", "demand", "projectInfo", true),
       ...COMMON,
     ],
@@ -134,6 +137,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   });
 
   const badge = el("span", { class: "mine-badge", hidden: true });
+  const kindBound: { readonly entry: Entry; readonly item: HTMLElement }[] = [];
   const rows = variant.entries.map((e) => {
     const row = el(
       "button",
@@ -146,7 +150,9 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     const open = () =>
       ctx.open(e.window, e.screen, { params: { ...e.params, ...(e.passesUser ? withUser() : {}) }, reload: true });
     ctx.on(row, "click", e.guarded ? guarded(open) : open);
-    return el("li", {}, row);
+    const item = el("li", {}, row);
+    if (e.forKinds) kindBound.push({ entry: e, item });
+    return item;
   });
 
   ctx.root.append(
@@ -168,6 +174,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   // The record names the company type the account acts for: the order screens read it from storage.
   const companyType = text(record.userType);
   if (companyType === "1" || companyType === "2") storage.set(KEY.roleid, companyType);
+  for (const { entry, item } of kindBound) item.hidden = !entry.forKinds?.includes(companyType);
 
   const showPhone = (value: unknown) => {
     const number = text(value);

@@ -66,13 +66,18 @@ export class DepotFilter {
     ctx.on(this.master.element, "change", () => this.loadSubs(this.master.element.value));
   }
 
-  async loadMasters(body?: Body): Promise<void> {
+  /** Answers whether the service said the caller has no master depot at all (a refusal or a failure says nothing of it). */
+  async loadMasters(body?: Body): Promise<{ readonly noDepots: boolean }> {
     const outcome = await this.ctx.send(this.lookups.masters, body ? { body } : {});
-    if (outcome.kind === "failed") return this.ctx.toast(DEPOT_TEXT.failed);
+    if (outcome.kind === "failed") {
+      this.ctx.toast(DEPOT_TEXT.failed);
+      return { noDepots: false };
+    }
     const rows = outcome.ok ? asRows(outcome.data) : [];
-    if (rows.length === 0) return;
+    if (rows.length === 0) return { noDepots: outcome.ok };
     this.master.fill(rows.map((row) => ({ value: row.depotId, label: this.name(row.depotName) })));
     await this.loadSubs(this.master.first);
+    return { noDepots: false };
   }
 
   /** `depotId` as the service gave it (automatic load) or as the chosen text (a user's change). */

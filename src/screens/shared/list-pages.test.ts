@@ -98,18 +98,36 @@ describe("list pages", () => {
   });
 
   it.each([
-    ["the lapsed session", statusAnswer(false, {}, "32017"), LIST_PAGES_TEXT.expired, 3000, false],
-    ["another refusal", statusAnswer(false, {}, "32002"), LIST_PAGES_TEXT.refused, 2000, true],
-    ["no answer", { fail: "offline" }, LIST_PAGES_TEXT.network, 2000, false],
-  ] as const)("on %s of a later page shows its notice and keeps the rows", async (_case, refusal, text, ms, ends) => {
+    ["the lapsed session", statusAnswer(false, {}, "32017"), LIST_PAGES_TEXT.expired, 3000],
+    ["another refusal", statusAnswer(false, {}, "32002"), LIST_PAGES_TEXT.refused, 2000],
+    ["no answer", { fail: "offline" }, LIST_PAGES_TEXT.network, 2000],
+  ] as const)(
+    "on %s of a later page shows its notice, keeps the rows and takes the next pull-up",
+    async (_case, refusal, text, ms) => {
+      const f = fixture(page(1, 3));
+      f.list.reload();
+      await settle();
+      f.platform.answer(PATH, refusal);
+      await f.pulls(1);
+      expect(f.platform.toasts).toEqual([{ text, durationMs: ms }]);
+      expect(f.uuids()).toEqual(["1-0", "1-1"]);
+      expect(f.platform.openListView()?.loading).toBe(false);
+
+      f.platform.answer(PATH, byPage(3));
+      await f.pulls(1);
+      expect(f.sent().map((form) => form?.pageNum)).toEqual(["1", "2", "3"]);
+      expect(f.uuids()).toEqual(["1-0", "1-1", "3-0", "3-1"]);
+    },
+  );
+
+  it("a pull-up after the token has gone shows its notice and takes the next pull-up", async () => {
     const f = fixture(page(1, 3));
     f.list.reload();
     await settle();
-    f.platform.answer(PATH, refusal);
+    f.platform.storage.remove("token");
     await f.pulls(1);
-    expect(f.platform.toasts).toEqual([{ text, durationMs: ms }]);
-    expect(f.uuids()).toEqual(["1-0", "1-1"]);
-    expect(f.platform.openListView()?.loading).toBe(!ends);
+    expect(f.platform.toastTexts()).toEqual([LIST_PAGES_TEXT.noToken]);
+    expect(f.platform.openListView()?.loading).toBe(false);
   });
 
   it("sends nothing without a token, and opens no list when page 1 is refused", async () => {

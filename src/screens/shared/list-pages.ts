@@ -65,6 +65,7 @@ export class ListPages {
     const { ctx } = this;
     ctx.rereadToken();
     if (ctx.session.token === "") {
+      this.endLoading();
       ctx.toast(LIST_PAGES_TEXT.noToken);
       return;
     }
@@ -74,10 +75,11 @@ export class ListPages {
       ctx.send(this.options.endpoint, { body: { pageNum: page, ...this.options.fields?.() } }),
       (outcome) => {
         if (sentIn !== this.generation) return;
-        if (outcome.kind === "failed") return ctx.toast(LIST_PAGES_TEXT.network);
-        if (!outcome.ok && outcome.code === EXPIRED_CODE) return ctx.toast(LIST_PAGES_TEXT.expired, EXPIRED_TOAST_MS);
-        if (!outcome.ok) {
-          this.view?.append([]);
+        if (outcome.kind === "failed" || !outcome.ok) {
+          // Whatever went wrong, the footer takes the next pull-up again.
+          this.endLoading();
+          if (outcome.kind === "failed") return ctx.toast(LIST_PAGES_TEXT.network);
+          if (outcome.code === EXPIRED_CODE) return ctx.toast(LIST_PAGES_TEXT.expired, EXPIRED_TOAST_MS);
           return ctx.toast(LIST_PAGES_TEXT.refused);
         }
         const data = asRecord(outcome.data);
@@ -86,6 +88,11 @@ export class ListPages {
         this.view?.append(Number(data?.pageTotal) < page ? [] : items);
       },
     );
+  }
+
+  /** Ends a pull-up's loading state without adding rows. */
+  private endLoading(): void {
+    this.view?.append([]);
   }
 
   private open(items: readonly ListItem[]): void {

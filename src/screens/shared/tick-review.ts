@@ -1,5 +1,5 @@
-import type { Row } from "../../core/values.ts";
-import { text } from "../../core/values.ts";
+import { COMPANY_TYPE } from "../../core/session.ts";
+import { asRecord, type Row, text } from "../../core/values.ts";
 import type { ScreenContext } from "../context.ts";
 import { DepotFilter } from "./depot-filter.ts";
 import { el, unbrokenTimes } from "./dom.ts";
@@ -17,6 +17,12 @@ export const REVIEW_TEXT = {
   submitFailed: "提交失败",
   /** A record that still waits for its off-duty punch; a tap opens it, where the time can be entered. */
   open: "待下班打卡",
+} as const;
+
+/** Why a supervisor account's depot lists stay empty, and where its work is instead. */
+export const NO_DEPOT_TEXT = {
+  labourCompany: "劳务公司账号不负责仓库，这里没有要处理的记录。接单、派遣员工和确认工时，请到「我的」→「我的订单」。",
+  unassigned: "您还没有负责的仓库，这里没有要处理的记录。请联系平台为您分配仓库。",
 } as const;
 
 /** What one ticked review screen (approval, insurance) has of its own. */
@@ -59,6 +65,7 @@ export async function startTickReview(ctx: ScreenContext, review: TickReview): P
   });
   const ticks = new TickList(ctx, () => list.rowElements);
   const submit = el("button", { type: "button", class: "primary" }, review.submitCaption);
+  const note = el("p", { class: "review-note", hidden: true });
 
   ctx.root.append(
     el(
@@ -71,6 +78,7 @@ export async function startTickReview(ctx: ScreenContext, review: TickReview): P
         filter.master.element,
         filter.sub.element,
       ),
+      note,
       list.element,
       el("div", { class: "bottom-bar" }, submit),
     ),
@@ -90,7 +98,11 @@ export async function startTickReview(ctx: ScreenContext, review: TickReview): P
   if (profile.kind === "failed") return ctx.toast(REVIEW_TEXT.network);
   if (!profile.ok) return ctx.toast(profile.desc);
   if (profile.data === null || profile.data === undefined) return;
-  await filter.loadMasters();
+  const { noDepots } = await filter.loadMasters();
+  if (!noDepots) return;
+  const labourCompany = text(asRecord(profile.data)?.userType) === COMPANY_TYPE.labourCompany;
+  note.textContent = labourCompany ? NO_DEPOT_TEXT.labourCompany : NO_DEPOT_TEXT.unassigned;
+  note.hidden = false;
 }
 
 function rowContent(review: TickReview, row: Row): HTMLElement {

@@ -46,7 +46,9 @@ describe("customer service", () => {
 
   it.each<[string, Answer, string[]]>([
     ["refused", codeAnswer("-1", null, "不可读取"), []],
-    ["answered empty", { json: null }, [TEXT.noAnswer]],
+    ["answered with an empty body", { status: 200, text: "" }, [TEXT.noAnswer]],
+    ["answered without a code", { json: null }, [TEXT.noAnswer]],
+    ["answered with an error status", { status: 502, text: "" }, [TEXT.failed]],
     ["unanswered", { fail: "offline" }, [TEXT.failed]],
   ])("the WeChat key %s: its row keeps the arrow, the telephone still comes", async (_case, answer, toasts) => {
     const { p, rows } = await startService({ [WX]: answer, [CALL]: codeAnswer("0", "400-800-1234") });

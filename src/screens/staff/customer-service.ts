@@ -31,11 +31,12 @@ export default async function start(ctx: ScreenContext): Promise<void> {
 
   for (const [i, [key]] of SERVICE_ROWS.entries()) {
     const outcome = await ctx.send("getSysConfigValue", { body: { key } });
-    if (outcome.kind === "failed") {
+    if (outcome.kind === "failed" && !outcome.empty) {
       ctx.toast(TEXT.failed);
       continue;
     }
-    if (outcome.code === "") {
+    // An empty body, or one without a code, is an answer that says nothing.
+    if (outcome.kind === "failed" || outcome.code === "") {
       ctx.toast(TEXT.noAnswer);
       continue;
     }

@@ -208,6 +208,34 @@ describe("profile prefill", () => {
     await submit();
     expect(sent()).toEqual([]);
   });
+
+  it("a record that failed to load is asked for again on a tap of its notice; once it comes, the form works", async () => {
+    const { p, root, values, fill, submit, sent } = await startProfile({ userbase: 1 }, { fail: "offline" });
+    const notice = () => root.querySelector<HTMLButtonElement>(".profile-reload");
+    expect([notice()?.hidden, notice()?.textContent]).toEqual([false, TEXT.reload]);
+
+    p.answer("/api/user/tokenInfo", { fail: "offline" });
+    notice()?.click();
+    await settle();
+    expect(p.paths()).toEqual(["/api/user/tokenInfo", "/api/user/tokenInfo"]);
+    expect(notice()?.hidden).toBe(false);
+
+    p.answer("/api/user/tokenInfo", codeAnswer("0", STORED));
+    notice()?.click();
+    await settle();
+    expect(notice()?.hidden).toBe(true);
+    expect(values()).toMatchObject({ realName: "张伟", bankCard: "6222020000000001" });
+    expect(root.querySelector<HTMLButtonElement>("button.primary")?.disabled).toBe(false);
+    fill({ idCard: "130503670401001" });
+    p.answer(PATH, codeAnswer("0"));
+    await submit();
+    expect(sent()).toHaveLength(1);
+  });
+
+  it("a record handed over shows no notice", async () => {
+    const { root } = await startProfile({ user: STORED });
+    expect(root.querySelector<HTMLElement>(".profile-reload")?.hidden).toBe(true);
+  });
 });
 
 describe("profile entries", () => {
@@ -247,5 +275,18 @@ describe("profile entries", () => {
     entry("idCard").value = "11010519491231002x";
     entry("idCard").dispatchEvent(new Event("keyup"));
     expect(entry("idCard").value).toBe("11010519491231002x");
+  });
+
+  it.each([
+    ["11010519491231002x", "11010519491231002x"],
+    ["11010519491231002X9", "11010519491231002X"],
+    ["110105194912310021234", "110105194912310021"],
+    ["130503670401001", "130503670401001"],
+  ])("the ID card entry takes at most 18 characters: %s keeps %s", async (typed, kept) => {
+    const { entry } = await startProfile({ user: {} });
+    expect(entry("idCard").getAttribute("maxlength")).toBe("18");
+    entry("idCard").value = typed;
+    entry("idCard").dispatchEvent(new Event("input"));
+    expect(entry("idCard").value).toBe(kept);
   });
 });

@@ -15,7 +15,11 @@ export const TEXT = {
   done: "提交成功",
   failed: "提交失败",
   network: "网络错误，请检查网络",
+  reload: "未能读取您的资料，点此重新读取",
 } as const;
+
+/** The longest ID card number (the 18-character form). */
+export const ID_CARD_MAX = 18;
 
 export const CLOSE_AFTER_MS = 1500;
 
@@ -52,10 +56,20 @@ export default async function start(ctx: ScreenContext): Promise<void> {
       if (kept !== bankCard.value) bankCard.value = kept;
     });
   }
+  const idCard = el("input", {
+    type: "text",
+    name: "idCard",
+    placeholder: "请输入18位身份证号",
+    maxlength: ID_CARD_MAX,
+  });
+  // A paste or an input method can go past the length limit; the letters of a number stay.
+  idCard.addEventListener("input", () => {
+    if (idCard.value.length > ID_CARD_MAX) idCard.value = idCard.value.slice(0, ID_CARD_MAX);
+  });
   const sex = el("select", { name: "sex" }, ...SEXES.map(([value, label]) => el("option", { value }, label)));
   const entries: Record<ProfileField, HTMLInputElement | HTMLSelectElement> = {
     realName: input("realName", "请输入"),
-    idCard: input("idCard", "请输入18位身份证号"),
+    idCard,
     sex,
     bankCard,
     bankName: input("bankName", "请填写收款银行名称"),
@@ -63,6 +77,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     payee: input("payee", "请填写收款人名称"),
   };
   const submit = el("button", { type: "button", class: "primary" }, "提交");
+  const reload = el("button", { type: "button", class: "profile-reload", hidden: true }, TEXT.reload);
 
   const row = (label: string, entry: HTMLElement, required = false) =>
     el(
@@ -76,6 +91,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
       "div",
       { class: "profile" },
       titleBar(ctx, "基本信息"),
+      reload,
       el(
         "div",
         { class: "profile-form" },
@@ -117,13 +133,23 @@ export default async function start(ctx: ScreenContext): Promise<void> {
     ready = true;
   };
 
+  /** The account's own record, for a form opened without one; a failed load is offered again. */
+  const loadRecord = async () => {
+    reload.hidden = true;
+    const outcome = await ctx.send("tokenInfo", { body: { token: ctx.session.token } });
+    const record = outcome.kind === "answered" && outcome.ok ? asRecord(outcome.data) : undefined;
+    if (!record) {
+      reload.hidden = false;
+      return ctx.toast(outcome.kind === "answered" && !outcome.ok ? outcome.desc : TEXT.network);
+    }
+    fill(record);
+    submit.disabled = false;
+  };
+  ctx.on(reload, "click", loadRecord);
+
   const given = asRecord(ctx.params.user);
   if (given) return fill(given);
   // Opened from the settings screen, which hands over no record: the account's own comes first.
   submit.disabled = true;
-  const outcome = await ctx.send("tokenInfo", { body: { token: ctx.session.token } });
-  const record = outcome.kind === "answered" && outcome.ok ? asRecord(outcome.data) : undefined;
-  if (!record) return ctx.toast(outcome.kind === "answered" && !outcome.ok ? outcome.desc : TEXT.network);
-  fill(record);
-  submit.disabled = false;
+  await loadRecord();
 }

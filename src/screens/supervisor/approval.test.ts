@@ -10,7 +10,7 @@ import {
 } from "../../../test/memory-platform.ts";
 import { digest } from "../../core/signature.ts";
 import { STRIP_TEXT } from "../shared/paged-list.ts";
-import { REVIEW_TEXT } from "../shared/tick-review.ts";
+import { NO_DEPOT_TEXT, REVIEW_TEXT } from "../shared/tick-review.ts";
 
 const SCREENS = [
   {
@@ -165,6 +165,24 @@ describe.each(SCREENS)("$screen", (which) => {
       expect(p.paths()).toEqual(paths);
       expect(p.toastTexts()).toEqual(toasts);
       expect(strips()).toEqual(["", ""]);
+    });
+
+    it.each<[string, Record<string, unknown>, Answer, string | null]>([
+      ["a labour company's account", { userType: "2" }, codeAnswer("0", []), NO_DEPOT_TEXT.labourCompany],
+      ["an employer's account", { userType: "1" }, codeAnswer("0", null), NO_DEPOT_TEXT.unassigned],
+      ["an account without a kind", {}, codeAnswer("0", []), NO_DEPOT_TEXT.unassigned],
+      ["a refused depot list", { userType: "2" }, codeAnswer("-1", null, "x"), null],
+      ["a failed depot list", { userType: "2" }, { fail: "offline" }, null],
+      ["an account with depots", { userType: "2" }, codeAnswer("0", [{ depotId: 7, depotName: "萧山仓" }]), null],
+    ])("%s: an empty depot list says why, in a note", async (_case, record, masters, note) => {
+      const { root } = await startScreen(which, {
+        script: (p) => {
+          p.answer(PROFILE, codeAnswer("0", { userId: 1, ...record }));
+          p.answer(MASTERS, masters);
+        },
+      });
+      const shown = root.querySelector<HTMLElement>(".review-note");
+      expect(shown?.hidden ? null : shown?.textContent).toBe(note);
     });
 
     it("a failed depot lookup shows 请求失败 and loads no page", async () => {
