@@ -1,4 +1,5 @@
 import type { AppControl, Pickers } from "../index.ts";
+import { modal, nameBy } from "./notices.ts";
 
 /** A browser has no home screen: the app is covered, still running, until the user comes back. */
 export function browserApp(layer: HTMLElement): AppControl {
@@ -41,15 +42,13 @@ function lockOrientation(orientation: string): void {
 export function browserPickers(layer: HTMLElement): Pickers {
   const pick = (title: string, type: "date" | "time", preset: string) =>
     new Promise<string | null>((resolve) => {
-      const backdrop = document.createElement("div");
-      backdrop.className = "modal-backdrop";
-      const box = document.createElement("div");
-      box.className = "modal";
-      box.setAttribute("role", "dialog");
+      const { backdrop, box } = modal(layer);
       const heading = document.createElement("h2");
       heading.textContent = title;
+      nameBy(box, heading);
       const input = document.createElement("input");
       input.type = type;
+      input.setAttribute("aria-labelledby", heading.id);
       input.value = preset;
       const row = document.createElement("div");
       row.className = "modal-actions";
@@ -67,8 +66,6 @@ export function browserPickers(layer: HTMLElement): Pickers {
       ok.addEventListener("click", () => done(input.value || null));
       row.append(cancel, ok);
       box.append(heading, input, row);
-      backdrop.append(box);
-      layer.append(backdrop);
       input.focus();
     });
   const two = (n: number) => String(n).padStart(2, "0");
