@@ -327,6 +327,8 @@ export interface ScreenPlace {
 export interface MountedScreen {
   /** Ends the screen: its timers, listeners and pending callbacks stop, its content goes. */
   end(): void;
+  /** Another window or frame now covers the screen: what it shows only while in front (a picker) goes. */
+  covered(): void;
   /** Settles once the screen's code has loaded (or failed to), before its start runs. */
   readonly loaded: Promise<void>;
 }

@@ -1,5 +1,6 @@
 import type { AppControl, Pickers } from "../index.ts";
 import { modal, nameBy } from "./notices.ts";
+import { type BrowserWindows, frontWindow } from "./windows.ts";
 
 /** A browser has no home screen: the app is covered, still running, until the user comes back. */
 export function browserApp(layer: HTMLElement): AppControl {
@@ -38,10 +39,15 @@ function lockOrientation(orientation: string): void {
   control.lock?.(orientation).catch(() => {});
 }
 
-/** The platform pickers as native date and time inputs in a small modal. */
-export function browserPickers(layer: HTMLElement): Pickers {
+/**
+ * The platform pickers as native date and time inputs in a small modal. A picker belongs to the
+ * window in front when it opens (only that one can have asked, behind the modal): it goes as a
+ * cancel when that window is covered, restarts or closes.
+ */
+export function browserPickers(layer: HTMLElement, stage: HTMLElement, windows: BrowserWindows): Pickers {
   const pick = (title: string, type: "date" | "time", preset: string) =>
     new Promise<string | null>((resolve) => {
+      const owner = frontWindow(stage);
       const { backdrop, box } = modal(layer);
       const heading = document.createElement("h2");
       heading.textContent = title;
@@ -59,9 +65,11 @@ export function browserPickers(layer: HTMLElement): Pickers {
       ok.type = "button";
       ok.textContent = "确定";
       const done = (value: string | null) => {
+        stopWatching();
         backdrop.remove();
         resolve(value);
       };
+      const stopWatching = owner === undefined ? () => {} : windows.whenLeft(owner, () => done(null));
       cancel.addEventListener("click", () => done(null));
       ok.addEventListener("click", () => done(input.value || null));
       row.append(cancel, ok);

@@ -42,7 +42,7 @@ export function browserPlatform(stage: HTMLElement, layer: HTMLElement, version:
     notices: browserNotices(layer, mount),
     app,
     map: browserMap(secure, storage),
-    pickers: browserPickers(layer),
+    pickers: browserPickers(layer, stage, windows),
     lists: browserListViews(),
     sharing: browserSharing(layer),
     qr: browserQr(),
