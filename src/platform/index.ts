@@ -111,6 +111,12 @@ export interface DialogOptions {
   readonly closeOnOutside: boolean;
 }
 
+/**
+ * Marks a screen's own back control (an attribute). Where the phone has no back key the platform
+ * adds a way back to a window that shows none of its own.
+ */
+export const OWN_BACK_CONTROL = "data-back-control";
+
 /** A DOM event (detail: a screen id) by which a screen inside a dialog asks it to show another screen. */
 export const DIALOG_SCREEN_EVENT = "dialog-screen";
 

@@ -2,8 +2,14 @@ import type { AppControl, Pickers } from "../index.ts";
 import { modal, nameBy } from "./notices.ts";
 import { type BrowserWindows, frontWindow } from "./windows.ts";
 
-/** A browser has no home screen: the app is covered, still running, until the user comes back. */
-export function browserApp(layer: HTMLElement): AppControl {
+export const CLOSED_TEXT = "应用已关闭";
+export const REOPEN_TEXT = "轻触屏幕重新打开";
+
+/**
+ * A browser has no home screen: the app is covered, still running, until the user comes back. Nor
+ * can a page close itself: a closed app has its windows closed and starts again on a tap.
+ */
+export function browserApp(layer: HTMLElement, app: { closeWindows(): void; launch(): void }): AppControl {
   const cover = (text: string, action?: string) => {
     const el = document.createElement("div");
     el.className = "app-cover";
@@ -22,8 +28,21 @@ export function browserApp(layer: HTMLElement): AppControl {
   return {
     home: () => cover("禾岚在后台运行", "返回应用"),
     exit: () => {
-      document.getElementById("stage")?.replaceChildren();
-      cover("应用已关闭");
+      app.closeWindows();
+      // The whole cover is the one thing to tap.
+      const closed = document.createElement("button");
+      closed.type = "button";
+      closed.className = "app-cover app-closed";
+      for (const text of [CLOSED_TEXT, REOPEN_TEXT]) {
+        const line = document.createElement("span");
+        line.textContent = text;
+        closed.append(line);
+      }
+      closed.addEventListener("click", () => {
+        closed.remove();
+        app.launch();
+      });
+      layer.append(closed);
     },
     statusBar(_style, color) {
       document.querySelector('meta[name="theme-color"]')?.setAttribute("content", color);
