@@ -4,7 +4,7 @@ import type { AxeResults, Result } from "axe-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { at } from "../test/clock.ts";
-import { browserAvailable, fillDemo, openPhone, type Phone, type Service, startService } from "./harness.ts";
+import { browserAvailable, fillDemo, openPhone, type Phone, type Service, signIn, startService } from "./harness.ts";
 
 const DAY = at("2026-03-05 18:00");
 const AT_DEPOT = { longitude: 120.3382, latitude: 30.3051 };
@@ -14,8 +14,9 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core
 const APP_BLUE = "#017cfd";
 
 /**
- * The critical and serious findings of axe on the page as it stands, one line each (rule and
- * element). Left out: only colour-contrast findings between the app's fixed blue and another colour.
+ * The critical and serious findings of axe on the page as it stands, and any about its landmarks
+ * (one main landmark), one line each: rule and element. Left out are only the colour-contrast
+ * findings between the app's fixed blue and another colour.
  */
 async function findings(page: Page): Promise<string[]> {
   await page.evaluate(AXE_SOURCE);
@@ -49,13 +50,6 @@ describe.runIf(browserAvailable())("accessibility checks in a browser", () => {
     const opened = await openPhone(service.url, { geolocation: AT_DEPOT });
     phones.push(opened);
     return opened.page;
-  };
-  const signIn = async (page: Page, mobile: string, role: "员工" | "仓库主管") => {
-    await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
-    await page.fill('input[name="mobile"]', mobile);
-    await page.fill('input[name="pwd"]', password);
-    await page.getByText(role, { exact: true }).click();
-    await page.getByRole("button", { name: "登 录" }).click();
   };
 
   beforeAll(async () => {
@@ -98,7 +92,7 @@ describe.runIf(browserAvailable())("accessibility checks in a browser", () => {
 
   it("finds nothing critical or serious on the punch card with its lists filled", async () => {
     const page = await phone();
-    await signIn(page, "13800138001", "员工");
+    await signIn(page, "13800138001", password, "员工");
     const card = page.locator('[data-frame="frame1"]');
     await card.locator('select[name="subDepot"] option').nth(1).waitFor({ state: "attached" });
     await card.locator(".punch-address").filter({ hasText: /\S/ }).waitFor();
@@ -107,7 +101,7 @@ describe.runIf(browserAvailable())("accessibility checks in a browser", () => {
 
   it("finds nothing critical or serious on the pending list with a row", async () => {
     const page = await phone();
-    await signIn(page, "13900139000", "仓库主管");
+    await signIn(page, "13900139000", password, "仓库主管");
     await page.locator('[data-frame="审批"] .tick-row').first().waitFor();
     expect(await findings(page)).toEqual([]);
   });

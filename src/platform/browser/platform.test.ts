@@ -96,6 +96,9 @@ describe("the back control where the phone has no back key", () => {
     expect([s.platform.windows.isOpen("reg"), asked]).toEqual([false, []]);
     s.control()?.click();
     expect([s.platform.windows.isOpen("index"), asked]).toEqual([true, ["sign out?"]]);
+    // The browser's own back (a phone's back gesture) is the back key too, and adds no second control.
+    window.dispatchEvent(new PopStateEvent("popstate"));
+    expect([asked, s.layer.querySelectorAll(".app-back").length]).toEqual([["sign out?", "sign out?"], 1]);
   });
 
   it("is not there in a browser tab, whose own back button goes back", async () => {

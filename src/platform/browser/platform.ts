@@ -85,7 +85,6 @@ export function browserPlatform(
   if (options.standalone ?? standaloneDisplay(window)) backControl(stage, layer, backKey);
   history.pushState({ app: true }, "");
   window.addEventListener("popstate", () => {
-    if (options.standalone ?? standaloneDisplay(window)) backControl(stage, layer, backKey);
     history.pushState({ app: true }, "");
     backKey();
   });
