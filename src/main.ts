@@ -11,6 +11,7 @@ if (stage && layer) {
     if (!platform) throw new Error("platform not ready");
     return platform;
   });
-  platform = browserPlatform(stage, layer, import.meta.env.VITE_APP_VERSION ?? "0.1.0", mount);
-  platform.windows.open("login", "html/login");
+  const launch = () => platform?.windows.open("login", "html/login");
+  platform = browserPlatform(stage, layer, import.meta.env.VITE_APP_VERSION ?? "0.1.0", mount, { launch });
+  launch();
 }

@@ -162,6 +162,8 @@ export class MemoryPlatform implements Platform {
     mounted: MountedScreen;
   }[] = [];
   readonly device;
+  /** The window in front; none while only the screens a test started are shown, beneath every window opened. */
+  private front: string | undefined;
 
   constructor(private readonly options: MemoryPlatformOptions = {}) {
     this.device = { clienttype: options.clienttype ?? "android", version: "1.0.0", device: "D1", devicetype: "T1" };
@@ -171,12 +173,25 @@ export class MemoryPlatform implements Platform {
         slot.mounted?.end();
         Object.assign(slot, this.mountIfWanted(slot.name, screen, params));
       },
-      show: () => {},
+      show: (slot) => this.toFront(slot.name),
       destroy: (slot) => {
         slot.mounted?.end();
         this.backHandlers.delete(slot.name);
       },
     });
+  }
+
+  /** A window comes to the front: the screens shown until now are covered. */
+  private toFront(name: string): void {
+    const previous = this.front;
+    this.front = name;
+    if (previous === name) return;
+    if (previous !== undefined) this.stack.get(previous)?.mounted?.covered();
+    for (const entry of this.started) {
+      if (entry.place.window !== name && (previous === undefined || entry.place.window === previous)) {
+        entry.mounted.covered();
+      }
+    }
   }
 
   private mountIfWanted(
@@ -221,6 +236,7 @@ export class MemoryPlatform implements Platform {
     close: (name: string) => {
       this.closed.push(name);
       this.stack.close(name);
+      if (this.stack.top() === undefined) this.front = undefined;
     },
     isOpen: (name: string) => this.stack.get(name) !== undefined,
     restart: (window: string, frame?: string) => {

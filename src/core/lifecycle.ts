@@ -5,6 +5,8 @@
 export class Lifecycle {
   private tail: Promise<void> = Promise.resolve();
   private readonly disposers = new Set<() => void>();
+  /** What belongs to the screen only while it is shown. */
+  private readonly shownOnly = new Set<() => void>();
   private over = false;
 
   get ended(): boolean {
@@ -59,10 +61,26 @@ export class Lifecycle {
     else this.disposers.add(dispose);
   }
 
+  /**
+   * Runs `dispose` each time the screen is covered by another window or frame, and when it ends:
+   * for what belongs to the screen only while it is shown, such as a picker it opened.
+   */
+  whileShown(dispose: () => void): void {
+    if (this.over) dispose();
+    else this.shownOnly.add(dispose);
+  }
+
+  /** The screen is no longer shown: another window or frame covers it. Runs at once, like the end. */
+  covered(): void {
+    if (this.over) return;
+    for (const dispose of [...this.shownOnly]) dispose();
+  }
+
   end(): void {
     if (this.over) return;
     this.over = true;
-    for (const dispose of [...this.disposers]) dispose();
+    for (const dispose of [...this.shownOnly, ...this.disposers]) dispose();
+    this.shownOnly.clear();
     this.disposers.clear();
   }
 }

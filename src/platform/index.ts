@@ -111,6 +111,12 @@ export interface DialogOptions {
   readonly closeOnOutside: boolean;
 }
 
+/**
+ * Marks a screen's own back control (an attribute). Where the phone has no back key the platform
+ * adds a way back to a window that shows none of its own.
+ */
+export const OWN_BACK_CONTROL = "data-back-control";
+
 /** A DOM event (detail: a screen id) by which a screen inside a dialog asks it to show another screen. */
 export const DIALOG_SCREEN_EVENT = "dialog-screen";
 
@@ -327,6 +333,8 @@ export interface ScreenPlace {
 export interface MountedScreen {
   /** Ends the screen: its timers, listeners and pending callbacks stop, its content goes. */
   end(): void;
+  /** Another window or frame now covers the screen: what it shows only while in front (a picker) goes. */
+  covered(): void;
   /** Settles once the screen's code has loaded (or failed to), before its start runs. */
   readonly loaded: Promise<void>;
 }

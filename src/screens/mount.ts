@@ -50,6 +50,7 @@ export function mounter(platform: () => Platform, screens: Readonly<Record<strin
         life.end();
         root.replaceChildren();
       },
+      covered: () => life.covered(),
       loaded: loading.then(
         () => {},
         () => {},
@@ -65,6 +66,7 @@ export function mounter(platform: () => Platform, screens: Readonly<Record<strin
     current = mountOnce(screen, root, place, retry);
     return {
       end: () => current.end(),
+      covered: () => current.covered(),
       get loaded() {
         return current.loaded;
       },

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Mounter } from "../index.ts";
 import { browserNotices } from "./notices.ts";
 
-const mount: Mounter = () => ({ end: () => {}, loaded: Promise.resolve() });
+const mount: Mounter = () => ({ end: () => {}, covered: () => {}, loaded: Promise.resolve() });
 
 /** A window section holding a frame that holds a screen's root, and the notice layer beside them. */
 function setup() {

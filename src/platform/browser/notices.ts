@@ -33,6 +33,7 @@ export function browserNotices(layer: HTMLElement, mount: Mounter): Notices {
         const { backdrop, box } = modal(layer);
         const message = document.createElement("p");
         message.textContent = text;
+        nameBy(box, message);
         const ok = button("确定");
         ok.addEventListener("click", () => {
           backdrop.remove();
@@ -48,13 +49,16 @@ export function browserNotices(layer: HTMLElement, mount: Mounter): Notices {
       const choice = new Promise<number>((resolve) => {
         settle = resolve;
       });
+      const body = document.createElement("div");
+      body.className = "dialog-content";
       if (options.title) {
         const title = document.createElement("h2");
         title.textContent = options.title;
         box.append(title);
+        nameBy(box, title);
+      } else {
+        nameBy(box, body);
       }
-      const body = document.createElement("div");
-      body.className = "dialog-content";
       box.append(body);
       const showScreen = (screen: string) => {
         content?.end();
@@ -90,15 +94,25 @@ function onScreen(root: HTMLElement): boolean {
   return root.isConnected && root.closest("[hidden]") === null;
 }
 
-function modal(layer: HTMLElement): { backdrop: HTMLElement; box: HTMLElement } {
+export function modal(layer: HTMLElement): { backdrop: HTMLElement; box: HTMLElement } {
   const backdrop = document.createElement("div");
   backdrop.className = "modal-backdrop";
   const box = document.createElement("div");
   box.className = "modal";
   box.setAttribute("role", "dialog");
+  box.setAttribute("aria-modal", "true");
   backdrop.append(box);
   layer.append(backdrop);
   return { backdrop, box };
+}
+
+let named = 0;
+
+/** A dialog is announced by its title, or by its text where it has none. */
+export function nameBy(box: HTMLElement, label: HTMLElement): void {
+  named += 1;
+  label.id ||= `modal-name-${named}`;
+  box.setAttribute("aria-labelledby", label.id);
 }
 
 function button(label: string): HTMLButtonElement {

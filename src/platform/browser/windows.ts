@@ -20,8 +20,29 @@ interface AppWindow {
   readonly groups: Map<string, { readonly parent: HTMLElement; readonly specs: readonly FrameSpec[] }>;
 }
 
+/** What the rest of the browser platform needs of its windows beyond what the screens see. */
+export interface BrowserWindows extends Windows {
+  /** Calls `left` once, when the window leaves the front: another covers it, it restarts or it closes. */
+  whenLeft(name: string, left: () => void): () => void;
+  /** Closes every window, the top one first. */
+  closeAll(): void;
+}
+
 /** Windows as full-screen sections stacked in `stage`; frames as sections inside a host element. */
-export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (name: string) => void): Windows {
+export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (name: string) => void): BrowserWindows {
+  const leaving = new Map<string, Set<() => void>>();
+  const left = (name: string) => {
+    const listeners = leaving.get(name);
+    leaving.delete(name);
+    for (const listener of listeners ?? []) listener();
+  };
+  /** A window goes behind another: its screen and the frame it shows are covered. */
+  const cover = (win: AppWindow) => {
+    win.mounted.covered();
+    for (const frame of win.frames.values()) if (!frame.element.hidden) frame.mounted.covered();
+    left(win.name);
+  };
+
   const host: SlotHost<AppWindow> = {
     create(name, screen, params) {
       const element = document.createElement("section");
@@ -40,6 +61,7 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
       return win;
     },
     restart(win, screen, params) {
+      left(win.name);
       endFrames(win);
       win.mounted.end();
       win.screen = screen;
@@ -48,9 +70,16 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
     },
     show(win) {
       stage.append(win.element);
-      for (const other of stage.children) (other as HTMLElement).hidden = other !== win.element;
+      win.element.hidden = false;
+      for (const name of stack.names()) {
+        const other = stack.get(name);
+        if (!other || other === win || other.element.hidden) continue;
+        other.element.hidden = true;
+        cover(other);
+      }
     },
     destroy(win) {
+      left(win.name);
       endFrames(win);
       win.mounted.end();
       win.element.remove();
@@ -73,11 +102,14 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
     frame.mounted = mount(frame.screen, frame.element, { window: win.name, frame: frame.name, params: frame.params });
   }
 
-  function showFrame(frame: Frame): void {
-    const parent = frame.element.parentElement;
-    if (!parent) return;
-    for (const sibling of parent.children) {
-      if (sibling.classList.contains("app-frame")) (sibling as HTMLElement).hidden = sibling !== frame.element;
+  function showFrame(win: AppWindow, frame: Frame): void {
+    frame.element.hidden = false;
+    for (const other of win.frames.values()) {
+      if (other === frame || other.element.hidden || other.element.parentElement !== frame.element.parentElement) {
+        continue;
+      }
+      other.element.hidden = true;
+      other.mounted.covered();
     }
   }
 
@@ -105,7 +137,7 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
       if (!entry || !spec) return;
       const existing = w.frames.get(spec.name);
       if (existing && reload) restartFrame(w, existing);
-      showFrame(existing ?? create(w, entry.parent, spec));
+      showFrame(w, existing ?? create(w, entry.parent, spec));
     };
     return {
       open(parent, spec, options = {}) {
@@ -114,10 +146,10 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
         const existing = w.frames.get(spec.name);
         if (existing) {
           if (options.reload) restartFrame(w, existing);
-          showFrame(existing);
+          showFrame(w, existing);
           return;
         }
-        showFrame(create(w, parent, spec));
+        showFrame(w, create(w, parent, spec));
       },
       openGroup(parent, group, specs, index) {
         const w = win();
@@ -150,6 +182,15 @@ export function browserWindows(stage: HTMLElement, mount: Mounter, onClosed: (na
       if (frame) restartFrame(w, frame);
     },
     frames,
+    whenLeft(name, listener) {
+      const listeners = leaving.get(name) ?? new Set();
+      listeners.add(listener);
+      leaving.set(name, listeners);
+      return () => listeners.delete(listener);
+    },
+    closeAll() {
+      for (const name of stack.names().reverse()) stack.close(name);
+    },
   };
 }
 

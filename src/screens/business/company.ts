@@ -1,6 +1,7 @@
 import { digitsOnly } from "../../core/rules.ts";
 import { KEY } from "../../core/session.ts";
 import { asRecord, text } from "../../core/values.ts";
+import { OWN_BACK_CONTROL } from "../../platform/index.ts";
 import type { ScreenContext } from "../context.ts";
 import { el } from "../shared/dom.ts";
 import { filterOnKeyUp, formRow } from "../shared/form-rows.ts";
@@ -63,7 +64,7 @@ export default async function start(ctx: ScreenContext): Promise<void> {
   };
   filterOnKeyUp(entries.mobile as HTMLInputElement, (value) => digitsOnly(value));
   const submit = el("button", { type: "button", class: "primary" }, "提交");
-  const cancel = el("button", { type: "button", class: "title-text" }, "取消");
+  const cancel = el("button", { type: "button", class: "title-text", [OWN_BACK_CONTROL]: true }, "取消");
   ctx.on(cancel, "click", () => ctx.close());
 
   ctx.root.append(

@@ -12,8 +12,9 @@ export class ChoiceList {
   readonly element: HTMLSelectElement;
   private values: unknown[] = [];
 
-  constructor(name: string) {
-    this.element = el("select", { name });
+  /** `label` names the list for a screen reader where no caption of its own does. */
+  constructor(name: string, label?: string) {
+    this.element = el("select", { name, "aria-label": label });
   }
 
   /** Entries in the service's order; each keeps its value as the service gave it. */
@@ -56,8 +57,8 @@ export interface DepotLookups {
  * follow, and a change of the master reloads the sub-depots for the new choice.
  */
 export class DepotFilter {
-  readonly master = new ChoiceList("depotId");
-  readonly sub = new ChoiceList("subDepotId");
+  readonly master = new ChoiceList("depotId", "主仓库");
+  readonly sub = new ChoiceList("subDepotId", "子仓库");
 
   constructor(
     private readonly ctx: ScreenContext,

@@ -26,7 +26,8 @@ export function startShell(ctx: ScreenContext, titles: readonly HTMLElement[], f
     platform.storage,
   );
 
-  const main = el("main", { class: "shell-main" });
+  // The page's one main landmark is the stage that holds the windows.
+  const main = el("div", { class: "shell-main" });
   ctx.root.append(el("div", { class: "shell" }, el("header", { class: "shell-header" }, ...titles), main, footer));
   return {
     main,

@@ -2,6 +2,9 @@ import type { ScreenContext } from "../context.ts";
 import { el } from "./dom.ts";
 import "./tick-list.css";
 
+/** Numbers the rows' bodies, so that each box can point at its own. */
+let rowCount = 0;
+
 /**
  * Rows with a check box each and a select-all box above them. A tap on a box (or within 44 px
  * around it) flips it; a tap beside that, in its narrow cell, flips it only while select-all is
@@ -34,11 +37,14 @@ export class TickList {
       this.ctx.on(row, "click", open);
       return row;
     }
-    const box = el("input", { type: "checkbox", class: "tick" });
+    rowCount += 1;
+    const body = el("div", { class: "tick-body", id: `tick-body-${rowCount}` }, content);
+    // The box is named by what its row says.
+    const box = el("input", { type: "checkbox", class: "tick", "aria-labelledby": body.id });
     // A finger-sized area around the box taps the box itself (the label hands its click on to it).
     const boxArea = el("label", { class: "tick-hit" }, box);
     const cell = el("div", { class: "tick-cell" }, boxArea);
-    const row = el("div", { class: "tick-row" }, cell, el("div", { class: "tick-body" }, content));
+    const row = el("div", { class: "tick-row" }, cell, body);
     this.ctx.on(row, "click", (event) => {
       const target = event.target as Node;
       if (boxArea.contains(target)) return;

@@ -1,3 +1,4 @@
+import { OWN_BACK_CONTROL } from "../../platform/index.ts";
 import type { ScreenContext } from "../context.ts";
 import { el } from "./dom.ts";
 import "./title-bar.css";
@@ -12,8 +13,8 @@ export function titleBar(
   options: { back?: () => void; backText?: string; right?: HTMLElement } = {},
 ): HTMLElement {
   const back = options.backText
-    ? el("button", { type: "button", class: "title-back title-back-text" }, options.backText)
-    : el("button", { type: "button", class: "title-back", "aria-label": "返回" });
+    ? el("button", { type: "button", class: "title-back title-back-text", [OWN_BACK_CONTROL]: true }, options.backText)
+    : el("button", { type: "button", class: "title-back", "aria-label": "返回", [OWN_BACK_CONTROL]: true });
   ctx.on(back, "click", options.back ?? (() => ctx.close()));
   return el("header", { class: "title-bar" }, back, el("h1", {}, title), options.right ?? el("span"));
 }

@@ -46,8 +46,10 @@ class ChoiceList {
     name: string,
     private readonly idField: string,
     private readonly nameField: string,
+    /** What a screen reader calls the list where no caption of its own names it. */
+    label?: string,
   ) {
-    this.select = el("select", { name });
+    this.select = el("select", { name, "aria-label": label });
   }
 
   clear(): void {
@@ -87,8 +89,9 @@ export default async function start(ctx: ScreenContext): Promise<void> {
 
   const addressLabel = el("div", { class: "punch-address" });
   const labor = new ChoiceList("labor", "laborId", "laborName");
-  const depot = new ChoiceList("depot", "depotId", "depotName");
-  const subDepot = new ChoiceList("subDepot", "subDepotId", "subDepotName");
+  // Both share the caption "仓库名称：", so each carries a name of its own.
+  const depot = new ChoiceList("depot", "depotId", "depotName", "主仓库");
+  const subDepot = new ChoiceList("subDepot", "subDepotId", "subDepotName", "子仓库");
   const label = el("span", { class: "punch-label" }, TEXT.onDuty);
   const clock = el("span", { class: "punch-clock" });
   const punchButton = el("button", { type: "button", class: "punch-button" }, label, clock);

@@ -150,6 +150,26 @@ describe("statistics: picking a month on the wheel", () => {
     expect([s.shown().month, s.sent()]).toEqual(["2026-03", ["2026-03"]]);
   });
 
+  it("the wheel goes each time 签到月历 covers the screen, and picks nothing for the screen behind", async () => {
+    const s = await startStatistics();
+    const calendar = async () => {
+      s.root.querySelector<HTMLElement>(".statistics-calendar")?.click();
+      await settle();
+    };
+    await s.openPicker();
+    s.turn("month", -1);
+    await calendar();
+    expect(s.picker()).toBeNull();
+    expect([s.p.alerts, s.sent()]).toEqual([[], ["2026-03"]]);
+
+    // Back from the calendar the wheel opens as before, and goes again the next time.
+    s.p.windows.close("monthCal");
+    await s.openPicker();
+    expect(s.picker()).not.toBeNull();
+    await calendar();
+    expect(s.picker()).toBeNull();
+  });
+
   it("the picker goes with the screen", async () => {
     const s = await startStatistics();
     await s.openPicker();

@@ -25,7 +25,8 @@ const MONTH_SEPARATOR = "-";
 export default async function start(ctx: ScreenContext): Promise<void> {
   let month = formatDate(new Date(), MONTH_PATTERN);
   let picker: DatePicker | undefined;
-  ctx.life.add(() => picker?.remove());
+  // The wheel is this screen's: it goes when 考勤月历 or any other window covers the screen.
+  ctx.life.whileShown(() => picker?.remove());
 
   const monthButton = el("button", { type: "button", class: "statistics-month" }, month);
   const calendar = el(
