@@ -29,6 +29,23 @@ async function appKept(page: Page): Promise<void> {
   });
 }
 
+/** Makes the next load of the per-load values fail as it does offline; `failed` settles once it has. */
+async function failNextValuesLoad(context: BrowserContext): Promise<{ failed: Promise<void> }> {
+  let done = () => {};
+  const failed = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  await context.route(
+    "**/secure-values.js",
+    async (route) => {
+      await route.abort("internetdisconnected");
+      done();
+    },
+    { times: 1 },
+  );
+  return { failed };
+}
+
 /**
  * A persistent profile, as a phone's browser has: installability is not reported for the private
  * profiles browser contexts otherwise get.
@@ -97,10 +114,10 @@ describe.runIf(browserAvailable())("the installed app", () => {
   });
 
   it.each([
-    ["the values load once the network is back", false],
-    ["the first load of the values after that fails", true],
+    ["the values come with the network", false],
+    ["the load of the values that the network's return starts fails", true],
   ])(
-    "loaded once, opens without a network, a punch without one is no punch, and back online it signs again: %s",
+    "loaded once, opens without a network, a punch without one is no punch, and back online its lookups are signed again: %s",
     async (_case, firstLoadFails) => {
       const phone = await phoneProfile();
       const { context, page } = phone;
@@ -147,23 +164,11 @@ describe.runIf(browserAvailable())("the installed app", () => {
         await toast(page, "网络错误，请检查网络");
         await page.locator('[data-frame="frame2"] .mine-entry').first().waitFor();
 
-        // Back on the network the app signs its requests again: the per-load values come once more, by a
+        // Back on the network the lookups are signed again: the per-load values come once more, by a
         // later load where the one the network's return started fails.
-        let refuseFirst: () => void = () => {};
-        const refused = new Promise<void>((resolve) => {
-          refuseFirst = resolve;
-        });
-        if (firstLoadFails)
-          await context.route(
-            "**/secure-values.js",
-            async (route) => {
-              await route.abort("internetdisconnected");
-              refuseFirst();
-            },
-            { times: 1 },
-          );
+        const refused = firstLoadFails ? await failNextValuesLoad(context) : undefined;
         await context.setOffline(false);
-        if (firstLoadFails) await refused;
+        await refused?.failed;
         await page.locator(".tab-bar").getByText("打卡", { exact: true }).click();
         await card
           .locator('select[name="labor"] option', { hasText: "杭州众力劳务服务有限公司" })
