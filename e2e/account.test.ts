@@ -70,22 +70,21 @@ describe.runIf(browserAvailable())("the account's own data in a browser", () => 
     let settings = await openSettings(page);
     const avatar = settings.locator(".setting-avatar");
     await choosePhoto(page, avatar);
-    await expect.poll(() => avatar.getAttribute("src"), { timeout: 10_000 }).not.toBe("/img/avatar/default.svg");
-    await expect
-      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 })
-      .toBe(300);
+    await expect.poll(() => avatar.getAttribute("src")).not.toBe("/img/avatar/default.svg");
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300);
     const avatarAddress = await avatar.getAttribute("src");
 
-    // The nickname, saved when the entry is left.
+    // The nickname, saved when the entry is left, without a word where the service took it.
     await settings.locator('input[name="userName"]').fill("伟哥");
+    const saved = page.waitForResponse((r) => new URL(r.url()).pathname === "/hxb/api/updateUserBaseInfo");
     await settings.locator('input[name="userName"]').blur();
-    await page.waitForTimeout(500);
+    expect(await (await saved).json()).toMatchObject({ data: { status: true } });
     expect(await page.locator(".toast").allTextContents()).toEqual([]);
 
     // The profile: prefilled from the stored record, saved, and found stored on the next opening.
     await settings.getByText("工人基本信息").click();
     let profile = windowOf(page, "worker");
-    await expect.poll(() => profile.locator('input[name="realName"]').inputValue(), { timeout: 10_000 }).toBe("张伟");
+    await expect.poll(() => profile.locator('input[name="realName"]').inputValue()).toBe("张伟");
     await profile.locator('input[name="idCard"]').fill("11010519491231002X");
     await profile.locator('select[name="sex"]').selectOption({ label: "男" });
     await profile.locator('input[name="bankCard"]').pressSequentially("6222 0200 0000 0001");
@@ -97,19 +96,18 @@ describe.runIf(browserAvailable())("the account's own data in a browser", () => 
     await profile.waitFor({ state: "detached" });
     await settings.getByText("工人基本信息").click();
     profile = windowOf(page, "worker");
-    await expect
-      .poll(() => profile.locator('input[name="bankCard"]').inputValue(), { timeout: 10_000 })
-      .toBe("6222020000000001");
-    expect(await profile.locator('input[name="idCard"]').inputValue()).toBe("11010519491231002X");
-    expect(await profile.locator('input[name="payee"]').inputValue()).toBe("张伟");
+    await expect.poll(() => profile.locator('input[name="bankCard"]').inputValue()).toBe("6222020000000001");
+    await expect.poll(() => profile.locator('input[name="idCard"]').inputValue()).toBe("11010519491231002X");
+    await expect.poll(() => profile.locator('input[name="payee"]').inputValue()).toBe("张伟");
     await profile.locator(".title-back").click();
 
     // Closing the settings and opening them again shows what the service stored.
     await settings.getByText("取消", { exact: true }).click();
     settings = await openSettings(page);
     await expect.poll(() => settings.locator('input[name="userName"]').inputValue()).toBe("伟哥");
-    const shown = (await settings.locator(".setting-avatar").getAttribute("src")) ?? "";
-    expect(storedPictureName(shown)).toBe(storedPictureName(avatarAddress ?? ""));
+    await expect
+      .poll(async () => storedPictureName((await settings.locator(".setting-avatar").getAttribute("src")) ?? ""))
+      .toBe(storedPictureName(avatarAddress ?? ""));
     await settings.getByText("取消", { exact: true }).click();
 
     // Customer service: both values from the service's configuration.
@@ -126,9 +124,9 @@ describe.runIf(browserAvailable())("the account's own data in a browser", () => 
     await realname.locator('input[name="idCard"]').fill("110105 19491231 002X");
     const [front, back] = [realname.locator("img.realname-slot").nth(0), realname.locator("img.realname-slot").nth(1)];
     await choosePhoto(page, front);
-    await expect.poll(() => front.getAttribute("src"), { timeout: 10_000 }).not.toMatch(PLACEHOLDER);
+    await expect.poll(() => front.getAttribute("src")).not.toMatch(PLACEHOLDER);
     await choosePhoto(page, back);
-    await expect.poll(() => back.getAttribute("src"), { timeout: 10_000 }).not.toMatch(PLACEHOLDER);
+    await expect.poll(() => back.getAttribute("src")).not.toMatch(PLACEHOLDER);
     await realname.getByRole("button", { name: "提交" }).click();
     await toast(page, "提交成功");
     await settings.getByText("审核中", { exact: true }).waitFor();
@@ -147,7 +145,9 @@ describe.runIf(browserAvailable())("the account's own data in a browser", () => 
     await page.getByRole("dialog").getByText("温馨提示").waitFor();
     await expect.poll(() => frontWindow(page)).toBe("login");
     await windowOf(page, "login").locator('input[name="mobile"]').waitFor();
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("app:")))).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("app:"))))
+      .toEqual([]);
 
     const device = { clienttype: "web", version: "1", device: "e2e", devicetype: "e2e" };
     const lapsed = await send(

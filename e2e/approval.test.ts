@@ -82,19 +82,21 @@ describe.runIf(browserAvailable())("punch approval in a browser", () => {
     await page.locator(".tab-bar").getByText("我的", { exact: true }).click();
     await page.locator('[data-frame="我的"]').getByText("审批记录", { exact: true }).click();
     const approvals = page.locator('section[data-window="approveRecored"] .record-row');
-    await approvals.first().waitFor();
-    expect(await approvals.allTextContents()).toEqual([
-      expect.stringMatching(
-        /^下沙物流园仓-下沙一号库 {2}工人：张伟上班时间：2026-03-05 08:30:00 {2}下班时间：2026-03-05 17:00:00/,
-      ),
-    ]);
+    await expect
+      .poll(() => approvals.allTextContents())
+      .toEqual([
+        expect.stringMatching(
+          /^下沙物流园仓-下沙一号库 {2}工人：张伟上班时间：2026-03-05 08:30:00 {2}下班时间：2026-03-05 17:00:00/,
+        ),
+      ]);
     await page.locator('section[data-window="approveRecored"] .title-back').click();
 
     await page.locator('[data-frame="我的"]').getByText("购买保险记录", { exact: true }).click();
     const bought = page.locator('section[data-window="buySafeRecored"] .record-row');
-    await bought.first().waitFor();
-    expect(await bought.allTextContents()).toEqual([
-      "下沙物流园仓-下沙一号库  工人：张伟上班时间：2026-03-05 08:30:00  劳务公司：杭州众力劳务服务有限公司",
-    ]);
+    await expect
+      .poll(() => bought.allTextContents())
+      .toEqual([
+        "下沙物流园仓-下沙一号库  工人：张伟上班时间：2026-03-05 08:30:00  劳务公司：杭州众力劳务服务有限公司",
+      ]);
   });
 });

@@ -7,12 +7,12 @@ import {
   browserAvailable,
   choose,
   fillDemo,
+  notice,
   openPhone,
   type Phone,
   type Service,
   signIn,
   startService,
-  toast,
   windowOf,
 } from "./harness.ts";
 
@@ -21,12 +21,6 @@ const AT_DEPOT = { latitude: 30.3051, longitude: 120.3382 };
 const LABOR = "杭州众力劳务服务有限公司";
 const DEPOT = "下沙物流园仓";
 const SUB_DEPOT = "下沙一号库";
-
-/** Waits for the notice and for it to go, so that the next one is told apart. */
-async function notice(page: Page, text: string): Promise<void> {
-  await toast(page, text);
-  await page.waitForFunction(() => document.querySelector(".toast") === null, undefined, { timeout: 10_000 });
-}
 
 describe.runIf(browserAvailable())("check-in, night shifts and replacement approvals in a browser", () => {
   let service: Service;
@@ -120,16 +114,16 @@ describe.runIf(browserAvailable())("check-in, night shifts and replacement appro
   it("an assigned staff member checks in at 08:05, finds it in today's history, then punches in and out", async () => {
     const { page, card } = await staffPhone("13800138001");
     const checkIn = await openCheckIn(page);
-    expect(await checkIn.locator(".check-in-date").textContent()).toBe("2026-03-05");
-    expect(await checkIn.locator(".check-in-clock").textContent()).toBe("08:05");
+    await expect.poll(() => checkIn.locator(".check-in-date").textContent()).toBe("2026-03-05");
+    await expect.poll(() => checkIn.locator(".check-in-clock").textContent()).toBe("08:05");
     await checkIn.locator(".check-in-button").click();
     await notice(page, "签到成功");
 
     await checkIn.locator(".check-in-today").click();
     const history = windowOf(page, "todayCheckHis");
-    const row = history.locator(".list-view-row");
-    await row.first().waitFor();
-    expect(await row.allTextContents()).toEqual([expect.stringMatching(/^08:05:00.*11号大街.*正常$/)]);
+    await expect
+      .poll(() => history.locator(".list-view-row").allTextContents())
+      .toEqual([expect.stringMatching(/^08:05:00.*11号大街.*正常$/)]);
 
     await history.locator(".title-back").click();
     await checkIn.locator(".title-back").click();
@@ -178,7 +172,7 @@ describe.runIf(browserAvailable())("check-in, night shifts and replacement appro
     await windowOf(page, "todayCheckHis").locator(".title-bar a.link", { hasText: "申请补签" }).click();
     const form = windowOf(page, "applyReplace");
     // The form starts at the phone's time; the staff member moves it back to the missed on-duty time.
-    expect(await form.locator('input[name="replaceTime"]').inputValue()).toBe("2026-03-06T10:00");
+    await expect.poll(() => form.locator('input[name="replaceTime"]').inputValue()).toBe("2026-03-06T10:00");
     await form.locator('input[name="replaceTime"]').fill("2026-03-06T08:00");
     await form.locator('input[name="checkAddress"]').fill("下沙一号库北门");
     await form.locator('textarea[name="checkRemark"]').fill("手机没电，未能签到");
@@ -195,7 +189,8 @@ describe.runIf(browserAvailable())("check-in, night shifts and replacement appro
 
     const list = windowOf(supervisor, "autoApprove");
     const tabs = list.locator(".replacement-tab");
-    expect(await tabs.allTextContents()).toEqual(["待我审批", "已完成"]);
+    // The screen's code loads after its window opens: the tabs are there once it has started.
+    await expect.poll(() => tabs.allTextContents()).toEqual(["待我审批", "已完成"]);
     const request = list.locator(".list-view-row", { hasText: "王强" });
     await expect.poll(() => request.textContent()).toBe("王强补签时间：2026-03-06 08:00:00待审批");
     await request.click();

@@ -72,8 +72,7 @@ describe.runIf(browserAvailable())("demands in a browser", () => {
     await tabs.getByText("劳务咨询", { exact: true }).click();
     const list = page.locator('[data-frame="劳务咨询"]');
     const rows = list.locator(".demand-item");
-    await rows.first().waitFor();
-    expect(await rows.locator(".demand-title").allTextContents()).toEqual(["下沙装卸"]);
+    await expect.poll(() => rows.locator(".demand-title").allTextContents()).toEqual(["下沙装卸"]);
 
     await tabs.getByText("发布", { exact: true }).click();
     const form = page.locator('[data-frame="发布"]');
@@ -87,7 +86,7 @@ describe.runIf(browserAvailable())("demands in a browser", () => {
     await toast(page, "提交成功");
     // The form starts afresh.
     await expect.poll(() => form.locator('[name="projectName"]').inputValue()).toBe("");
-    expect(await form.locator('select[name="province"]').inputValue()).toBe("");
+    await expect.poll(() => form.locator('select[name="province"]').inputValue()).toBe("");
 
     await tabs.getByText("劳务咨询", { exact: true }).click();
     await pullDown(page, list);
@@ -103,7 +102,8 @@ describe.runIf(browserAvailable())("demands in a browser", () => {
     // Every field but the address is shown, each as the text it was entered as.
     const { address: _notShown, ...shownFields } = DEMAND;
     const expected: Record<string, string> = { ...shownFields, ...PLACE };
-    for (const [name, value] of Object.entries(expected)) expect(await field(name).textContent()).toBe(value);
+    for (const [name, value] of Object.entries(expected))
+      await expect.poll(() => field(name).textContent()).toBe(value);
   });
 
   it("mouse pulls in a row each load: a pull selects no text that the next one could drag away", async () => {

@@ -157,9 +157,15 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   };
 }
 
-/** The most recent toast's text, waiting for it to appear. */
+/** Waits for a toast with the text to appear. */
 export async function toast(page: Page, text: string): Promise<void> {
-  await page.locator(".toast", { hasText: text }).first().waitFor({ state: "attached", timeout: 10_000 });
+  await page.locator(".toast", { hasText: text }).first().waitFor({ state: "attached" });
+}
+
+/** Waits for the notice and for it to go, so that the next one is told apart. */
+export async function notice(page: Page, text: string): Promise<void> {
+  await toast(page, text);
+  await page.waitForFunction(() => document.querySelector(".toast") === null);
 }
 
 /** The window in front, by name. */
@@ -198,12 +204,11 @@ async function pull(page: Page, frame: Locator, direction: "down" | "up"): Promi
   await page.mouse.down();
   await page.mouse.move(x + 30, y, { steps: 3 });
   await page.mouse.move(x + 30, direction === "down" ? y + 60 : y - 60, { steps: 5 });
-  const strip =
-    direction === "down"
-      ? frame.locator(".pull-down", { hasText: "释放刷新" })
-      : frame.locator('.pull-up[data-state="armed"]');
-  await strip.waitFor({ state: "attached", timeout: 5_000 });
+  const strip = direction === "down" ? ".pull-down" : ".pull-up";
+  await frame.locator(`${strip}[data-state="armed"]`).waitFor({ state: "attached" });
   await page.mouse.up();
+  // Until the load the pull started has ended, the rows are those from before it.
+  await frame.locator(`${strip}[data-state="normal"]`).waitFor({ state: "attached" });
 }
 
 /** Scrolls a paged list to its top and pulls it down past it. */

@@ -61,7 +61,10 @@ describe.runIf(browserAvailable())("the phone's feel in a browser", () => {
   const phone = async () => {
     const opened = await openPhone(service.url);
     phones.push(opened);
-    await opened.page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+    const prompt = opened.page.getByRole("dialog");
+    await prompt.getByRole("button", { name: "同意" }).click();
+    // Gone, so that it covers none of the controls measured next.
+    await prompt.waitFor({ state: "detached" });
     return opened.page;
   };
   const signIn = async (page: Page, mobile: string, role: "员工" | "仓库主管") => {
@@ -190,7 +193,7 @@ describe.runIf(browserAvailable())("the phone's feel in a browser", () => {
     const box = await row.locator("input.tick").boundingBox();
     if (!box) throw new Error("no tick box");
     await page.mouse.click(box.x + box.width / 2 + 18, box.y + box.height / 2 + 18);
-    expect(await row.locator("input.tick").isChecked()).toBe(true);
+    await expect.poll(() => row.locator("input.tick").isChecked()).toBe(true);
     expect(await page.locator('section[data-window="approveProjectWorker"]').count()).toBe(0);
 
     await page.locator(".header-link", { hasText: "补打卡" }).click();

@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SUPERVISION_TEXT } from "../server/domain/supervision.ts";
 import { at } from "../test/clock.ts";
@@ -6,22 +5,16 @@ import {
   browserAvailable,
   choose,
   fillDemo,
+  notice,
   openPhone,
   type Phone,
   pullDown,
   type Service,
   startService,
-  toast,
 } from "./harness.ts";
 
 /** The service's clock: the evening after the shift that is entered afterwards. */
 const NOW = at("2026-03-05 20:00:00");
-
-/** Waits for the notice and for it to go, so that the next one is told apart. */
-async function notice(page: Page, text: string): Promise<void> {
-  await toast(page, text);
-  await page.waitForFunction(() => document.querySelector(".toast") === null, undefined, { timeout: 10_000 });
-}
 
 describe.runIf(browserAvailable())("make-up punch in a browser", () => {
   let service: Service;
@@ -80,10 +73,9 @@ describe.runIf(browserAvailable())("make-up punch in a browser", () => {
     // A pull past the top refreshes the approval tab, which shows the completed record.
     await pullDown(page, approval);
     const row = approval.locator(".tick-row", { hasText: "工人：李娜;下沙物流园仓-下沙一号库" });
-    await row.waitFor();
-    expect(await row.locator(".line.small").textContent()).toBe(
-      "上班打卡时间：2026-03-05 08:00:00  劳务公司：杭州众力劳务服务有限公司",
-    );
+    await expect
+      .poll(() => row.locator(".line.small").textContent())
+      .toBe("上班打卡时间：2026-03-05 08:00:00  劳务公司：杭州众力劳务服务有限公司");
 
     const stored = await service.db.kysely
       .selectFrom("punch_records")

@@ -97,9 +97,8 @@ describe.runIf(browserAvailable())("messages, the invitation and the download pa
 
     const list = page.locator('section[data-window="msgList"]');
     const rows = list.locator(".message-row");
-    await rows.first().waitFor();
-    expect(await rows.count()).toBe(1);
-    expect(await rows.first().getAttribute("class")).toContain("unread");
+    await expect.poll(() => rows.count()).toBe(1);
+    await expect.poll(() => rows.first().getAttribute("class")).toContain("unread");
     await rows.first().click();
 
     const detail = page.locator('section[data-window="msgDetail"]');

@@ -19,10 +19,19 @@ const toasts = (page: Page) => page.locator(".toast").allTextContents();
 
 /**
  * Stops the page's clock, so that no toast runs out while a test looks at it. It stops a little ahead,
- * since the page's clock runs on between reading it and stopping it.
+ * since the page's clock runs on between reading it and stopping it; where it has run past that
+ * (a busy machine), it is read again.
  */
 async function stopClock(page: Page): Promise<void> {
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  for (;;) {
+    const ahead = await page.evaluate(() => Date.now() + 1000);
+    try {
+      await page.clock.pauseAt(ahead);
+      return;
+    } catch (error) {
+      if (!String(error).includes("to the past")) throw error;
+    }
+  }
 }
 
 describe.runIf(browserAvailable())("notices in a browser", () => {
@@ -83,9 +92,10 @@ describe.runIf(browserAvailable())("notices in a browser", () => {
     const page = await phone();
     await page.fill('input[name="mobile"]', "13800000009");
     await page.fill('input[name="pwd"]', "123456");
+    // Stopped first, so that the notice is still there when the other tab is shown.
+    await stopClock(page);
     await page.getByRole("button", { name: "登 录" }).click();
     await expect.poll(() => toasts(page)).toContain("您还未加入劳务公司，请联系您的劳务公司");
-    await stopClock(page);
 
     await page.locator('section[data-window="index"] .tab', { hasText: "我的" }).click();
     await page.locator('[data-frame="frame2"]').getByText("我的打卡").waitFor();

@@ -4,11 +4,11 @@ import { at } from "../test/clock.ts";
 import {
   browserAvailable,
   fillDemo,
+  notice,
   openPhone,
   type Phone,
   type Service,
   startService,
-  toast,
   windowOf,
 } from "./harness.ts";
 
@@ -60,12 +60,6 @@ describe.runIf(browserAvailable())("an order from the employer's phone to the co
     return mine;
   };
 
-  /** Waits for the notice and for it to go, so that the next one is told apart. */
-  const notice = async (page: Page, text: string) => {
-    await toast(page, text);
-    await page.waitForFunction(() => document.querySelector(".toast") === null, undefined, { timeout: 10_000 });
-  };
-
   /** Opens 我的订单 (or brings it to the front) on a tab and taps the order. */
   const openOrder = async (page: Page, mine: Locator, tab: string) => {
     await mine.getByText("我的订单", { exact: true }).click();
@@ -101,7 +95,7 @@ describe.runIf(browserAvailable())("an order from the employer's phone to the co
     await windowOf(employer, "setting").getByText("企业基本信息", { exact: true }).click();
     const company = windowOf(employer, "company");
     await expect.poll(() => company.locator('[name="companyName"]').inputValue()).toBe("杭州云仓供应链有限公司");
-    expect(await company.locator('[name="companyType"]').inputValue()).toBe("1");
+    await expect.poll(() => company.locator('[name="companyType"]').inputValue()).toBe("1");
     await company.locator('[name="describ"]').fill("下沙和萧山的两座仓库，承接电商分拣。");
     await company.getByRole("button", { name: "提交", exact: true }).click();
     await notice(employer, "提交成功");
@@ -135,7 +129,7 @@ describe.runIf(browserAvailable())("an order from the employer's phone to the co
     await pay.locator("dd", { hasText: "待报名" }).waitFor();
     for (const [, name] of STAFF) {
       await pay.locator('[name="staffId"]').selectOption({ label: name });
-      expect(await pay.locator('[name="workDate"]').inputValue()).toBe("2026-03-05");
+      await expect.poll(() => pay.locator('[name="workDate"]').inputValue()).toBe("2026-03-05");
       await pay.locator('[name="subDepotId"]').selectOption({ label: "下沙物流园仓-下沙一号库" });
       await pay.locator('[name="onDuty"]').fill("08:00");
       await pay.getByRole("button", { name: "派遣", exact: true }).click();
@@ -169,10 +163,12 @@ describe.runIf(browserAvailable())("an order from the employer's phone to the co
     const supplierSure = windowOf(supplier, "projectWorkerSure");
     await supplierSure.locator("th", { hasText: "结算类型" }).waitFor();
     const supplierRows = supplierSure.locator("tbody tr");
-    expect(await supplierRows.allTextContents()).toEqual([
-      expect.stringContaining("张伟2026-03-05 07:55:002026-03-05 17:30:00"),
-      expect.stringContaining("李娜2026-03-05 07:55:002026-03-05 17:30:00"),
-    ]);
+    await expect
+      .poll(() => supplierRows.allTextContents())
+      .toEqual([
+        expect.stringContaining("张伟2026-03-05 07:55:002026-03-05 17:30:00"),
+        expect.stringContaining("李娜2026-03-05 07:55:002026-03-05 17:30:00"),
+      ]);
     for (const row of await supplierRows.all()) {
       await row.getByText("计时", { exact: true }).click();
       await row.locator('[name="workTime"]').fill("9");

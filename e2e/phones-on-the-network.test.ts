@@ -64,8 +64,8 @@ describe.runIf(browserAvailable())("a phone on the network", () => {
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
     await signInAsStaff(page, password);
     const card = page.locator('section[data-window="index"] [data-frame="frame1"]');
-    await expect.poll(() => card.locator(".punch-address").textContent(), { timeout: 20_000 }).toContain("11号大街");
-    expect(await page.evaluate(() => localStorage.getItem("app:lon"))).toBe(String(AT_DEPOT.longitude));
+    await expect.poll(() => card.locator(".punch-address").textContent()).toContain("11号大街");
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("app:lon"))).toBe(String(AT_DEPOT.longitude));
   });
 
   // Loopback pages count as secure: only a machine with a network address shows the plain http case.

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PUNCH_TEXT } from "../server/domain/punch.ts";
 import { at } from "../test/clock.ts";
-import { browserAvailable, fillDemo, openPhone, type Phone, type Service, startService, toast } from "./harness.ts";
+import { browserAvailable, fillDemo, notice, openPhone, type Phone, type Service, startService } from "./harness.ts";
 
 /** 下沙一号库 of the demo set (radius 1000 m), and a place some 33 km west of it (仓前一号库). */
 const AT_DEPOT = { longitude: 120.3382, latitude: 30.3051 };
@@ -49,12 +49,6 @@ describe.runIf(browserAvailable())("punching in a browser", () => {
     await choose(page, card.locator('select[name="labor"]'), LABOR, "/api/user/getSubDepotList");
     await choose(page, card.locator('select[name="depot"]'), DEPOT, "/api/user/getSubDepotList");
     await choose(page, card.locator('select[name="subDepot"]'), SUB_DEPOT, "/geo/search");
-  };
-
-  /** Waits for the notice and for it to go, so that the next one is told apart. */
-  const notice = async (page: Page, text: string) => {
-    await toast(page, text);
-    await page.waitForFunction(() => document.querySelector(".toast") === null, undefined, { timeout: 10_000 });
   };
 
   it("punches in and out at the depot, and the service refuses a third punch", async () => {

@@ -44,7 +44,8 @@ describe.runIf(browserAvailable())("registration and password recovery in a brow
     await form.locator('input[name="mobile"]').fill(mobile);
     await form.getByRole("button", { name: "获取验证码" }).click();
     await form.getByRole("button", { name: /^\d+ s$/ }).waitFor();
-    expect(await form.locator("button.code-button").isDisabled()).toBe(true);
+    await expect.poll(() => messages.some((m) => m.mobile === mobile)).toBe(true);
+    await expect.poll(() => form.locator("button.code-button").isDisabled()).toBe(true);
     await form.locator('input[name="pwd"]').fill(pwd);
     await form.locator('input[name="confirm"]').fill(pwd);
     await form.locator('input[name="smsCode"]').fill(lastCode(mobile));
@@ -57,8 +58,7 @@ describe.runIf(browserAvailable())("registration and password recovery in a brow
     await login.locator('input[name="mobile"]').fill(mobile);
     await login.locator('input[name="pwd"]').fill(pwd);
     await login.getByRole("button", { name: "登 录" }).click();
-    await page.waitForFunction(() => document.querySelector('section[data-window="index"]'));
-    expect(await frontWindow(page)).toBe("index");
+    await expect.poll(() => frontWindow(page)).toBe("index");
   };
 
   /** Asks the service, as a phone would, who holds `token`. */

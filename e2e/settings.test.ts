@@ -64,10 +64,10 @@ describe.runIf(browserAvailable())("settings in a browser", () => {
     await signIn(page, "13800000001", "员工");
     await openSettings(page, "index");
     const settings = page.locator('section[data-window="setting"]');
-    await expect(settings.getByText("工人基本信息").isVisible()).resolves.toBe(true);
-    await expect(settings.getByText("企业基本信息").isVisible()).resolves.toBe(false);
-    await expect(settings.locator(".setting-auth").textContent()).resolves.toBe("未认证");
-    await expect(settings.locator(".setting-avatar").getAttribute("src")).resolves.toBe("/img/avatar/default.svg");
+    await expect.poll(() => settings.getByText("工人基本信息").isVisible()).toBe(true);
+    await expect.poll(() => settings.getByText("企业基本信息").isVisible()).toBe(false);
+    await expect.poll(() => settings.locator(".setting-auth").textContent()).toBe("未认证");
+    await expect.poll(() => settings.locator(".setting-avatar").getAttribute("src")).toBe("/img/avatar/default.svg");
 
     await settings.getByText("当前已登录").click();
     const question = page.getByRole("dialog");
@@ -80,7 +80,7 @@ describe.runIf(browserAvailable())("settings in a browser", () => {
 
     await settings.getByText("工人基本信息").click();
     const profile = page.locator('section[data-window="worker"]');
-    await expect.poll(() => profile.locator('input[name="realName"]').inputValue(), { timeout: 10_000 }).toBe("王工");
+    await expect.poll(() => profile.locator('input[name="realName"]').inputValue()).toBe("王工");
     expect(await frontWindow(page)).toBe("worker");
   });
 
@@ -111,9 +111,13 @@ describe.runIf(browserAvailable())("settings in a browser", () => {
     await settings.locator(".setting-avatar").click();
     await (await chooser).setFiles(PHOTO);
     await expect
-      .poll(() => settings.locator(".setting-avatar").getAttribute("src"), { timeout: 10_000 })
+      .poll(() => settings.locator(".setting-avatar").getAttribute("src"))
       .toBe(`${service.url}/stand-in/abc.jpg`);
-    expect(await settings.locator(".setting-avatar").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+    await expect
+      .poll(() =>
+        settings.locator(".setting-avatar").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(300);
 
     expect(uploads).toHaveLength(1);
     const headers = await uploads[0]?.allHeaders();
@@ -159,7 +163,7 @@ describe.runIf(browserAvailable())("settings in a browser", () => {
     await shell.getByText("联系客服", { exact: true }).click();
     const help = page.locator('section[data-window="service"]');
     await help.getByText("客服中心").waitFor();
-    await expect(help.locator(".service-label").allTextContents()).resolves.toEqual(["客服微信号", "客服电话"]);
+    await expect.poll(() => help.locator(".service-label").allTextContents()).toEqual(["客服微信号", "客服电话"]);
   });
 
   it("a supervisor's settings show the company row instead of the worker row", async () => {
@@ -169,7 +173,7 @@ describe.runIf(browserAvailable())("settings in a browser", () => {
     await signIn(page, "13900000002", "仓库主管");
     await openSettings(page, "executive");
     const settings = page.locator('section[data-window="setting"]');
-    await expect(settings.getByText("企业基本信息").isVisible()).resolves.toBe(true);
-    await expect(settings.getByText("工人基本信息").isVisible()).resolves.toBe(false);
+    await expect.poll(() => settings.getByText("企业基本信息").isVisible()).toBe(true);
+    await expect.poll(() => settings.getByText("工人基本信息").isVisible()).toBe(false);
   });
 });

@@ -25,6 +25,8 @@ describe.runIf(browserAvailable())("sign-in in a browser", () => {
   });
   afterAll(() => service?.close());
 
+  const waitForFront = (page: Phone["page"], name: string) => expect.poll(() => frontWindow(page)).toBe(name);
+
   const signIn = async (phone: Phone, mobile: string, password: string, role: "员工" | "仓库主管") => {
     const { page } = phone;
     await page.fill('input[name="mobile"]', mobile);
@@ -48,12 +50,10 @@ describe.runIf(browserAvailable())("sign-in in a browser", () => {
       expect(await frontWindow(page)).toBe("login");
 
       await signIn(phone, "13800000001", "123456", "员工");
-      await page.waitForFunction(() => document.querySelector('section[data-window="index"]'));
-      expect(await frontWindow(page)).toBe("index");
+      await waitForFront(page, "index");
 
       await page.reload();
-      await page.waitForFunction(() => document.querySelector('section[data-window="index"]'));
-      expect(await frontWindow(page)).toBe("index");
+      await waitForFront(page, "index");
       expect(await page.getByRole("dialog").count()).toBe(0);
     } finally {
       await phone.close();
@@ -65,8 +65,7 @@ describe.runIf(browserAvailable())("sign-in in a browser", () => {
     try {
       await phone.page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
       await signIn(phone, "13900000002", "654321", "仓库主管");
-      await phone.page.waitForFunction(() => document.querySelector('section[data-window="executive"]'));
-      expect(await frontWindow(phone.page)).toBe("executive");
+      await waitForFront(phone.page, "executive");
     } finally {
       await phone.close();
     }
@@ -81,8 +80,6 @@ describe.runIf(browserAvailable())("sign-in in a browser", () => {
     await question.getByRole("button", { name: "确定" }).click();
     await question.waitFor({ state: "detached" });
   };
-  const waitForFront = (page: Phone["page"], name: string) =>
-    expect.poll(() => frontWindow(page), { timeout: 10_000 }).toBe(name);
   const form = (page: Phone["page"]) => page.locator('section[data-window="login"]');
 
   it("a supervisor's sign-out by the back key leaves no password behind, even one shown in plain text", async () => {

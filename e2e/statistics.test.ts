@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FLICK_MS } from "../src/widgets/scroll.ts";
 import { at } from "../test/clock.ts";
 import { browserAvailable, fillDemo, openPhone, type Phone, type Service, startService } from "./harness.ts";
 
@@ -97,7 +98,10 @@ async function seedMonths(service: Service): Promise<void> {
   await checkIn("2027-01-05");
 }
 
-/** Drags a wheel with the mouse by `rows` rows (positive: to later items), slowly enough not to flick. */
+/**
+ * Drags a wheel with the mouse by `rows` rows (positive: to later items) and holds it there past a
+ * flick's time on the page's clock before letting go, so that it stops where it was let go.
+ */
 async function turnWheel(page: Page, column: Locator, rows: number): Promise<void> {
   const box = await column.boundingBox();
   if (!box) throw new Error("the wheel is not shown");
@@ -106,7 +110,7 @@ async function turnWheel(page: Page, column: Locator, rows: number): Promise<voi
   await page.mouse.move(x, from);
   await page.mouse.down();
   await page.mouse.move(x, from - rows * ROW_PX, { steps: 10 });
-  await page.waitForTimeout(400);
+  await page.clock.fastForward(FLICK_MS);
   await page.mouse.up();
 }
 
@@ -162,7 +166,7 @@ describe.runIf(browserAvailable())("monthly statistics in a browser", () => {
         .locator(".calendar-date.marked")
         .evaluateAll((cells) => cells.map((c) => (c as HTMLElement).dataset.date));
     await expect.poll(marked).toEqual(["2027-01-04", "2027-01-05", "2027-01-06"]);
-    expect(await label.textContent()).toBe("2027-01");
+    await expect.poll(() => label.textContent()).toBe("2027-01");
     const markColour = await calendar
       .locator('.calendar-date[data-date="2027-01-05"]')
       .evaluate((cell) => [getComputedStyle(cell).color, getComputedStyle(cell).backgroundColor]);
@@ -170,10 +174,10 @@ describe.runIf(browserAvailable())("monthly statistics in a browser", () => {
 
     await calendar.getByRole("button", { name: "上月" }).click();
     await expect.poll(marked).toEqual(["2026-12-01", "2026-12-02"]);
-    expect(await label.textContent()).toBe("2026-12");
+    await expect.poll(() => label.textContent()).toBe("2026-12");
 
     await calendar.getByRole("button", { name: "下月" }).click();
     await expect.poll(marked).toEqual(["2027-01-04", "2027-01-05", "2027-01-06"]);
-    expect(await label.textContent()).toBe("2027-01");
+    await expect.poll(() => label.textContent()).toBe("2027-01");
   });
 });

@@ -213,7 +213,9 @@ export class MemoryPlatform implements Platform {
     clear: () => this.values.clear(),
   };
 
-  readonly secure = { get: (key: SecureKey) => SECURE[key] };
+  /** Whether the per-load values can be had; off, every signed request fails unsent. */
+  secureReady = true;
+  readonly secure = { get: (key: SecureKey) => SECURE[key], ready: async () => this.secureReady };
 
   readonly http = {
     send: async (request: HttpRequest): Promise<HttpResult> => {

@@ -19,6 +19,8 @@ export type SecureKey = "devIp" | "uploadIp" | "signSuffix" | "geocoderUrl" | "t
 
 export interface SecureValues {
   get(key: SecureKey): string;
+  /** Whether the values are here, loading them first if they are not: false when they could not be had. */
+  ready(): Promise<boolean>;
 }
 
 export interface DeviceIdentity {

@@ -64,7 +64,9 @@ export function createContext(
     rereadToken() {
       session.token = read(platform.storage, KEY.token) ?? "";
     },
-    send(endpoint, options) {
+    async send(endpoint, options) {
+      // Signed without the per-load values a request is refused; without them it fails as offline ones do.
+      if (!(await platform.secure.ready())) return { kind: "failed", error: "the per-load values are not loaded" };
       return send(
         platform.http,
         endpoint,

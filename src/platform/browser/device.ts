@@ -49,25 +49,60 @@ declare global {
 }
 
 export const SECURE_VALUES_PATH = "/secure-values.js";
+/** How long a load of the per-load values may take before the requests waiting for them give up. */
+export const SECURE_VALUES_TIMEOUT_MS = 15_000;
+
+/** Runs the per-load values' script once more: settles when it has run or failed to load. */
+function appendValuesScript(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = SECURE_VALUES_PATH;
+    script.addEventListener("load", () => {
+      script.remove();
+      resolve();
+    });
+    script.addEventListener("error", () => {
+      script.remove();
+      reject(new Error("the per-load values did not load"));
+    });
+    document.head.append(script);
+  });
+}
 
 /**
  * Values the service hands the page at load (`/secure-values.js`). The script is never cached, so an
- * app opened without a network has none: they are fetched again once the network is back.
+ * app opened without a network has none: they are loaded again when the network comes back and
+ * whenever a request needs them, until one load succeeds.
  */
-export function browserSecureValues(): SecureValues {
-  if (!window.__SECURE_VALUES__) {
-    const fetchAgain = () => {
-      const script = document.createElement("script");
-      script.src = SECURE_VALUES_PATH;
-      script.addEventListener("load", () => {
-        script.remove();
-        if (window.__SECURE_VALUES__) window.removeEventListener("online", fetchAgain);
-      });
-      script.addEventListener("error", () => script.remove());
-      document.head.append(script);
-    };
-    window.addEventListener("online", fetchAgain);
-  }
+export function browserSecureValues(
+  loadScript: () => Promise<void> = appendValuesScript,
+  timeoutMs = SECURE_VALUES_TIMEOUT_MS,
+): SecureValues {
+  const present = () => window.__SECURE_VALUES__ !== undefined;
+  let loading: Promise<boolean> | undefined;
+  const onOnline = () => void ready();
+  // Requests waiting at the same time share one load.
+  const ready = (): Promise<boolean> => {
+    if (present()) {
+      window.removeEventListener("online", onOnline);
+      return Promise.resolve(true);
+    }
+    loading ??= new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      loadScript()
+        .catch(() => undefined)
+        .finally(() => {
+          clearTimeout(timer);
+          resolve(present());
+        });
+    }).then((loaded) => {
+      loading = undefined;
+      if (loaded) window.removeEventListener("online", onOnline);
+      return loaded;
+    });
+    return loading;
+  };
+  if (!present()) window.addEventListener("online", onOnline);
   // Without base addresses of the service's settings, the service is where the page came from.
   return {
     get(key) {
@@ -77,5 +112,6 @@ export function browserSecureValues(): SecureValues {
       if (key === "uploadIp") return values.uploadIp ?? devIp;
       return values[key] ?? "";
     },
+    ready,
   };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KEY, read, removeSession, storeSession } from "../../core/session.ts";
 import { browserDevice, browserSecureValues, browserStorage, randomId } from "./device.ts";
 
@@ -93,5 +93,67 @@ describe("the per-load values", () => {
       uploadIp,
       "abcdef",
     ]);
+  });
+
+  /** A stand-in for the values' script: counts its loads, each of which does what `outcome` says. */
+  const loader = (outcome: () => "loaded" | "failed" | "no values" | "hangs") => {
+    const loads = { count: 0 };
+    const load = () => {
+      loads.count += 1;
+      const now = outcome();
+      if (now === "hangs") return new Promise<void>(() => {});
+      if (now === "failed") return Promise.reject(new Error("offline"));
+      if (now === "loaded") window.__SECURE_VALUES__ = { signSuffix: "abcdef" };
+      return Promise.resolve();
+    };
+    return { loads, load };
+  };
+
+  it("opened without them, loads them for the requests that wait together, once", async () => {
+    const { loads, load } = loader(() => "loaded");
+    const secure = browserSecureValues(load);
+    expect(secure.get("signSuffix")).toBe("");
+    expect(await Promise.all([secure.ready(), secure.ready()])).toEqual([true, true]);
+    expect(await secure.ready()).toBe(true);
+    expect([loads.count, secure.get("signSuffix")]).toEqual([1, "abcdef"]);
+  });
+
+  it("handed over at load, loads nothing", async () => {
+    window.__SECURE_VALUES__ = { signSuffix: "abcdef" };
+    const { loads, load } = loader(() => "loaded");
+    expect(await browserSecureValues(load).ready()).toBe(true);
+    expect(loads.count).toBe(0);
+  });
+
+  it.each([
+    ["the script does not load", "failed"],
+    ["the script runs but hands nothing over", "no values"],
+    ["the script never comes", "hangs"],
+  ] as const)("%s: not ready, and the next request loads them again", async (_case, first) => {
+    vi.useFakeTimers();
+    try {
+      let tries = 0;
+      const { loads, load } = loader(() => (++tries === 1 ? first : "loaded"));
+      const secure = browserSecureValues(load, 1000);
+      const answer = secure.ready();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await answer).toBe(false);
+      expect(await secure.ready()).toBe(true);
+      expect(loads.count).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("loads them when the network comes back, until a load has them", async () => {
+    let tries = 0;
+    const { loads, load } = loader(() => (++tries === 1 ? "failed" : "loaded"));
+    const secure = browserSecureValues(load);
+    for (let i = 0; i < 3; i++) {
+      window.dispatchEvent(new Event("online"));
+      // The load settles (a task later) before the network comes back again.
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    expect([loads.count, secure.get("signSuffix")]).toEqual([2, "abcdef"]);
   });
 });
