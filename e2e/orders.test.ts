@@ -157,6 +157,8 @@ describe.runIf(browserAvailable())("an order from the employer's phone to the co
 
     // The supplier says the work is done and confirms the hours as time work.
     await pay.getByRole("button", { name: "结束工作", exact: true }).click();
+    await supplier.getByRole("dialog").getByText("确定结束工作吗？").waitFor();
+    await supplier.getByRole("dialog").getByRole("button", { name: "确定", exact: true }).click();
     await notice(supplier, "提交成功");
     await pay.locator("dd", { hasText: "待确认" }).waitFor();
     await pay.getByRole("button", { name: "工人确认", exact: true }).click();
