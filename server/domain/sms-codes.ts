@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Database } from "../db/schema.ts";
 import type { Services } from "../services.ts";
-import { AccountError, createAccount, endSessions, liftSignInLimits } from "./accounts.ts";
+import { AccountError, createAccount, endSessions, isOwnPlace, liftSignInLimits } from "./accounts.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { hashPassword } from "./passwords.ts";
 import { giveBack, perHour, perKey, take } from "./rate-limits.ts";
@@ -75,15 +75,20 @@ function isSerializationFailure(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "40001";
 }
 
-const SERVICE_KEY = "sms:service";
+const REGISTRATIONS_KEY = "sms:registrations";
+const RECOVERIES_KEY = "sms:recoveries";
 const sourceKey = (source: string) => `sms:source:${source}`;
 const triesKey = (mobile: string, day: string) => `sms:tries:${mobile}:${day}`;
 
 /**
  * Draws a code for the number and hands it to the transport. Only its keyed hash is stored. A source
- * address gets a few codes an hour (whether or not they could be sent: asking is what costs), the
- * service sends a set number an hour, and a number gets one code a minute and a few a day; a code
- * that could not be handed over is removed again, so it counts against none of them.
+ * address gets a few codes an hour (whether or not they could be sent: asking is what costs), and a
+ * number one code a minute and a few a day. The service sends a set number of registration codes an
+ * hour and, apart, of recovery codes, so that a flood of either leaves the other alone; a recovery
+ * asked for from an address the number has signed in from is counted against neither, since only
+ * someone there could spend it that way and the address's and the number's own limits bound them: a
+ * flood from elsewhere cannot keep the owner from its code. A code that could not be handed over is
+ * removed again, so it counts against none of the limits.
  */
 export async function sendCode(
   services: Services,
@@ -96,13 +101,21 @@ export async function sendCode(
   const { clock, config } = services;
   const now = clock.now();
   const perSource = perHour(config.sms.perSourcePerHour);
-  const perService = perHour(config.sms.perHour);
   // Before the number is looked up, so that the answers cannot list the registered numbers quickly.
   if (!(await take(kysely, sourceKey(source), perSource, now))) return { ok: false, desc: CODE_TEXT.sourceCap };
   const exists = await accountExists(kysely, mobile);
   if (smsType === SMS_TYPE.register && exists) return { ok: false, desc: CODE_TEXT.registered };
   if (smsType === SMS_TYPE.recover && !exists) return { ok: false, desc: CODE_TEXT.notRegistered };
-  if (!(await take(kysely, SERVICE_KEY, perService, now))) return { ok: false, desc: CODE_TEXT.serviceCap };
+  const budget =
+    smsType === SMS_TYPE.register
+      ? { key: REGISTRATIONS_KEY, rate: perHour(config.sms.registrationsPerHour) }
+      : (await isOwnPlace(services, mobile, source))
+        ? undefined
+        : { key: RECOVERIES_KEY, rate: perHour(config.sms.recoveriesPerHour) };
+  if (budget && !(await take(kysely, budget.key, budget.rate, now))) return { ok: false, desc: CODE_TEXT.serviceCap };
+  const giveBackBudget = async () => {
+    if (budget) await giveBack(kysely, budget.key, budget.rate);
+  };
 
   const sid = randomBytes(16).toString("hex");
   const code = String(randomInt(0, 10_000)).padStart(4, "0");
@@ -146,7 +159,7 @@ export async function sendCode(
     refusal = CODE_TEXT.busy;
   }
   if (refusal) {
-    await giveBack(kysely, SERVICE_KEY, perService);
+    await giveBackBudget();
     return { ok: false, desc: refusal };
   }
 
@@ -154,7 +167,7 @@ export async function sendCode(
     await services.sms.send({ mobile, text: messageText(code) });
   } catch (error) {
     await kysely.deleteFrom("sms_codes").where("sid", "=", sid).execute();
-    await Promise.all([giveBack(kysely, SERVICE_KEY, perService), giveBack(kysely, sourceKey(source), perSource)]);
+    await Promise.all([giveBackBudget(), giveBack(kysely, sourceKey(source), perSource)]);
     return { ok: false, desc: CODE_TEXT.notSent, cause: error instanceof Error ? error.message : "unknown" };
   }
   // Only the newest code of a number and purpose stays good.
