@@ -397,7 +397,7 @@ const CHECKS = 50;
 
 async function codeFlood(database: DialectName, workers: number) {
   const gateway = await smsGateway();
-  const { server, seeded } = await startBenchServer(
+  const started = startBenchServer(
     async (db) => {
       const site = await seedSite(db, "压测地址", { lon: 120.3382, lat: 30.3051 });
       const numbers = (await seedStaff(db, BURST + 4 * CHECKS, site.laborId)).map((_, n) => fresh("170", n));
@@ -423,6 +423,10 @@ async function codeFlood(database: DialectName, workers: number) {
     { BENCH_SMS_GATEWAY_URL: gateway.url },
     { database, workers },
   );
+  const { server, seeded } = await started.catch(async (error: unknown) => {
+    await gateway.close();
+    throw error;
+  });
   const { numbers, own } = seeded;
   const at = (n: number) => numbers[n] as string;
   try {
@@ -489,7 +493,10 @@ export default async function attackBench(): Promise<void> {
   for (const part of named)
     if (!(PARTS as readonly string[]).includes(part))
       throw new Error(`BENCH_ATTACKS names ${PARTS.join(", ")}, not ${part}`);
-  const databases: DialectName[] = process.env.DATABASE_URL_TEST ? ["sqlite", "postgres"] : ["sqlite"];
+  // BENCH_DATABASES=postgres (or sqlite) runs the floods on one of them only.
+  const databases = (process.env.BENCH_DATABASES ?? (process.env.DATABASE_URL_TEST ? "sqlite,postgres" : "sqlite"))
+    .split(",")
+    .filter((name): name is DialectName => name === "sqlite" || name === "postgres");
   if (named.includes("bursts")) await bursts(workers);
   for (const database of databases) {
     if (named.includes("sign-in-flood")) await signInFlood(database, workers);
