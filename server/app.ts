@@ -46,8 +46,8 @@ export interface AppDeps {
 
 /**
  * Sign-ins from an account's own places that may wait, in each process, for one of their checks. What
- * reaches those checks is bounded by the sources' budgets and by each number and source's failures, so
- * it waits its turn instead of being refused; at some 30 ms a check, the room is a second's wait at most.
+ * reaches those checks is one sign-in of each account at a time (held in the database), so it waits its
+ * turn instead of being refused; at some 30 ms a check, a full room is about a second's wait.
  */
 const OWN_PLACE_WAITING = 32;
 
