@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { MOBILE_RULE, PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Database } from "../db/schema.ts";
 import type { Services } from "../services.ts";
@@ -28,7 +28,6 @@ export const CODE_TEXT = {
   registered: "该手机号已注册，请直接登录",
   notRegistered: "该手机号尚未注册",
   tooSoon: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
-  busy: "验证码正在发送，请稍后再获取",
   dailyCap: "该手机号今日获取验证码的次数已达上限，请明天再试",
   sourceCap: "获取验证码过于频繁，请稍后再试",
   serviceCap: "验证码发送繁忙，请稍后再试",
@@ -70,10 +69,8 @@ async function accountExists(db: Kysely<Database>, mobile: string): Promise<bool
   return (await db.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst()) !== undefined;
 }
 
-/** PostgreSQL gave up one of two transactions that raced for the same rows. */
-function isSerializationFailure(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "40001";
-}
+/** The first key of the PostgreSQL advisory locks under which requests for one number take turns. */
+const NUMBER_LOCKS = 5301;
 
 const REGISTRATIONS_KEY = "sms:registrations";
 const RECOVERIES_KEY = "sms:recoveries";
@@ -119,45 +116,38 @@ export async function sendCode(
 
   const sid = randomBytes(16).toString("hex");
   const code = String(randomInt(0, 10_000)).padStart(4, "0");
-  let refusal: string | undefined;
-  try {
-    // Serializable so that two requests at once cannot both pass the limits (SQLite runs them one by one).
-    refusal = await kysely
-      .transaction()
-      .setIsolationLevel("serializable")
-      .execute(async (trx) => {
-        const today = `${clock.day(now)} 00:00:00`;
-        const minuteAgo = stampShifted(clock, now, -CODE_RULES.resendMs);
-        const recent = await trx
-          .selectFrom("sms_codes")
-          .select(["created_at"])
-          .where("mobile", "=", mobile)
-          .where("created_at", ">=", minuteAgo < today ? minuteAgo : today)
-          .orderBy("created_at", "desc")
-          .execute();
-        const last = recent[0];
-        const waitMs = last ? clock.instant(last.created_at).getTime() + CODE_RULES.resendMs - now.getTime() : 0;
-        if (waitMs > 0) return CODE_TEXT.tooSoon(Math.ceil(waitMs / 1000));
-        if (recent.filter((r) => r.created_at >= today).length >= CODE_RULES.perDay) return CODE_TEXT.dailyCap;
-        await trx
-          .insertInto("sms_codes")
-          .values({
-            sid,
-            mobile,
-            sms_type: smsType,
-            code_hash: codeHash(services.config.smsCodeKey, sid, code),
-            created_at: clock.stamp(now),
-            expires_at: stampShifted(clock, now, CODE_RULES.lifetimeMs),
-          })
-          .execute();
-        return undefined;
-      });
-  } catch (error) {
-    if (!isSerializationFailure(error)) throw error;
-    // A clash with another request, not the caller's doing: it may ask again.
-    await giveBack(kysely, sourceKey(source), perSource);
-    refusal = CODE_TEXT.busy;
-  }
+  const refusal = await kysely.transaction().execute(async (trx) => {
+    // Requests for one number take turns, so that two at once cannot both pass its limits; requests for
+    // other numbers pass by (SQLite runs writers one by one). Serializable isolation refused requests for
+    // other numbers that only shared index pages with it, so that a flood of requests kept anyone's out.
+    if (services.db.dialect === "postgres")
+      await sql`SELECT pg_advisory_xact_lock(${NUMBER_LOCKS}, hashtext(${mobile}))`.execute(trx);
+    const today = `${clock.day(now)} 00:00:00`;
+    const minuteAgo = stampShifted(clock, now, -CODE_RULES.resendMs);
+    const recent = await trx
+      .selectFrom("sms_codes")
+      .select(["created_at"])
+      .where("mobile", "=", mobile)
+      .where("created_at", ">=", minuteAgo < today ? minuteAgo : today)
+      .orderBy("created_at", "desc")
+      .execute();
+    const last = recent[0];
+    const waitMs = last ? clock.instant(last.created_at).getTime() + CODE_RULES.resendMs - now.getTime() : 0;
+    if (waitMs > 0) return CODE_TEXT.tooSoon(Math.ceil(waitMs / 1000));
+    if (recent.filter((r) => r.created_at >= today).length >= CODE_RULES.perDay) return CODE_TEXT.dailyCap;
+    await trx
+      .insertInto("sms_codes")
+      .values({
+        sid,
+        mobile,
+        sms_type: smsType,
+        code_hash: codeHash(services.config.smsCodeKey, sid, code),
+        created_at: clock.stamp(now),
+        expires_at: stampShifted(clock, now, CODE_RULES.lifetimeMs),
+      })
+      .execute();
+    return undefined;
+  });
   if (refusal) {
     await giveBackBudget();
     return { ok: false, desc: refusal };

@@ -130,6 +130,18 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
       sidOf(await requestCode(NEW, 0));
     });
 
+    it("sends each of many numbers asking at the same moment its code, of either purpose", async () => {
+      const numbers = Array.from({ length: 40 }, (_, n) => `136${String(n).padStart(8, "0")}`);
+      for (const mobile of numbers.slice(0, 20)) await h.account(mobile, "staff");
+      const outcomes = await Promise.all(
+        numbers.map((mobile, n) =>
+          h.call("sendSmsCode", { body: { mobile, smsType: n < 20 ? 1 : 0 }, source: `10.0.4.${n}` }),
+        ),
+      );
+      expect(outcomes.filter((o) => reply(o).code !== "0").map((o) => reply(o).desc)).toEqual([]);
+      expect(sms.messages).toHaveLength(numbers.length);
+    });
+
     it("gives one of several requests at the same moment a code", async () => {
       const outcomes = await Promise.all(Array.from({ length: 6 }, () => requestCode(NEW, 0)));
       expect(outcomes.filter((o) => reply(o).code === "0")).toHaveLength(1);
@@ -336,11 +348,10 @@ describe.each(dialects())("text-message limits on %s", (dialect) => {
     const h = await start();
     const { burst } = perHour(h.config.sms.perSourcePerHour);
     const outcomes = descs(await Promise.all(Array.from({ length: 200 }, (_, n) => ask(h, n, "10.0.0.1"))));
-    // PostgreSQL may turn a request away for clashing with another (CODE_TEXT.busy); that one costs nothing.
     const sent = outcomes.filter((d) => d === "sent").length;
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThanOrEqual(burst);
-    expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.sourceCap && d !== CODE_TEXT.busy)).toEqual([]);
+    expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.sourceCap)).toEqual([]);
     expect(sms.messages).toHaveLength(sent);
     expect(descs([await ask(h, 500, "10.0.0.2")])).toEqual(["sent"]);
   });
@@ -376,7 +387,7 @@ describe.each(dialects())("text-message limits on %s", (dialect) => {
         await Promise.all(Array.from({ length: ACCOUNTS }, (_, n) => asks[kind](n, `10.0.1.${n}`))),
       );
       expect(outcomes.filter((d) => d === "sent").length).toBeLessThanOrEqual(rate.burst);
-      expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.serviceCap && d !== CODE_TEXT.busy)).toEqual([]);
+      expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.serviceCap)).toEqual([]);
       h.now = new Date(h.now.getTime() + 60_000);
       for (let n = 0; outcomes.filter((d) => d === "sent").length < rate.burst; n++)
         outcomes.push(...descs([await asks[kind](n, `10.0.2.${n}`)]));
