@@ -133,7 +133,7 @@ export async function startBenchServer<T>(
   try {
     const db = target.open();
     try {
-      await migrate(db);
+      await target.migrate(db);
       seeded = await seed(db);
     } finally {
       await db.kysely.destroy();
@@ -193,34 +193,40 @@ interface BenchDatabase {
   /** What the service is started with. */
   readonly url: string;
   open(): Db;
+  migrate(db: Db): Promise<void>;
   drop(): Promise<void>;
 }
 
 function sqliteFile(dir: string): BenchDatabase {
   const file = join(dir, "bench.sqlite");
-  return { url: file, open: () => openDatabase(file), drop: async () => {} };
+  return { url: file, open: () => openDatabase(file), migrate, drop: async () => {} };
 }
 
 async function postgresSchema(): Promise<BenchDatabase> {
   const base = process.env.DATABASE_URL_TEST;
   if (!base) throw new Error("a PostgreSQL benchmark needs DATABASE_URL_TEST");
   const schema = `bench_${randomBytes(6).toString("hex")}`;
-  const admin = async (statement: string) => {
+  // The migrator reads the catalogue of every schema, which fails while another schema is dropped: the
+  // test suites and the benchmarks create, migrate and drop theirs in turn, under one lock.
+  const locked = async (work: (client: pg.Client) => Promise<unknown>) => {
     const client = new pg.Client({ connectionString: base });
     await client.connect();
     try {
-      await client.query(statement);
+      await client.query("SELECT pg_advisory_lock(7415)");
+      await work(client);
     } finally {
+      await client.query("SELECT pg_advisory_unlock(7415)").catch(() => {});
       await client.end();
     }
   };
-  await admin(`CREATE SCHEMA ${schema}`);
+  await locked((client) => client.query(`CREATE SCHEMA ${schema}`));
   const url = new URL(base);
   url.searchParams.set("options", `-c search_path=${schema}`);
   return {
     url: url.toString(),
     open: () => openDatabase(base, schema),
-    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
+    migrate: (db) => locked(() => migrate(db)),
+    drop: () => locked((client) => client.query(`DROP SCHEMA ${schema} CASCADE`)),
   };
 }
 

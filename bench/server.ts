@@ -37,6 +37,10 @@ async function serve(): Promise<void> {
     DATABASE_URL: BENCH_DATABASE,
     SIGN_SUFFIX: BENCH_SUFFIX,
     CLIENT_DIR: "/nonexistent",
+    // A benchmark that counts text messages hands them to a gateway of its own instead of the console.
+    ...(process.env.BENCH_SMS_GATEWAY_URL
+      ? { SMS_TRANSPORT: "http", SMS_GATEWAY_URL: process.env.BENCH_SMS_GATEWAY_URL }
+      : {}),
   });
   // For comparing the cost of the service's own sync level (FULL) with a weaker one; never the service's choice.
   const level = process.env.BENCH_SQLITE_SYNCHRONOUS ?? "FULL";

@@ -23,7 +23,7 @@ import { registrationRoutes } from "./routes/registration.ts";
 import { statisticsRoutes } from "./routes/statistics.ts";
 import { supervisionRoutes } from "./routes/supervision.ts";
 import { userRoutes } from "./routes/user.ts";
-import type { Services } from "./services.ts";
+import type { PasswordChecks, Services } from "./services.ts";
 
 export interface AppDeps {
   readonly db: Db;
@@ -44,8 +44,18 @@ export interface AppDeps {
   readonly processes?: number;
 }
 
-/** Password checks kept, in each process, for sign-ins from an account's own places. */
-const OWN_PLACE_CHECKS = 1;
+/**
+ * Sign-ins from an account's own places that may wait, in each process, for one of their checks. What
+ * reaches those checks is one sign-in of each account at a time (held in the database), so it waits its
+ * turn instead of being refused; at some 30 ms a check, a full room is about a second's wait.
+ */
+const OWN_PLACE_WAITING = 32;
+
+/** Each process takes its share of the service's checks at once, for strangers and own places alike. */
+function passwordChecks(config: Config, processes: number): PasswordChecks {
+  const share = Math.max(1, Math.floor(config.signIn.checksAtOnce / processes));
+  return { strangers: new Gate(share), ownPlaces: new Gate(share, OWN_PLACE_WAITING) };
+}
 
 /** The whole service on one Fastify instance; `listen` is left to the caller. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
@@ -74,10 +84,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     config,
     clock: depotClock(config.timeZone, deps.now),
     sms: deps.sms ?? transportOf(config),
-    passwordChecks: new Gate(
-      Math.max(1, Math.floor(config.signIn.checksAtOnce / (deps.processes ?? 1))),
-      OWN_PLACE_CHECKS,
-    ),
+    passwordChecks: passwordChecks(config, deps.processes ?? 1),
   };
 
   if (deps.sweeps !== false) sweepPeriodically(app, services);

@@ -50,6 +50,7 @@ describe("settings", () => {
     ["sessions idle longer than they may last", { SESSION_IDLE_DAYS: "200", SESSION_MAX_DAYS: "180" }],
     ["more than 100 guesses an hour at a password", { SIGN_IN_PER_ACCOUNT_PER_HOUR: "101" }],
     ["no password checks at all", { SIGN_IN_CHECKS_AT_ONCE: "0" }],
+    ["no recovery codes at all", { SMS_RECOVERY_PER_HOUR: "0" }],
     ["no service process", { WORKERS: "0" }],
     ["a request time shorter than ten seconds", { REQUEST_TIMEOUT_SECONDS: "5" }],
     ["a number of processes that is no number", { WORKERS: "four" }],
@@ -77,13 +78,14 @@ describe("settings", () => {
       DATA_DIR: dataDir(),
       TRUST_PROXY: "10.0.0.5, 10.0.0.0/24,loopback,::1",
       SIGN_IN_PER_SOURCE_PER_HOUR: "30",
-      SMS_PER_HOUR: "50",
+      SMS_REGISTRATION_PER_HOUR: "50",
+      SMS_RECOVERY_PER_HOUR: "60",
       SESSION_IDLE_DAYS: "7",
       SESSION_MAX_DAYS: "7",
     });
     expect(config.trustProxy).toEqual(["10.0.0.5", "10.0.0.0/24", "loopback", "::1"]);
     expect(config.signIn).toEqual({ perSourcePerHour: 30, perAccountPerHour: 100, checksAtOnce: 8 });
-    expect(config.sms).toEqual({ perSourcePerHour: 20, perHour: 50 });
+    expect(config.sms).toEqual({ perSourcePerHour: 20, registrationsPerHour: 50, recoveriesPerHour: 60 });
     expect(config.sessions).toEqual({ idleMs: 7 * 86_400_000, maxAgeMs: 7 * 86_400_000 });
     expect(loadConfig({ DATA_DIR: dataDir() }).trustProxy).toEqual([]);
   });
@@ -93,6 +95,12 @@ describe("settings", () => {
     expect([config.publicUrl, config.positionAccuracyM]).toEqual(["https://depot.example", 50]);
     const defaults = loadConfig({ DATA_DIR: dataDir() });
     expect([defaults.publicUrl, defaults.positionAccuracyM]).toEqual(["", 100]);
+  });
+
+  it("refuses the one text-message budget of before, naming the two that replace it", () => {
+    expect(() => loadConfig({ DATA_DIR: dataDir(), SMS_PER_HOUR: "1000" })).toThrow(
+      /SMS_PER_HOUR .*SMS_REGISTRATION_PER_HOUR and SMS_RECOVERY_PER_HOUR/,
+    );
   });
 
   it("names only the scheme of a database address it refuses, which may hold a password", () => {

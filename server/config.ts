@@ -69,8 +69,10 @@ export interface Config {
   readonly sms: {
     /** Codes one source address may ask for in any hour. */
     readonly perSourcePerHour: number;
-    /** Codes the whole service sends in any hour. */
-    readonly perHour: number;
+    /** Registration codes the whole service sends in any hour. */
+    readonly registrationsPerHour: number;
+    /** Recovery codes the whole service sends in any hour, to numbers asking from addresses they have not signed in from. */
+    readonly recoveriesPerHour: number;
   };
   readonly sessions: {
     /** A session ends after this long without use... */
@@ -107,6 +109,11 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
   const checkInWindowMinutes = wholeNumber(env, "CHECK_IN_WINDOW_MINUTES", 60, 0, 24 * 60);
   const sessionIdleDays = wholeNumber(env, "SESSION_IDLE_DAYS", 30, 1, 3650);
   const sessionMaxDays = wholeNumber(env, "SESSION_MAX_DAYS", 180, 1, 3650);
+  // One budget for every code let a flood of registrations keep recoveries out; a setting for it would now mislead.
+  if (env.SMS_PER_HOUR !== undefined && env.SMS_PER_HOUR !== "")
+    throw new ConfigError(
+      "SMS_PER_HOUR is no longer read: registration and recovery codes have budgets of their own, SMS_REGISTRATION_PER_HOUR and SMS_RECOVERY_PER_HOUR",
+    );
   if (sessionIdleDays > sessionMaxDays)
     throw new ConfigError(`SESSION_IDLE_DAYS (${sessionIdleDays}) may not exceed SESSION_MAX_DAYS (${sessionMaxDays})`);
   return {
@@ -151,7 +158,8 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     },
     sms: {
       perSourcePerHour: wholeNumber(env, "SMS_PER_SOURCE_PER_HOUR", 20, 1, 100_000),
-      perHour: wholeNumber(env, "SMS_PER_HOUR", 1000, 1, 10_000_000),
+      registrationsPerHour: wholeNumber(env, "SMS_REGISTRATION_PER_HOUR", 1000, 1, 10_000_000),
+      recoveriesPerHour: wholeNumber(env, "SMS_RECOVERY_PER_HOUR", 1000, 1, 10_000_000),
     },
     sessions: { idleMs: sessionIdleDays * DAY_MS, maxAgeMs: sessionMaxDays * DAY_MS },
   };

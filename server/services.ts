@@ -11,6 +11,14 @@ export interface Services {
   readonly clock: Clock;
   /** Delivers text messages; the settings choose it unless the app was given one. */
   readonly sms: SmsTransport;
-  /** Bounds the password checks this process runs at once. */
-  readonly passwordChecks: Gate;
+  readonly passwordChecks: PasswordChecks;
+}
+
+/**
+ * Bounds on the password checks this process runs at once: sign-ins from addresses their account has
+ * signed in from have checks of their own, which sign-ins from anywhere else never take.
+ */
+export interface PasswordChecks {
+  readonly strangers: Gate;
+  readonly ownPlaces: Gate;
 }

@@ -740,7 +740,7 @@ export async function startTenantService(dialect: DialectName): Promise<TenantSe
   const h = await startHarness(dialect, {
     smsTransport: "http",
     smsGatewayUrl: sms.url,
-    sms: { perSourcePerHour: 100_000, perHour: 100_000 },
+    sms: { perSourcePerHour: 100_000, registrationsPerHour: 100_000, recoveriesPerHour: 100_000 },
   });
   const tenants = await twoTenants(h);
   const clock = clockOf(() => h.now);

@@ -9,7 +9,7 @@ import { normalMobile } from "./accounts/mobile-number.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { freshInviteCode } from "./invite-codes.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
-import { giveBack, perHour, spent, take } from "./rate-limits.ts";
+import { giveBack, hold, letGo, perHour, spent, take } from "./rate-limits.ts";
 
 export type Role = UserTable["role"];
 
@@ -232,7 +232,7 @@ export const LOGIN_REFUSED = "手机号、密码或角色不正确";
 export const LOGIN_LOCKED = "登录失败次数过多，请15分钟后再试";
 /** The source or the account has used its attempts for now; they come back bit by bit. */
 export const LOGIN_SLOWED = "登录尝试过于频繁，请稍后再试";
-/** Every password check of the process is taken. */
+/** Every password check of the process that the sign-in may take is taken, or its account's own-place check is. */
 export const LOGIN_BUSY = "登录人数较多，请稍后再试";
 
 export type SignInResult = { ok: true; token: string; mobile: string } | { ok: false; desc: string };
@@ -247,18 +247,50 @@ export interface SignInAttempt {
 
 const sourceKey = (source: string) => `sign-in:source:${source}`;
 const accountKey = (mobile: string) => `sign-in:account:${mobile}`;
+/** Held while a password of the account is checked for a sign-in from one of its own places. */
+const ownPlaceCheckKey = (mobile: string) => `sign-in:own-place-check:${mobile}`;
+/** How long an own-place check is held at most, should its process die before letting it go. */
+const OWN_PLACE_CHECK_MS = 10_000;
+
+const pairOf = prepared((db, v: { mobile: string; source: string }) =>
+  db
+    .selectFrom("login_attempts")
+    .select(["signed_in_at", "locked_until"])
+    .where("mobile", "=", v.mobile)
+    .where("source", "=", v.source),
+);
+
+/** Whether a sign-in stamp is recent enough to make its source one of the account's own places. */
+function ownPlaceSince(services: Services, signedInAt: string | null | undefined): boolean {
+  const { clock } = services;
+  return signedInAt != null && signedInAt > stampShifted(clock, clock.now(), -services.config.sessions.maxAgeMs);
+}
+
+/** Whether the number signed in from the source within a session's longest life: one of its own places. */
+export async function isOwnPlace(services: Services, mobile: string, source: string): Promise<boolean> {
+  const { rows } = await pairOf(services.db.kysely, { mobile, source });
+  return ownPlaceSince(services, rows[0]?.signed_in_at);
+}
 
 /**
  * A wrong password, an unknown number and the wrong role get the same answer. Every limit is taken
- * before the password is checked, each in one statement, so a burst cannot pass them together:
- * attempts per source address (across accounts), failures per number and source (five lock that pair
- * for fifteen minutes), password checks per account from sources it has not signed in from (spread
- * over the hour: the account is slowed, never locked, and its owner's own places pass), and checks
- * running at once in this process (with a place kept for the owner's own places, so a burst from
- * elsewhere cannot keep the owner out). A sign-in that succeeds gives back what it took.
+ * before the password is checked, each in one statement, so a burst cannot pass them together, and
+ * in the database, so that every process and machine keeps one count: failures per number and source
+ * (five lock that pair for fifteen minutes), and from sources the account has not signed in from,
+ * attempts per source (across accounts) and password checks per account (spread over the hour: the
+ * account is slowed, never locked). A sign-in that succeeds gives back what it took.
  *
- * Most of a burst is refused by reads alone (a full check bound, a spent source or account), which
- * write nothing and so cost no disk sync; the reads only refuse early what the counting would refuse.
+ * A sign-in from one of the account's own places (a source it signed in from, as the database says)
+ * goes its own way, which a flood from elsewhere cannot take: password checks of their own in each
+ * process, waited for in turn, and neither the source's budget nor the account's, which strangers
+ * spend. It is bounded per account instead: one check of the account at a time, held in the database,
+ * so that flooding that way takes as many accounts as checks; and an attacker who shares the address
+ * and knows the number has the pair's five failures, as from anywhere, and then the pair is locked.
+ * A sign-in refused as busy has spent nothing.
+ *
+ * Most of a flood is refused by reads alone (a full check bound, a locked pair, a spent source or
+ * account, a check of the account under way), which write nothing and so cost no disk sync; the reads
+ * only refuse early what the counting would refuse.
  */
 export async function signIn(services: Services, attempt: SignInAttempt): Promise<SignInResult> {
   const { source } = attempt;
@@ -269,93 +301,87 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
   const q = db.kysely;
   const now = clock.now();
   const limits = { source: perHour(config.signIn.perSourcePerHour), account: perHour(config.signIn.perAccountPerHour) };
-  const keys = { source: sourceKey(source), account: accountKey(mobile) };
+  const keys = { source: sourceKey(source), account: accountKey(mobile), ownPlaceCheck: ownPlaceCheckKey(mobile) };
 
-  if (services.passwordChecks.full(true)) return { ok: false, desc: LOGIN_BUSY };
-  const [spentKeys, place] = await Promise.all([
-    spent(
-      q,
-      [
-        [keys.source, limits.source],
-        [keys.account, limits.account],
-      ],
-      now,
-    ),
-    q
-      .selectFrom("login_attempts")
-      .select("signed_in_at")
-      .where("mobile", "=", mobile)
-      .where("source", "=", source)
-      .executeTakeFirst(),
-  ]);
-  const ownersPlace = (signedInAt: string | null | undefined) =>
-    signedInAt != null && signedInAt > stampShifted(clock, now, -config.sessions.maxAgeMs);
-  const fromOwnersPlace = ownersPlace(place?.signed_in_at);
-  if (spentKeys.has(keys.source) || (spentKeys.has(keys.account) && !fromOwnersPlace))
-    return { ok: false, desc: LOGIN_SLOWED };
-  if (services.passwordChecks.full(fromOwnersPlace)) return { ok: false, desc: LOGIN_BUSY };
+  const pair = (await pairOf(q, { mobile, source })).rows[0];
+  const ownPlace = ownPlaceSince(services, pair?.signed_in_at);
+  const checks = ownPlace ? services.passwordChecks.ownPlaces : services.passwordChecks.strangers;
+  if (checks.full()) return { ok: false, desc: LOGIN_BUSY };
+  if (pair?.locked_until != null && pair.locked_until > clock.stamp(now)) return { ok: false, desc: LOGIN_LOCKED };
+  const oneCheck = { burst: 1, intervalMs: OWN_PLACE_CHECK_MS };
+  const spentKeys = await spent(
+    q,
+    ownPlace
+      ? [[keys.ownPlaceCheck, oneCheck]]
+      : [
+          [keys.source, limits.source],
+          [keys.account, limits.account],
+        ],
+    now,
+  );
+  if (spentKeys.has(keys.ownPlaceCheck)) return { ok: false, desc: LOGIN_BUSY };
+  if (spentKeys.size > 0) return { ok: false, desc: LOGIN_SLOWED };
 
-  type Counted = { readonly desc: string } | { readonly attempts: number; readonly ownersPlace: boolean };
-  const counted = await q.transaction().execute(async (trx): Promise<Counted> => {
-    if (!(await take(trx, keys.source, limits.source, now))) return { desc: LOGIN_SLOWED };
-    const pair = await countPairAttempt(trx, mobile, source, clock);
-    if (pair.attempts > LOGIN_LIMIT.failures) return { desc: LOGIN_LOCKED };
-    const owners = ownersPlace(pair.signedInAt);
-    // A slowed account keeps what the source gave, so that a burst spends it; it is no failure of the pair.
-    if (!owners && !(await take(trx, keys.account, limits.account, now))) {
-      await uncountPairAttempt(trx, mobile, source);
-      return { desc: LOGIN_SLOWED };
-    }
-    return { attempts: pair.attempts, ownersPlace: owners };
-  });
-  if ("desc" in counted) return { ok: false, desc: counted.desc };
-  const leave = services.passwordChecks.enter(counted.ownersPlace);
-  if (!leave) {
-    await uncountPairAttempt(q, mobile, source);
-    return { ok: false, desc: LOGIN_BUSY };
-  }
-
-  let user: { id: number; password_hash: string; role: Role; mobile: string } | undefined;
-  let passwordOk: boolean;
+  // The account's one own-place check, then a check of the process, are taken before anything is
+  // counted, so that a refusal for busyness spends nothing.
+  const held = ownPlace ? await hold(q, keys.ownPlaceCheck, OWN_PLACE_CHECK_MS, now) : undefined;
+  if (ownPlace && held === undefined) return { ok: false, desc: LOGIN_BUSY };
   try {
-    user = await q
-      .selectFrom("users")
-      .select(["id", "password_hash", "role", "mobile"])
-      .where("mobile", "=", mobile)
-      .executeTakeFirst();
-    passwordOk = await verifyPassword(attempt.password, user?.password_hash ?? DUMMY_HASH);
+    const leave = await checks.enter();
+    if (!leave) return { ok: false, desc: LOGIN_BUSY };
+    let counted: { readonly desc: string } | { readonly attempts: number };
+    let user: { id: number; password_hash: string; role: Role; mobile: string } | undefined;
+    let passwordOk = false;
+    try {
+      counted = await q.transaction().execute(async (trx) => {
+        if (!ownPlace && !(await take(trx, keys.source, limits.source, now))) return { desc: LOGIN_SLOWED };
+        const attempts = await countPairAttempt(trx, mobile, source, clock);
+        if (attempts > LOGIN_LIMIT.failures) return { desc: LOGIN_LOCKED };
+        // A slowed account keeps what the source gave, so that a burst spends it; it is no failure of the pair.
+        if (!ownPlace && !(await take(trx, keys.account, limits.account, now))) {
+          await uncountPairAttempt(trx, mobile, source);
+          return { desc: LOGIN_SLOWED };
+        }
+        return { attempts };
+      });
+      if ("desc" in counted) return { ok: false, desc: counted.desc };
+      user = await q
+        .selectFrom("users")
+        .select(["id", "password_hash", "role", "mobile"])
+        .where("mobile", "=", mobile)
+        .executeTakeFirst();
+      passwordOk = await verifyPassword(attempt.password, user?.password_hash ?? DUMMY_HASH);
+    } finally {
+      leave();
+    }
+    if (!user || !passwordOk || roleOfCode(attempt.roleCode) !== user.role) {
+      if (counted.attempts === LOGIN_LIMIT.failures) await lockPair(q, mobile, source, clock);
+      return { ok: false, desc: LOGIN_REFUSED };
+    }
+    // The source and the account gave nothing away; only failed checks stay counted.
+    await q.transaction().execute(async (trx) => {
+      if (!ownPlace) {
+        await giveBack(trx, keys.source, limits.source);
+        await giveBack(trx, keys.account, limits.account);
+      }
+      await trx
+        .updateTable("login_attempts")
+        .set({ attempts: 0, locked_until: null, signed_in_at: clock.stamp(now) })
+        .where("mobile", "=", mobile)
+        .where("source", "=", source)
+        .execute();
+    });
+    return { ok: true, token: await issueToken(db, user.id, clock), mobile: user.mobile };
   } finally {
-    leave();
+    if (held !== undefined) await letGo(q, keys.ownPlaceCheck, held);
   }
-  if (!user || !passwordOk || roleOfCode(attempt.roleCode) !== user.role) {
-    if (counted.attempts === LOGIN_LIMIT.failures) await lockPair(q, mobile, source, clock);
-    return { ok: false, desc: LOGIN_REFUSED };
-  }
-  // The source and the account gave nothing away; only failed checks stay counted.
-  await q.transaction().execute(async (trx) => {
-    await giveBack(trx, keys.source, limits.source);
-    if (!counted.ownersPlace) await giveBack(trx, keys.account, limits.account);
-    await trx
-      .updateTable("login_attempts")
-      .set({ attempts: 0, locked_until: null, signed_in_at: clock.stamp(now) })
-      .where("mobile", "=", mobile)
-      .where("source", "=", source)
-      .execute();
-  });
-  return { ok: true, token: await issueToken(db, user.id, clock), mobile: user.mobile };
 }
 
 /**
  * Counts one attempt of the number from the source in a single statement and answers the count of
- * the window, this one included, and when the number last signed in from there. A window starts
- * again once its fifteen minutes or its lock are over.
+ * the window, this one included. A window starts again once its fifteen minutes or its lock are over.
  */
-async function countPairAttempt(
-  q: Kysely<Database>,
-  mobile: string,
-  source: string,
-  clock: Clock,
-): Promise<{ attempts: number; signedInAt: string | null }> {
+async function countPairAttempt(q: Kysely<Database>, mobile: string, source: string, clock: Clock): Promise<number> {
   const now = clock.now();
   const at = clock.stamp(now);
   const windowStart = stampShifted(clock, now, -LOGIN_LIMIT.windowMs);
@@ -372,9 +398,9 @@ async function countPairAttempt(
         locked_until: sql<string | null>`CASE WHEN ${fresh} THEN NULL ELSE login_attempts.locked_until END`,
       }),
     )
-    .returning(["attempts", "signed_in_at"])
+    .returning("attempts")
     .executeTakeFirstOrThrow();
-  return { attempts: row.attempts, signedInAt: row.signed_in_at };
+  return row.attempts;
 }
 
 async function uncountPairAttempt(q: Kysely<Database>, mobile: string, source: string): Promise<void> {

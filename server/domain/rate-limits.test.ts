@@ -51,31 +51,36 @@ describe.each(dialects())("rate limits on %s", (dialect) => {
 });
 
 describe("a gate", () => {
-  it("lets in as many as it holds, refuses the next at once, and counts each release once", () => {
+  it("lets in as many as it holds, refuses the next at once, and counts each release once", async () => {
     const gate = new Gate(2);
-    const first = gate.enter();
-    const second = gate.enter();
+    const first = await gate.enter();
+    const second = await gate.enter();
     expect(first && second).toBeTruthy();
-    expect(gate.enter()).toBeUndefined();
+    expect(gate.full()).toBe(true);
+    expect(await gate.enter()).toBeUndefined();
     first?.();
     first?.();
-    expect(gate.enter()).toBeDefined();
-    expect(gate.enter()).toBeUndefined();
+    expect(await gate.enter()).toBeDefined();
+    expect(await gate.enter()).toBeUndefined();
   });
 
-  it("keeps its reserved places for trusted work when strangers have filled the rest", () => {
-    const gate = new Gate(2, 1);
-    const strangers = [gate.enter(), gate.enter()];
-    expect(strangers.every(Boolean)).toBe(true);
-    expect([gate.full(), gate.full(true)]).toEqual([true, false]);
-    expect(gate.enter()).toBeUndefined();
-    const trusted = gate.enter(true);
-    expect(trusted).toBeDefined();
-    expect(gate.enter(true)).toBeUndefined();
-    // A stranger leaving frees a place for strangers only once the trusted one has left too.
-    strangers[0]?.();
-    expect(gate.enter()).toBeUndefined();
-    trusted?.();
-    expect(gate.enter()).toBeDefined();
+  it("lets work wait its turn in its waiting room, first come first in, and refuses beyond the room", async () => {
+    const gate = new Gate(1, 2);
+    const inside = await gate.enter();
+    const order: string[] = [];
+    const come = (name: string) =>
+      gate.enter().then((leave) => {
+        order.push(name);
+        return leave;
+      });
+    const [a, b] = [come("a"), come("b")];
+    expect(gate.full()).toBe(true);
+    expect(await gate.enter()).toBeUndefined();
+    inside?.();
+    // Arriving as the place is handed to the first in the room, it waits behind the others.
+    const c = come("c");
+    for (const next of [a, b, c]) (await next)?.();
+    expect(order).toEqual(["a", "b", "c"]);
+    expect(gate.full()).toBe(false);
   });
 });

@@ -84,39 +84,65 @@ export async function giveBack(db: Kysely<Database>, key: string, rate: Rate): P
     .execute();
 }
 
+/**
+ * Holds `key` for at most `ms` unless another holds it: answers the holding's end, to let it go with,
+ * or undefined when the key is held. A holding that is never let go (its process died) runs out.
+ */
+export async function hold(db: Kysely<Database>, key: string, ms: number, now: Date): Promise<number | undefined> {
+  const until = now.getTime() + ms;
+  const held = await db
+    .insertInto("rate_limits")
+    .values({ key, full_at: until })
+    .onConflict((oc) =>
+      oc.column("key").doUpdateSet({ full_at: until }).where("rate_limits.full_at", "<=", now.getTime()),
+    )
+    .returning("full_at")
+    .executeTakeFirst();
+  return held === undefined ? undefined : until;
+}
+
+/** Ends the holding of `key` that ends at `until`; one that ran out and was taken again is the other's. */
+export async function letGo(db: Kysely<Database>, key: string, until: number): Promise<void> {
+  await db.deleteFrom("rate_limits").where("key", "=", key).where("full_at", "=", until).execute();
+}
+
 /** Limits whose allowance is whole again hold nothing a missing row would not say. */
 export async function forgetFullLimits(db: Kysely<Database>, now: Date): Promise<void> {
   await db.deleteFrom("rate_limits").where("full_at", "<=", now.getTime()).execute();
 }
 
 /**
- * A bound on work running at once in this process, refused at once beyond it rather than queued. It is
- * the one limit kept in memory: it guards this process's own threads, not a rule of the service.
- * Beyond its size it keeps `reserved` places that only work marked as trusted may take, so a burst of
- * strangers cannot fill it all.
+ * A bound on work running at once in this process. It is the one limit kept in memory: it guards this
+ * process's own threads, not a rule of the service. Beyond its places work may wait its turn in a
+ * waiting room of `waiting` places (none unless given); beyond that it is refused at once, not queued.
  */
 export class Gate {
   private inside = 0;
+  private readonly queue: (() => void)[] = [];
 
   constructor(
     readonly size: number,
-    readonly reserved = 0,
+    readonly waiting = 0,
   ) {}
 
-  /** Whether work of this kind would be refused now. */
-  full(trusted = false): boolean {
-    return this.inside >= this.size + (trusted ? this.reserved : 0);
+  /** Whether work would be refused now. */
+  full(): boolean {
+    return this.inside >= this.size && this.queue.length >= this.waiting;
   }
 
-  /** A release function when there is room, undefined when the gate is full for this kind of work. */
-  enter(trusted = false): (() => void) | undefined {
-    if (this.full(trusted)) return undefined;
-    this.inside++;
+  /** A release function once there is room (after waiting, if it must), undefined when the gate is full. */
+  async enter(): Promise<(() => void) | undefined> {
+    if (this.inside < this.size) this.inside++;
+    else if (this.queue.length < this.waiting) await new Promise<void>((resolve) => this.queue.push(resolve));
+    else return undefined;
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.inside--;
+      // The place goes straight to the first in the waiting room, so that nothing arriving meanwhile overtakes it.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.inside--;
     };
   }
 }

@@ -1,10 +1,10 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { PASSWORD_RULE } from "../../src/core/rules.ts";
 import type { Database } from "../db/schema.ts";
 import type { Services } from "../services.ts";
 import { normalMobile } from "./accounts/mobile-number.ts";
-import { AccountError, createAccount, endSessions, liftSignInLimits } from "./accounts.ts";
+import { AccountError, createAccount, endSessions, isOwnPlace, liftSignInLimits } from "./accounts.ts";
 import { type Clock, stampShifted } from "./clock.ts";
 import { hashPassword } from "./passwords.ts";
 import { giveBack, perHour, perKey, take } from "./rate-limits.ts";
@@ -29,7 +29,6 @@ export const CODE_TEXT = {
   registered: "该手机号已注册，请直接登录",
   notRegistered: "该手机号尚未注册",
   tooSoon: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
-  busy: "验证码正在发送，请稍后再获取",
   dailyCap: "该手机号今日获取验证码的次数已达上限，请明天再试",
   sourceCap: "获取验证码过于频繁，请稍后再试",
   serviceCap: "验证码发送繁忙，请稍后再试",
@@ -71,20 +70,23 @@ async function accountExists(db: Kysely<Database>, mobile: string): Promise<bool
   return (await db.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst()) !== undefined;
 }
 
-/** PostgreSQL gave up one of two transactions that raced for the same rows. */
-function isSerializationFailure(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "40001";
-}
+/** The first key of the PostgreSQL advisory locks under which requests for one number take turns. */
+const NUMBER_LOCKS = 5301;
 
-const SERVICE_KEY = "sms:service";
+const REGISTRATIONS_KEY = "sms:registrations";
+const RECOVERIES_KEY = "sms:recoveries";
 const sourceKey = (source: string) => `sms:source:${source}`;
 const triesKey = (mobile: string, day: string) => `sms:tries:${mobile}:${day}`;
 
 /**
  * Draws a code for the number and hands it to the transport. Only its keyed hash is stored. A source
- * address gets a few codes an hour (whether or not they could be sent: asking is what costs), the
- * service sends a set number an hour, and a number gets one code a minute and a few a day; a code
- * that could not be handed over is removed again, so it counts against none of them.
+ * address gets a few codes an hour (whether or not they could be sent: asking is what costs), and a
+ * number one code a minute and a few a day. The service sends a set number of registration codes an
+ * hour and, apart, of recovery codes, so that a flood of either leaves the other alone; a recovery
+ * asked for from an address the number has signed in from is counted against neither, since only
+ * someone there could spend it that way and the address's and the number's own limits bound them: a
+ * flood from elsewhere cannot keep the owner from its code. A code that could not be handed over is
+ * removed again, so it counts against none of the limits.
  */
 export async function sendCode(
   services: Services,
@@ -98,57 +100,58 @@ export async function sendCode(
   const { clock, config } = services;
   const now = clock.now();
   const perSource = perHour(config.sms.perSourcePerHour);
-  const perService = perHour(config.sms.perHour);
   // Before the number is looked up, so that the answers cannot list the registered numbers quickly.
   if (!(await take(kysely, sourceKey(source), perSource, now))) return { ok: false, desc: CODE_TEXT.sourceCap };
   const exists = await accountExists(kysely, mobile);
   if (smsType === SMS_TYPE.register && exists) return { ok: false, desc: CODE_TEXT.registered };
   if (smsType === SMS_TYPE.recover && !exists) return { ok: false, desc: CODE_TEXT.notRegistered };
-  if (!(await take(kysely, SERVICE_KEY, perService, now))) return { ok: false, desc: CODE_TEXT.serviceCap };
+  const budget =
+    smsType === SMS_TYPE.register
+      ? { key: REGISTRATIONS_KEY, rate: perHour(config.sms.registrationsPerHour) }
+      : (await isOwnPlace(services, mobile, source))
+        ? undefined
+        : { key: RECOVERIES_KEY, rate: perHour(config.sms.recoveriesPerHour) };
+  if (budget && !(await take(kysely, budget.key, budget.rate, now))) return { ok: false, desc: CODE_TEXT.serviceCap };
+  const giveBackBudget = async () => {
+    if (budget) await giveBack(kysely, budget.key, budget.rate);
+  };
 
   const sid = randomBytes(16).toString("hex");
   const code = String(randomInt(0, 10_000)).padStart(4, "0");
-  let refusal: string | undefined;
-  try {
-    // Serializable so that two requests at once cannot both pass the limits (SQLite runs them one by one).
-    refusal = await kysely
-      .transaction()
-      .setIsolationLevel("serializable")
-      .execute(async (trx) => {
-        const today = `${clock.day(now)} 00:00:00`;
-        const minuteAgo = stampShifted(clock, now, -CODE_RULES.resendMs);
-        const recent = await trx
-          .selectFrom("sms_codes")
-          .select(["created_at"])
-          .where("mobile", "=", mobile)
-          .where("created_at", ">=", minuteAgo < today ? minuteAgo : today)
-          .orderBy("created_at", "desc")
-          .execute();
-        const last = recent[0];
-        const waitMs = last ? clock.instant(last.created_at).getTime() + CODE_RULES.resendMs - now.getTime() : 0;
-        if (waitMs > 0) return CODE_TEXT.tooSoon(Math.ceil(waitMs / 1000));
-        if (recent.filter((r) => r.created_at >= today).length >= CODE_RULES.perDay) return CODE_TEXT.dailyCap;
-        await trx
-          .insertInto("sms_codes")
-          .values({
-            sid,
-            mobile,
-            sms_type: smsType,
-            code_hash: codeHash(services.config.smsCodeKey, sid, code),
-            created_at: clock.stamp(now),
-            expires_at: stampShifted(clock, now, CODE_RULES.lifetimeMs),
-          })
-          .execute();
-        return undefined;
-      });
-  } catch (error) {
-    if (!isSerializationFailure(error)) throw error;
-    // A clash with another request, not the caller's doing: it may ask again.
-    await giveBack(kysely, sourceKey(source), perSource);
-    refusal = CODE_TEXT.busy;
-  }
+  const refusal = await kysely.transaction().execute(async (trx) => {
+    // Requests for one number take turns, so that two at once cannot both pass its limits; requests for
+    // other numbers pass by (SQLite runs writers one by one). Serializable isolation refused requests for
+    // other numbers that only shared index pages with it, so that a flood of requests kept anyone's out.
+    if (services.db.dialect === "postgres")
+      await sql`SELECT pg_advisory_xact_lock(${NUMBER_LOCKS}, hashtext(${mobile}))`.execute(trx);
+    const today = `${clock.day(now)} 00:00:00`;
+    const minuteAgo = stampShifted(clock, now, -CODE_RULES.resendMs);
+    const recent = await trx
+      .selectFrom("sms_codes")
+      .select(["created_at"])
+      .where("mobile", "=", mobile)
+      .where("created_at", ">=", minuteAgo < today ? minuteAgo : today)
+      .orderBy("created_at", "desc")
+      .execute();
+    const last = recent[0];
+    const waitMs = last ? clock.instant(last.created_at).getTime() + CODE_RULES.resendMs - now.getTime() : 0;
+    if (waitMs > 0) return CODE_TEXT.tooSoon(Math.ceil(waitMs / 1000));
+    if (recent.filter((r) => r.created_at >= today).length >= CODE_RULES.perDay) return CODE_TEXT.dailyCap;
+    await trx
+      .insertInto("sms_codes")
+      .values({
+        sid,
+        mobile,
+        sms_type: smsType,
+        code_hash: codeHash(services.config.smsCodeKey, sid, code),
+        created_at: clock.stamp(now),
+        expires_at: stampShifted(clock, now, CODE_RULES.lifetimeMs),
+      })
+      .execute();
+    return undefined;
+  });
   if (refusal) {
-    await giveBack(kysely, SERVICE_KEY, perService);
+    await giveBackBudget();
     return { ok: false, desc: refusal };
   }
 
@@ -156,7 +159,7 @@ export async function sendCode(
     await services.sms.send({ mobile, text: messageText(code) });
   } catch (error) {
     await kysely.deleteFrom("sms_codes").where("sid", "=", sid).execute();
-    await Promise.all([giveBack(kysely, SERVICE_KEY, perService), giveBack(kysely, sourceKey(source), perSource)]);
+    await Promise.all([giveBackBudget(), giveBack(kysely, sourceKey(source), perSource)]);
     return { ok: false, desc: CODE_TEXT.notSent, cause: error instanceof Error ? error.message : "unknown" };
   }
   // Only the newest code of a number and purpose stays good.

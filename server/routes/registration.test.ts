@@ -39,7 +39,7 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
     h = await startHarness(dialect, {
       smsTransport: "http",
       smsGatewayUrl: gateway.url,
-      sms: { perSourcePerHour: 10_000, perHour: 10_000 },
+      sms: { perSourcePerHour: 10_000, registrationsPerHour: 10_000, recoveriesPerHour: 10_000 },
     });
     await h.account(STAFF, "staff", "王工");
     bossToken = (await h.account(BOSS, "supervisor", "李主管")).token;
@@ -128,6 +128,18 @@ describe.each(dialects())("text-message codes, registration and recovery on %s",
       expect(await storedCodes()).toEqual([]);
       sms.failing = false;
       sidOf(await requestCode(NEW, 0));
+    });
+
+    it("sends each of many numbers asking at the same moment its code, of either purpose", async () => {
+      const numbers = Array.from({ length: 40 }, (_, n) => `136${String(n).padStart(8, "0")}`);
+      for (const mobile of numbers.slice(0, 20)) await h.account(mobile, "staff");
+      const outcomes = await Promise.all(
+        numbers.map((mobile, n) =>
+          h.call("sendSmsCode", { body: { mobile, smsType: n < 20 ? 1 : 0 }, source: `10.0.4.${n}` }),
+        ),
+      );
+      expect(outcomes.filter((o) => reply(o).code !== "0").map((o) => reply(o).desc)).toEqual([]);
+      expect(sms.messages).toHaveLength(numbers.length);
     });
 
     it("gives one of several requests at the same moment a code", async () => {
@@ -399,29 +411,83 @@ describe.each(dialects())("text-message limits on %s", (dialect) => {
     const h = await start();
     const { burst } = perHour(h.config.sms.perSourcePerHour);
     const outcomes = descs(await Promise.all(Array.from({ length: 200 }, (_, n) => ask(h, n, "10.0.0.1"))));
-    // PostgreSQL may turn a request away for clashing with another (CODE_TEXT.busy); that one costs nothing.
     const sent = outcomes.filter((d) => d === "sent").length;
     expect(sent).toBeGreaterThan(0);
     expect(sent).toBeLessThanOrEqual(burst);
-    expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.sourceCap && d !== CODE_TEXT.busy)).toEqual([]);
+    expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.sourceCap)).toEqual([]);
     expect(sms.messages).toHaveLength(sent);
     expect(descs([await ask(h, 500, "10.0.0.2")])).toEqual(["sent"]);
   });
 
-  it("caps the codes the whole service sends in any hour, whatever the sources", async () => {
-    const h = await start({ perHour: 8 });
-    const rate = perHour(8);
-    const outcomes = descs(await Promise.all(Array.from({ length: 30 }, (_, n) => ask(h, n, `10.0.1.${n}`))));
-    expect(outcomes.filter((d) => d === "sent").length).toBeLessThanOrEqual(rate.burst);
-    expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.serviceCap && d !== CODE_TEXT.busy)).toEqual([]);
-    for (let n = 30; outcomes.filter((d) => d === "sent").length < rate.burst; n++)
-      outcomes.push(...descs([await ask(h, n, `10.0.1.${n}`)]));
-    expect(descs([await ask(h, 99, "10.0.1.99")])).toEqual([CODE_TEXT.serviceCap]);
-    h.now = new Date(h.now.getTime() + rate.intervalMs);
-    expect(descs([await ask(h, 100, "10.0.2.1"), await ask(h, 101, "10.0.2.2")])).toEqual([
-      "sent",
-      CODE_TEXT.serviceCap,
-    ]);
+  describe("the service's budgets", () => {
+    const BUDGETS = { registrationsPerHour: 8, recoveriesPerHour: 8 };
+    const ACCOUNTS = 16;
+    const HOME = "192.0.2.7";
+    const registered = (n: number) => `139${String(n).padStart(8, "0")}`;
+    let h: Harness;
+    beforeEach(async () => {
+      h = await start(BUDGETS);
+      for (let n = 0; n < ACCOUNTS; n++) await h.account(registered(n), "staff", "", "135790");
+    });
+    const asks = {
+      registration: (n: number, source: string) => ask(h, n, source),
+      recovery: (n: number, source: string) =>
+        h.call("sendSmsCode", { body: { mobile: registered(n), smsType: 1 }, source }),
+    };
+    type Kind = keyof typeof asks;
+    /** Codes of the kind for numbers 0, 1, … from a new address each, until the budget refuses one. */
+    const flood = async (kind: Kind) => {
+      const outcomes: string[] = [];
+      for (let n = 0; !outcomes.includes(CODE_TEXT.serviceCap); n++)
+        outcomes.push(...descs([await asks[kind](n, `10.0.7.${n}`)]));
+      expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.serviceCap)).toEqual([]);
+      return outcomes;
+    };
+
+    it.each<Kind>(["registration", "recovery"])("caps %s codes in any hour, whatever the sources", async (kind) => {
+      const rate = perHour(8);
+      const outcomes = descs(
+        await Promise.all(Array.from({ length: ACCOUNTS }, (_, n) => asks[kind](n, `10.0.1.${n}`))),
+      );
+      expect(outcomes.filter((d) => d === "sent").length).toBeLessThanOrEqual(rate.burst);
+      expect(outcomes.filter((d) => d !== "sent" && d !== CODE_TEXT.serviceCap)).toEqual([]);
+      h.now = new Date(h.now.getTime() + 60_000);
+      for (let n = 0; outcomes.filter((d) => d === "sent").length < rate.burst; n++)
+        outcomes.push(...descs([await asks[kind](n, `10.0.2.${n}`)]));
+      expect(descs([await asks[kind](ACCOUNTS - 1, "10.0.3.1")])).toEqual([CODE_TEXT.serviceCap]);
+      h.now = new Date(h.now.getTime() + rate.intervalMs);
+      expect(descs([await asks[kind](ACCOUNTS - 1, "10.0.3.2"), await asks[kind](ACCOUNTS - 2, "10.0.3.3")])).toEqual([
+        "sent",
+        CODE_TEXT.serviceCap,
+      ]);
+    });
+
+    it.each<[Kind, Kind]>([
+      ["registration", "recovery"],
+      ["recovery", "registration"],
+    ])("leaves %s codes out of a flood of %s codes", async (flooded, other) => {
+      await flood(flooded);
+      expect(descs([await asks[other](ACCOUNTS - 1, "10.0.9.9")])).toEqual(["sent"]);
+    });
+
+    it("never refuses a number's recovery from an address it signed in from for a spent budget", async () => {
+      const owner = ACCOUNTS - 1;
+      expect(
+        reply(
+          await h.call("login", { body: { mobile: registered(owner), pwd: "135790" }, usertype: "2", source: HOME }),
+        ).code,
+      ).toBe("0");
+      await flood("registration");
+      await flood("recovery");
+      expect(descs([await asks.recovery(owner, HOME)])).toEqual(["sent"]);
+      // From an address it has not signed in from, the spent budget holds.
+      expect(descs([await asks.recovery(ACCOUNTS - 2, "10.0.9.8")])).toEqual([CODE_TEXT.serviceCap]);
+      // The number's and the address's own limits hold there too.
+      const { burst } = perHour(h.config.sms.perSourcePerHour);
+      for (let i = 1; i < burst; i++)
+        expect(descs([await asks.recovery(owner, HOME)])).toEqual([CODE_TEXT.tooSoon(60)]);
+      expect(descs([await asks.recovery(owner, HOME)])).toEqual([CODE_TEXT.sourceCap]);
+    });
   });
 
   it("counts a code the gateway did not take against no limit", async () => {

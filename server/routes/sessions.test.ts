@@ -84,7 +84,7 @@ describe.each(dialects().flatMap((dialect) => lookups.map((lookup) => ({ dialect
         config: h.config,
         clock: clockOf(() => h.now),
         sms: memorySms(),
-        passwordChecks: new Gate(1),
+        passwordChecks: { strangers: new Gate(1), ownPlaces: new Gate(1) },
       });
       expect(await sessionRows()).toHaveLength(1);
       expect(await use(fresh)).toBe(true);

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endpoints } from "../../src/core/endpoints.ts";
-import { buildRequest, type Outcome } from "../../src/core/request.ts";
+import { buildRequest, type Outcome, readOutcome } from "../../src/core/request.ts";
 import { clockOf } from "../../test/clock.ts";
 import { DEVICE, dialects, type Harness, SUFFIX, startHarness } from "../../test/service-harness.ts";
 import { memorySms } from "../../test/sms-memory.ts";
+import { buildApp } from "../app.ts";
 import { LOGIN_BUSY, LOGIN_LIMIT, LOGIN_LOCKED, LOGIN_REFUSED, LOGIN_SLOWED } from "../domain/accounts.ts";
 import { forgetExpired } from "../domain/housekeeping.ts";
 import { Gate, perHour } from "../domain/rate-limits.ts";
@@ -15,7 +16,13 @@ const RIGHT = "135790";
 
 /** The services as the app holds them, on the harness's clock. */
 function servicesOf(h: Harness): Services {
-  return { db: h.db, config: h.config, clock: clockOf(() => h.now), sms: memorySms(), passwordChecks: new Gate(1) };
+  return {
+    db: h.db,
+    config: h.config,
+    clock: clockOf(() => h.now),
+    sms: memorySms(),
+    passwordChecks: { strangers: new Gate(1), ownPlaces: new Gate(1) },
+  };
 }
 
 /** The n-th attacking address, each its own source. */
@@ -140,22 +147,108 @@ describe.each(dialects())("sign-in under attack on %s", (dialect) => {
     }
   });
 
-  it("keeps a password check for the owner's own place while strangers fill the bound", async () => {
-    const narrow = await startHarness(dialect, { signIn: { ...h.config.signIn, checksAtOnce: 1 } });
-    try {
-      await narrow.account(OWNER, "staff", "王工", RIGHT);
-      const home = "192.0.2.7";
-      const owner = () => narrow.call("login", { body: { mobile: OWNER, pwd: RIGHT }, usertype: "2", source: home });
-      expect(descOf(await owner())).toBe("signed in");
-      const strangers = Array.from({ length: 40 }, (_, n) =>
-        narrow.call("login", { body: { mobile: OWNER, pwd: "000000" }, usertype: "2", source: attacker(n) }),
-      );
-      const [own, ...burst] = await Promise.all([owner(), ...strangers]);
-      expect(descOf(own as Outcome)).toBe("signed in");
-      expect(tally(burst)[LOGIN_BUSY]).toBeGreaterThan(0);
-    } finally {
-      await narrow.close();
-    }
+  describe("from an account's own places", () => {
+    const DEPOT = "192.0.2.50";
+    const HOME = "192.0.2.7";
+    const depotStaff = Array.from({ length: 8 }, (_, n) => `136${String(n).padStart(8, "0")}`);
+    /** The service with one password check at once for strangers, its depot's staff signed in there before. */
+    const narrowDepot = async () => {
+      const narrow = await startHarness(dialect, { signIn: { ...h.config.signIn, checksAtOnce: 1 } });
+      for (const mobile of [OWNER, ...depotStaff]) await narrow.account(mobile, "staff", "", RIGHT);
+      const attempt = (mobile: string, pwd: string, source: string) =>
+        narrow.call("login", { body: { mobile, pwd }, usertype: "2", source });
+      for (const mobile of depotStaff) expect(descOf(await attempt(mobile, RIGHT, DEPOT))).toBe("signed in");
+      expect(descOf(await attempt(OWNER, RIGHT, DEPOT))).toBe("signed in");
+      expect(descOf(await attempt(OWNER, RIGHT, HOME))).toBe("signed in");
+      return { narrow, attempt };
+    };
+
+    it("lets every owner of a shared address in at once while strangers fill the checks", async () => {
+      const { narrow, attempt } = await narrowDepot();
+      try {
+        const strangers = Array.from({ length: 200 }, (_, n) =>
+          attempt(`147${String(n).padStart(8, "0")}`, RIGHT, attacker(n)),
+        );
+        const owners = depotStaff.map((mobile) => attempt(mobile, RIGHT, DEPOT));
+        expect(tally(await Promise.all(owners))).toEqual({ "signed in": depotStaff.length });
+        expect(tally(await Promise.all(strangers))[LOGIN_BUSY]).toBeGreaterThan(0);
+      } finally {
+        await narrow.close();
+      }
+    });
+
+    it("spends nothing of a shared address's budget on sign-ins refused as busy", async () => {
+      const { narrow, attempt } = await narrowDepot();
+      try {
+        const { burst } = perHour(narrow.config.signIn.perSourcePerHour);
+        const newcomer = (n: number) => attempt(`137${String(n).padStart(8, "0")}`, "000000", DEPOT);
+        const outcomes = await Promise.all(Array.from({ length: 40 }, (_, n) => newcomer(n)));
+        expect(tally(outcomes)[LOGIN_BUSY]).toBeGreaterThan(0);
+        let n = 40;
+        do outcomes.push(await newcomer(n++));
+        while (descOf(outcomes.at(-1) as Outcome) !== LOGIN_SLOWED);
+        // Every attempt the address paid for had its password checked; the busy ones cost nothing.
+        expect(tally(outcomes)[LOGIN_REFUSED]).toBe(burst);
+        // Its own accounts pass a spent address: they are not strangers there.
+        expect(descOf(await attempt(depotStaff[0] as string, RIGHT, DEPOT))).toBe("signed in");
+      } finally {
+        await narrow.close();
+      }
+    });
+
+    it("gives an attacker at the shared address who knows a number five checks, one at a time, and no hold on the others", async () => {
+      const { narrow, attempt } = await narrowDepot();
+      try {
+        const guess = (n: number) => attempt(OWNER, String(200000 + n), DEPOT);
+        const outcomes = await Promise.all(Array.from({ length: 100 }, (_, n) => guess(n)));
+        expect(tally(outcomes)[LOGIN_REFUSED]).toBe(1);
+        for (let n = 100; n < 110; n++) outcomes.push(await guess(n));
+        expect(tally(outcomes)[LOGIN_REFUSED]).toBe(LOGIN_LIMIT.failures);
+        expect(descOf(outcomes.at(-1) as Outcome)).toBe(LOGIN_LOCKED);
+        expect(descOf(await attempt(OWNER, RIGHT, DEPOT))).toBe(LOGIN_LOCKED);
+        // The owner's other places, and the address's other accounts, are untouched.
+        expect(descOf(await attempt(OWNER, RIGHT, HOME))).toBe("signed in");
+        expect(tally(await Promise.all(depotStaff.map((mobile) => attempt(mobile, RIGHT, DEPOT))))).toEqual({
+          "signed in": depotStaff.length,
+        });
+      } finally {
+        await narrow.close();
+      }
+    });
+
+    it("checks one password of an account's own places at a time across the service's processes", async () => {
+      const { narrow, attempt } = await narrowDepot();
+      // A second process over the same database.
+      const second = await buildApp(narrow.config, { db: narrow.db, now: () => narrow.now, sweeps: false });
+      try {
+        const viaSecond = async (mobile: string, pwd: string, source: string) => {
+          const request = buildRequest(
+            endpoints.login,
+            { base: "", suffix: SUFFIX, device: DEVICE, token: "", usertype: "2" },
+            { body: { mobile, pwd }, usertype: "2" },
+          );
+          const response = await second.inject({
+            method: "POST",
+            url: request.url,
+            headers: request.headers,
+            remoteAddress: source,
+            payload: request.body ?? "",
+          });
+          return readOutcome(endpoints.login, response.statusCode, response.body);
+        };
+        // Someone holding the account's right password signs in over and over from its place, through both.
+        const flood = Array.from({ length: 20 }, (_, n) => (n % 2 ? viaSecond : attempt)(OWNER, RIGHT, HOME));
+        const other = attempt(depotStaff[0] as string, RIGHT, DEPOT);
+        expect(tally(await Promise.all(flood))).toEqual({ "signed in": 1, [LOGIN_BUSY]: 19 });
+        expect(descOf(await other)).toBe("signed in");
+        // Nothing stays held: the next sign-in goes through either.
+        expect(descOf(await viaSecond(OWNER, RIGHT, HOME))).toBe("signed in");
+        expect(descOf(await attempt(OWNER, RIGHT, HOME))).toBe("signed in");
+      } finally {
+        await second.close();
+        await narrow.close();
+      }
+    });
   });
 
   it.each([
