@@ -20,7 +20,13 @@ import { fork } from "node:child_process";
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { DialectName } from "../server/db/database.ts";
-import { createAccount, LOGIN_BUSY, LOGIN_LOCKED, LOGIN_REFUSED, LOGIN_SLOWED } from "../server/domain/accounts.ts";
+import {
+  createAccount,
+  LOGIN_BUSY,
+  LOGIN_LOCKED,
+  LOGIN_REFUSED,
+  LOGIN_SLOWED,
+} from "../server/domain/accounts/accounts.ts";
 import { type Endpoint, endpoints } from "../src/core/endpoints.ts";
 import { readOutcome } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";

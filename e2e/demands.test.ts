@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/domain/accounts.ts";
-import { publishDemand } from "../server/domain/demands.ts";
+import { createAccount } from "../server/domain/accounts/accounts.ts";
+import { publishDemand } from "../server/domain/demands/demands.ts";
 import { clockAt, depot } from "../test/clock.ts";
 import {
   browserAvailable,

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/domain/accounts.ts";
+import { createAccount } from "../server/domain/accounts/accounts.ts";
 import { at, clockOf } from "../test/clock.ts";
 import {
   backKey,

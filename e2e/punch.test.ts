@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PUNCH_TEXT } from "../server/domain/punch.ts";
+import { PUNCH_TEXT } from "../server/domain/attendance/punch.ts";
 import { at } from "../test/clock.ts";
 import { browserAvailable, fillDemo, notice, openPhone, type Phone, type Service, startService } from "./harness.ts";
 

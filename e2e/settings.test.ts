@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/domain/accounts.ts";
+import { createAccount } from "../server/domain/accounts/accounts.ts";
 import { depot } from "../test/clock.ts";
 import { browserAvailable, frontWindow, openPhone, type Phone, type Service, startService } from "./harness.ts";
 

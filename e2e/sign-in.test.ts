@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../server/domain/accounts.ts";
+import { createAccount } from "../server/domain/accounts/accounts.ts";
 import { depot } from "../test/clock.ts";
 import {
   backKey,

@@ -1,8 +1,8 @@
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import type { SmsTransport } from "./domain/accounts/sms-transport.ts";
 import type { Clock } from "./domain/clock.ts";
 import type { Gate } from "./domain/rate-limits.ts";
-import type { SmsTransport } from "./domain/sms-transport.ts";
 
 /** What routes and domain functions are given; the clock is injected so tests set the instant and the zone. */
 export interface Services {

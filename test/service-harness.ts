@@ -7,7 +7,7 @@ import pg from "pg";
 import { buildApp } from "../server/app.ts";
 import { type Config, loadConfig } from "../server/config.ts";
 import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
-import { createAccount, issueToken, type Role } from "../server/domain/accounts.ts";
+import { createAccount, issueToken, type Role } from "../server/domain/accounts/accounts.ts";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { buildRequest, type Outcome, readOutcome, type SendOptions } from "../src/core/request.ts";
 import { at, clockOf } from "./clock.ts";

@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { SmsDeliveryError, type SmsMessage, type SmsTransport } from "../server/domain/sms-transport.ts";
+import { SmsDeliveryError, type SmsMessage, type SmsTransport } from "../server/domain/accounts/sms-transport.ts";
 
 /** Messages handed over so far, and a switch that makes the next hand-overs fail. */
 export interface SmsRecord {

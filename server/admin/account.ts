@@ -3,7 +3,12 @@ import type { Config } from "../config.ts";
 import type { KindAtApproval } from "../domain/accounts/account-kind.ts";
 import { type Decision, decideRealName, USER_AUTH, waitingApplications } from "../domain/accounts/real-name.ts";
 import { uploadFolder } from "../domain/media/uploads.ts";
-import { CONFIG_VALUE_MAX, isPhoneConfigKey, PHONE_CONFIG_KEYS, setConfigValue } from "../domain/system-config.ts";
+import {
+  CONFIG_VALUE_MAX,
+  isPhoneConfigKey,
+  PHONE_CONFIG_KEYS,
+  setConfigValue,
+} from "../domain/settings/system-config.ts";
 import { type Command, InputError, mobileNumber, required, text } from "./command.ts";
 
 function settings(config: Config | undefined, command: string): Config {

@@ -1,5 +1,5 @@
 import { decideKind, PARTY_KINDS } from "../domain/accounts/account-kind.ts";
-import { AccountError, createAccount, type Role } from "../domain/accounts.ts";
+import { AccountError, createAccount, type Role } from "../domain/accounts/accounts.ts";
 import { type Command, InputError, mobileNumber, oneOf, positiveId, required } from "./command.ts";
 
 export const userAdd: Command = {

@@ -1,5 +1,5 @@
 import type { Db } from "../db/database.ts";
-import type { Role } from "../domain/accounts.ts";
+import type { Role } from "../domain/accounts/accounts.ts";
 import {
   addDepot,
   addLabor,
@@ -8,7 +8,7 @@ import {
   type Executor,
   joinLabor,
   setPositionRequired,
-} from "../domain/places.ts";
+} from "../domain/places/places.ts";
 import {
   type Command,
   decimal,

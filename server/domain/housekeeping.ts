@@ -1,5 +1,5 @@
 import type { Services } from "../services.ts";
-import { forgetEndedSessions, forgetStaleSignInAttempts } from "./accounts.ts";
+import { forgetEndedSessions, forgetStaleSignInAttempts } from "./accounts/accounts.ts";
 import { forgetOldPageEnds } from "./paging.ts";
 import { forgetFullLimits } from "./rate-limits.ts";
 

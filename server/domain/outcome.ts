@@ -1,6 +1,6 @@
 import type { Db } from "../db/database.ts";
-import type { Executor } from "./places.ts";
-import { isUniqueViolation } from "./punch-records.ts";
+import { isUniqueViolation } from "./attendance/punch-records.ts";
+import type { Executor } from "./places/places.ts";
 
 /** What a use case answers: its value, or a refusal worded for the user. */
 export type Done<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly desc: string };

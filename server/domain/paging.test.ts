@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialects, freshDatabase } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
-import { messagePage } from "./messages.ts";
+import { messagePage } from "./messages/messages.ts";
 import {
   forgetOldPageEnds,
   PAGE_END_DAYS,
@@ -12,8 +12,8 @@ import {
   SeekList,
   WALK_STEP,
 } from "./paging.ts";
-import { addDepot, addLabor, addSubDepot } from "./places.ts";
-import { approvalHistory } from "./supervision.ts";
+import { addDepot, addLabor, addSubDepot } from "./places/places.ts";
+import { approvalHistory } from "./supervision/supervision.ts";
 
 const DAY_MS = 24 * 3600_000;
 /** More than two walking steps, so jumps to the middle walk several steps from either end. */

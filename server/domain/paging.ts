@@ -3,7 +3,7 @@ import type { Db } from "../db/database.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Database, ListCountTable } from "../db/schema.ts";
 import type { Clock } from "./clock.ts";
-import type { Executor } from "./places.ts";
+import type { Executor } from "./places/places.ts";
 
 /** Every paged list of the service has pages of this many rows; the client sends only the page number. */
 export const PAGE_SIZE = 10;

@@ -2,7 +2,13 @@ import type { Static, TSchema } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type EndpointName, endpoints } from "../../src/core/endpoints.ts";
-import { type Caller, type CallerWithRecord, findCaller, findCallerWithRecord, type Role } from "../domain/accounts.ts";
+import {
+  type Caller,
+  type CallerWithRecord,
+  findCaller,
+  findCallerWithRecord,
+  type Role,
+} from "../domain/accounts/accounts.ts";
 import type { Services } from "../services.ts";
 import { envelope, type Reply, refusal } from "./reply.ts";
 import { errorText } from "./schemas.ts";

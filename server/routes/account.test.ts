@@ -8,7 +8,7 @@ import { dialects, type Harness, startHarness } from "../../test/service-harness
 import { commands } from "../admin/commands.ts";
 import { PROFILE_TEXT } from "../domain/accounts/profile.ts";
 import { type Decision, REAL_NAME_MESSAGE, REAL_NAME_TEXT } from "../domain/accounts/real-name.ts";
-import { CONFIG_TEXT } from "../domain/system-config.ts";
+import { CONFIG_TEXT } from "../domain/settings/system-config.ts";
 import { REFUSAL } from "../protocol/reply.ts";
 
 const ID_CARD = "11010519491231002X";

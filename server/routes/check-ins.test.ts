@@ -7,7 +7,14 @@ import { dialects, type Harness, startHarness } from "../../test/service-harness
 import { ATTENDANCE_REFUSAL as REFUSAL } from "../domain/attendance/answers.ts";
 import { CHECK_IN_STATE, REPEAT_MS } from "../domain/attendance/check-ins.ts";
 import { REPLACEMENT_MESSAGE, REQUEST_STATE } from "../domain/attendance/replacements.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor, setPositionRequired } from "../domain/places.ts";
+import {
+  addDepot,
+  addLabor,
+  addSubDepot,
+  assignSupervisor,
+  joinLabor,
+  setPositionRequired,
+} from "../domain/places/places.ts";
 import { REFUSAL as PROTOCOL_REFUSAL } from "../protocol/reply.ts";
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Outcome } from "../../src/core/request.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
-import { DEMAND_FIELDS, type DemandTexts, emptyText, tooLongText } from "../domain/demands.ts";
+import { DEMAND_FIELDS, type DemandTexts, emptyText, tooLongText } from "../domain/demands/demands.ts";
 import { DEMAND_TEXT } from "./demands.ts";
 
 const DEMAND: DemandTexts = {

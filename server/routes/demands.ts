@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { DEMAND_FIELDS, demandPage, findDemand, publishDemand, readDemand } from "../domain/demands.ts";
+import { DEMAND_FIELDS, demandPage, findDemand, publishDemand, readDemand } from "../domain/demands/demands.ts";
 import { identifier } from "../domain/ids.ts";
 import { pageEndsOf } from "../domain/paging.ts";
 import { serve } from "../protocol/endpoint.ts";

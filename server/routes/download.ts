@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { DOWNLOAD_PAGE_PATH, PACKAGE_PATH } from "../../src/core/endpoints.ts";
-import { inWeChat, type PhoneKind, phoneKind } from "../domain/phone-kind.ts";
+import { inWeChat, type PhoneKind, phoneKind } from "../domain/media/phone-kind.ts";
 import type { Services } from "../services.ts";
 
 export const PACKAGE_FILE = "mdr.apk";

@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { MESSAGE_TEXT, messagePage, openMessage, unreadCount } from "../domain/messages.ts";
+import { MESSAGE_TEXT, messagePage, openMessage, unreadCount } from "../domain/messages/messages.ts";
 import { pageEndsOf } from "../domain/paging.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";

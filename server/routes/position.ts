@@ -1,5 +1,5 @@
 import { Type } from "@sinclair/typebox";
-import type { PhoneFix } from "../domain/geofence.ts";
+import type { PhoneFix } from "../domain/places/geofence.ts";
 
 /**
  * A coordinate or an accuracy as the client holds it, sent unsigned beside a punch or a check-in; empty

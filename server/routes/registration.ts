@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { CODE_TEXT, parseSmsType, registerStaff, resetPassword, sendCode } from "../domain/sms-codes.ts";
+import { CODE_TEXT, parseSmsType, registerStaff, resetPassword, sendCode } from "../domain/accounts/sms-codes.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";
 import { Text } from "../protocol/schemas.ts";

@@ -19,7 +19,7 @@ import {
   staffOf,
   staffPunchRecords,
   subDepotsOf,
-} from "../domain/supervision.ts";
+} from "../domain/supervision/supervision.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, type Reply, refuse } from "../protocol/reply.ts";
 import { ChosenId, Id, NoBody, PageNum, Text } from "../protocol/schemas.ts";

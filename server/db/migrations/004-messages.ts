@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, sql } from "kysely";
-import { drawInviteCode } from "../../domain/invite-codes.ts";
+import { drawInviteCode } from "../../domain/accounts/invite-codes.ts";
 import type { DialectName } from "../database.ts";
 import { withId } from "./columns.ts";
 

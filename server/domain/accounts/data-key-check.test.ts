@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clockAt } from "../../../test/clock.ts";
 import { dialects, freshDatabase } from "../../../test/service-harness.ts";
 import type { Db } from "../../db/database.ts";
-import { createAccount } from "../accounts.ts";
+import { createAccount } from "./accounts.ts";
 import { checkDataKey } from "./data-key-check.ts";
 import { SEALED, seal } from "./sealed-text.ts";
 

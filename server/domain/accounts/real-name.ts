@@ -1,10 +1,10 @@
 import type { Db } from "../../db/database.ts";
 import type { RealNameApplicationTable } from "../../db/schema.ts";
-import type { Role } from "../accounts.ts";
 import type { Clock } from "../clock.ts";
 import { claimUploads } from "../media/uploads.ts";
-import { notify } from "../messages.ts";
+import { notify } from "../messages/messages.ts";
 import { decideKindAtApproval, type KindAtApproval } from "./account-kind.ts";
+import type { Role } from "./accounts.ts";
 import { normalMobile } from "./mobile-number.ts";
 import { idCardProblem } from "./profile.ts";
 import { SEALED, type SealLog, seal, unsealedOrAbsent } from "./sealed-text.ts";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { clockAt } from "../../../test/clock.ts";
 import { migrate, openDatabase } from "../../db/database.ts";
-import { createAccount } from "../accounts.ts";
+import { createAccount } from "./accounts.ts";
 import { updateStaffProfile } from "./profile.ts";
 import { SEALED, SealError, seal, unseal, unsealedOrAbsent } from "./sealed-text.ts";
 

@@ -1,5 +1,5 @@
 import type { Db } from "../../db/database.ts";
-import { hashToken } from "../accounts.ts";
+import { hashToken } from "./accounts.ts";
 
 /** Ends the one session the token names (the account's other sessions stay); nothing when it names none. */
 export async function endSession(db: Db, token: string): Promise<void> {

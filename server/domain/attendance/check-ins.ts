@@ -1,8 +1,8 @@
 import type { Db } from "../../db/database.ts";
 import { type Clock, stampShifted } from "../clock.ts";
-import { type FixProblem, fixProblem, type PhoneFix } from "../geofence.ts";
 import { offsetOf, PAGE_SIZE } from "../paging.ts";
-import type { Executor } from "../places.ts";
+import { type FixProblem, fixProblem, type PhoneFix } from "../places/geofence.ts";
+import type { Executor } from "../places/places.ts";
 import {
   type Answer,
   ATTENDANCE_REFUSAL,

@@ -4,12 +4,12 @@ import { prepared } from "../../db/prepared.ts";
 import type { ReplacementRequestTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { pictureAddress } from "../media/uploads.ts";
-import { notify } from "../messages.ts";
+import { notify } from "../messages/messages.ts";
 import { type PageEnds, pageRows, SeekList } from "../paging.ts";
-import type { Executor } from "../places.ts";
-import { dayOf, storedTime } from "../punch-times.ts";
+import type { Executor } from "../places/places.ts";
 import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
 import { assignmentOfDay } from "./check-ins.ts";
+import { dayOf, storedTime } from "./punch-times.ts";
 
 export type RequestState = ReplacementRequestTable["state"];
 

@@ -1,7 +1,7 @@
 import { prepared } from "../../db/prepared.ts";
 import { type Clock, stampShifted } from "../clock.ts";
-import type { Executor } from "../places.ts";
-import { dayOf } from "../punch-times.ts";
+import type { Executor } from "../places/places.ts";
+import { dayOf } from "./punch-times.ts";
 
 const HOUR_MS = 3600_000;
 

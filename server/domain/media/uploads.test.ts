@@ -6,7 +6,7 @@ import { clockAt } from "../../../test/clock.ts";
 import { dialects, freshDatabase, startHarness } from "../../../test/service-harness.ts";
 import { buildApp } from "../../app.ts";
 import type { Db } from "../../db/database.ts";
-import { createAccount } from "../accounts.ts";
+import { createAccount } from "../accounts/accounts.ts";
 import { sweepUploads, uploadFolder } from "./uploads.ts";
 
 const name = (letter: string) => `${letter.repeat(32)}.jpg`;

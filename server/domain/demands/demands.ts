@@ -1,8 +1,8 @@
 import type { Selectable } from "kysely";
-import type { Db } from "../db/database.ts";
-import type { DemandTable } from "../db/schema.ts";
-import type { Clock } from "./clock.ts";
-import { keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "./paging.ts";
+import type { Db } from "../../db/database.ts";
+import type { DemandTable } from "../../db/schema.ts";
+import type { Clock } from "../clock.ts";
+import { keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "../paging.ts";
 
 /**
  * The twelve texts of a demand: the column each is stored in, its name in the notices, and the most

@@ -1,8 +1,8 @@
 import type { Kysely } from "kysely";
-import { greatCircleMetres } from "../../src/core/geo.ts";
-import type { Db } from "../db/database.ts";
-import type { Database } from "../db/schema.ts";
-import type { Caller } from "./accounts.ts";
+import { greatCircleMetres } from "../../../src/core/geo.ts";
+import type { Db } from "../../db/database.ts";
+import type { Database } from "../../db/schema.ts";
+import type { Caller } from "../accounts/accounts.ts";
 
 /** Longitude and latitude in decimal degrees. */
 export interface Coordinates {

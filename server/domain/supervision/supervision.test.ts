@@ -1,8 +1,8 @@
 import { CompiledQuery } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshDatabase } from "../../test/service-harness.ts";
-import type { Db } from "../db/database.ts";
-import { addDepot, addLabor, addSubDepot } from "./places.ts";
+import { freshDatabase } from "../../../test/service-harness.ts";
+import type { Db } from "../../db/database.ts";
+import { addDepot, addLabor, addSubDepot } from "../places/places.ts";
 import {
   approvalHistory,
   idList,

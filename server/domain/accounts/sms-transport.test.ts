@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ConfigError, loadConfig } from "../config.ts";
+import { ConfigError, loadConfig } from "../../config.ts";
 import { consoleTransport, GATEWAY_TIMEOUT_MS, gatewayTransport, SmsDeliveryError } from "./sms-transport.ts";
 
 const MESSAGE = { mobile: "13800000001", text: "验证码：1234，5分钟内有效。" };

@@ -1,16 +1,16 @@
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
-import type { Db } from "../db/database.ts";
-import { prepared } from "../db/prepared.ts";
-import type { Database } from "../db/schema.ts";
-import { loneOffDutyAfter, openShiftBefore } from "./attendance/shifts.ts";
-import { type Clock, millisBetween } from "./clock.ts";
-import { identifier, MAX_ID } from "./ids.ts";
-import { atomically as atomicallyOr, type Done, done, Refusal, refused } from "./outcome.ts";
-import { emptyPage, keptCount, offsetOf, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "./paging.ts";
-import type { DepotEntry, Executor } from "./places.ts";
-import { dayRecord } from "./punch-records.ts";
-import { dayOf, storedTime } from "./punch-times.ts";
-import { tellStaff } from "./record-messages.ts";
+import type { Db } from "../../db/database.ts";
+import { prepared } from "../../db/prepared.ts";
+import type { Database } from "../../db/schema.ts";
+import { dayRecord } from "../attendance/punch-records.ts";
+import { dayOf, storedTime } from "../attendance/punch-times.ts";
+import { loneOffDutyAfter, openShiftBefore } from "../attendance/shifts.ts";
+import { type Clock, millisBetween } from "../clock.ts";
+import { identifier, MAX_ID } from "../ids.ts";
+import { tellStaff } from "../messages/record-messages.ts";
+import { atomically as atomicallyOr, type Done, done, Refusal, refused } from "../outcome.ts";
+import { emptyPage, keptCount, offsetOf, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "../paging.ts";
+import type { DepotEntry, Executor } from "../places/places.ts";
 
 export const SUPERVISION_TEXT = {
   depotNotYours: "您不负责该仓库",
@@ -57,7 +57,7 @@ const MAX_SHIFT_MS = 24 * 3600_000;
 
 /** Record identifiers are 32-bit on PostgreSQL; anything larger names no record. */
 
-export type { Done } from "./outcome.ts";
+export type { Done } from "../outcome.ts";
 
 /** A concurrent writer took the row first (a second purchase, a punch of the same day). */
 const atomically = <T>(db: Db, work: (trx: Executor) => Promise<T>) => atomicallyOr(db, SUPERVISION_TEXT.changed, work);

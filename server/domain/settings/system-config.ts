@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
-import type { Db } from "../db/database.ts";
-import type { Database } from "../db/schema.ts";
-import type { Clock } from "./clock.ts";
+import type { Db } from "../../db/database.ts";
+import type { Database } from "../../db/schema.ts";
+import type { Clock } from "../clock.ts";
 
 /** The settings of the system the phone may read: the customer service's WeChat account and telephone. */
 export const PHONE_CONFIG_KEYS = ["service.wx.fro.help", "service.call.for.help"] as const;

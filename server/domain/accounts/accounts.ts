@@ -1,15 +1,15 @@
 import { hash, randomBytes } from "node:crypto";
 import { type Kysely, type Selectable, sql } from "kysely";
-import { PASSWORD_RULE } from "../../src/core/rules.ts";
-import type { Db } from "../db/database.ts";
-import { prepared } from "../db/prepared.ts";
-import type { Database, UserTable } from "../db/schema.ts";
-import type { Services } from "../services.ts";
-import { normalMobile } from "./accounts/mobile-number.ts";
-import { type Clock, stampShifted } from "./clock.ts";
+import { PASSWORD_RULE } from "../../../src/core/rules.ts";
+import type { Db } from "../../db/database.ts";
+import { prepared } from "../../db/prepared.ts";
+import type { Database, UserTable } from "../../db/schema.ts";
+import type { Services } from "../../services.ts";
+import { type Clock, stampShifted } from "../clock.ts";
+import { giveBack, hold, letGo, perHour, spent, take } from "../rate-limits.ts";
 import { freshInviteCode } from "./invite-codes.ts";
+import { normalMobile } from "./mobile-number.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "./passwords.ts";
-import { giveBack, hold, letGo, perHour, spent, take } from "./rate-limits.ts";
 
 export type Role = UserTable["role"];
 

@@ -1,4 +1,4 @@
-import { greatCircleMetres } from "../../src/core/geo.ts";
+import { greatCircleMetres } from "../../../src/core/geo.ts";
 import type { Coordinates } from "./places.ts";
 
 /** The phone's position as sent beside a punch or a check-in, with the accuracy of its fix where told. */

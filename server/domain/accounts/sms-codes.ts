@@ -1,13 +1,13 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { type Kysely, sql } from "kysely";
-import { PASSWORD_RULE } from "../../src/core/rules.ts";
-import type { Database } from "../db/schema.ts";
-import type { Services } from "../services.ts";
-import { normalMobile } from "./accounts/mobile-number.ts";
+import { PASSWORD_RULE } from "../../../src/core/rules.ts";
+import type { Database } from "../../db/schema.ts";
+import type { Services } from "../../services.ts";
+import { type Clock, stampShifted } from "../clock.ts";
+import { giveBack, perHour, perKey, take } from "../rate-limits.ts";
 import { AccountError, createAccount, endSessions, isOwnPlace, liftSignInLimits } from "./accounts.ts";
-import { type Clock, stampShifted } from "./clock.ts";
+import { normalMobile } from "./mobile-number.ts";
 import { hashPassword } from "./passwords.ts";
-import { giveBack, perHour, perKey, take } from "./rate-limits.ts";
 
 /** 0 proves a number for a new account, 1 for a password reset of an existing one. */
 export type SmsType = 0 | 1;

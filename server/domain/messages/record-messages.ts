@@ -1,5 +1,5 @@
+import type { Executor } from "../places/places.ts";
 import { notify } from "./messages.ts";
-import type { Executor } from "./places.ts";
 
 /** What a supervisor did to a staff member's punch records. */
 export type RecordEvent = "approved" | "insured" | "corrected" | "madeUpIn" | "madeUpOut";

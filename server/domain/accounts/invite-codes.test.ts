@@ -1,8 +1,8 @@
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import { clockAt } from "../../test/clock.ts";
-import { dialects, freshDatabase } from "../../test/service-harness.ts";
-import type { Db } from "../db/database.ts";
+import { clockAt } from "../../../test/clock.ts";
+import { dialects, freshDatabase } from "../../../test/service-harness.ts";
+import type { Db } from "../../db/database.ts";
 import { createAccount } from "./accounts.ts";
 import { drawInviteCode, INVITE_ALPHABET, INVITE_LENGTH } from "./invite-codes.ts";
 

@@ -1,5 +1,5 @@
-import { prepared } from "../db/prepared.ts";
-import type { Executor } from "./places.ts";
+import { prepared } from "../../db/prepared.ts";
+import type { Executor } from "../places/places.ts";
 
 const recordOfDay = prepared((q, v: { staffId: number; day: string }) =>
   q
