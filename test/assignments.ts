@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Executor } from "../server/domain/places/places.ts";
+import type { Executor } from "../server/db/database.ts";
 
 export interface OrderSpec {
   readonly employerId: number;

@@ -1,11 +1,10 @@
-import type { Db } from "../db/database.ts";
+import type { Db, Executor } from "../db/database.ts";
 import type { Role } from "../domain/accounts/accounts.ts";
 import {
   addDepot,
   addLabor,
   addSubDepot,
   assignSupervisor,
-  type Executor,
   joinLabor,
   setPositionRequired,
 } from "../domain/places/places.ts";

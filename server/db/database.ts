@@ -9,6 +9,15 @@ import { type SyncLevel, sqliteDialect } from "./sqlite/dialect.ts";
 
 export type DialectName = "sqlite" | "postgres";
 
+/** The database or a transaction on it: writers take either, so several compose into one transaction. */
+export type Executor = Kysely<Database>;
+
+/** A concurrent writer took the row first (both databases' codes for a unique violation). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
 export interface Db {
   readonly kysely: Kysely<Database>;
   readonly dialect: DialectName;

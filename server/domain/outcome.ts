@@ -1,6 +1,4 @@
-import type { Db } from "../db/database.ts";
-import { isUniqueViolation } from "./attendance/punch-records.ts";
-import type { Executor } from "./places/places.ts";
+import { type Db, type Executor, isUniqueViolation } from "../db/database.ts";
 
 /** What a use case answers: its value, or a refusal worded for the user. */
 export type Done<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly desc: string };

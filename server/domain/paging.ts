@@ -1,9 +1,8 @@
 import { type Kysely, type QueryResult, type SelectQueryBuilder, type SqlBool, sql } from "kysely";
-import type { Db } from "../db/database.ts";
+import type { Db, Executor } from "../db/database.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Database, ListCountTable } from "../db/schema.ts";
 import type { Clock } from "./clock.ts";
-import type { Executor } from "./places/places.ts";
 
 /** Every paged list of the service has pages of this many rows; the client sends only the page number. */
 export const PAGE_SIZE = 10;

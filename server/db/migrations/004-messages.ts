@@ -1,7 +1,17 @@
+import { randomInt } from "node:crypto";
 import { type Kysely, type Migration, sql } from "kysely";
-import { drawInviteCode } from "../../domain/accounts/invite-codes.ts";
 import type { DialectName } from "../database.ts";
 import { withId } from "./columns.ts";
+
+// A copy of the invitation codes as drawn when this was written: a migration must not change when the domain does.
+const INVITE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
+const INVITE_LENGTH = 6;
+
+function drawInviteCode(): string {
+  let code = "";
+  for (let i = 0; i < INVITE_LENGTH; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)];
+  return code;
+}
 
 /**
  * Messages to an account, and an invitation code of its own for every account. The message list reads

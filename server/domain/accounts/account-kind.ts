@@ -1,8 +1,8 @@
 import type { Selectable } from "kysely";
+import type { Executor } from "../../db/database.ts";
 import type { UserTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { type Done, done, refused } from "../outcome.ts";
-import type { Executor } from "../places/places.ts";
 
 /** What a supervisor account acts as on the order road: the employer of its orders, or a labour company's supplier. */
 export type PartyKind = NonNullable<Selectable<UserTable>["party_kind"]>;

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { Executor } from "../places/places.ts";
+import type { Executor } from "../../db/database.ts";
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or copied by hand (no 0/O, 1/I/L). */
 export const INVITE_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";

@@ -1,8 +1,7 @@
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { offsetOf, PAGE_SIZE } from "../paging.ts";
 import { type FixProblem, fixProblem, type PhoneFix } from "../places/geofence.ts";
-import type { Executor } from "../places/places.ts";
 import {
   type Answer,
   ATTENDANCE_REFUSAL,

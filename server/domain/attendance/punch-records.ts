@@ -1,5 +1,5 @@
+import type { Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
-import type { Executor } from "../places/places.ts";
 
 const recordOfDay = prepared((q, v: { staffId: number; day: string }) =>
   q
@@ -20,10 +20,4 @@ const recordOfDay = prepared((q, v: { staffId: number; day: string }) =>
 /** A staff member's record of one working day, with the sub-depot's name for refusals that name it. */
 export async function dayRecord(q: Executor, staffId: number, day: string) {
   return (await recordOfDay(q, { staffId, day })).rows[0];
-}
-
-/** A concurrent writer took the row first (both databases' codes for a unique violation). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }

@@ -1,9 +1,8 @@
-import type { Db } from "../../db/database.ts";
+import { type Db, type Executor, isUniqueViolation } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { type FixProblem, fixProblem, type PhoneFix } from "../places/geofence.ts";
-import type { Executor } from "../places/places.ts";
-import { dayRecord, isUniqueViolation } from "./punch-records.ts";
+import { dayRecord } from "./punch-records.ts";
 import { openShiftBefore } from "./shifts.ts";
 
 /** "22": the day's punches do not allow this one; "23": the place may not be used from here. */

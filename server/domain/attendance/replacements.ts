@@ -1,12 +1,11 @@
 import { randomUUID } from "node:crypto";
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { ReplacementRequestTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { pictureAddress } from "../media/uploads.ts";
 import { notify } from "../messages/messages.ts";
 import { type PageEnds, pageRows, SeekList } from "../paging.ts";
-import type { Executor } from "../places/places.ts";
 import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
 import { assignmentOfDay } from "./check-ins.ts";
 import { dayOf, storedTime } from "./punch-times.ts";

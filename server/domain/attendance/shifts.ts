@@ -1,6 +1,6 @@
+import type { Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import { type Clock, stampShifted } from "../clock.ts";
-import type { Executor } from "../places/places.ts";
 import { dayOf } from "./punch-times.ts";
 
 const HOUR_MS = 3600_000;

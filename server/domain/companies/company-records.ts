@@ -1,8 +1,8 @@
 import type { Insertable } from "kysely";
+import type { Executor } from "../../db/database.ts";
 import type { CompanyTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { type Done, done, refused } from "../outcome.ts";
-import type { Executor } from "../places/places.ts";
 
 export type CompanyType = "1" | "2";
 

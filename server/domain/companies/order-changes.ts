@@ -1,9 +1,8 @@
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import { storedTime } from "../attendance/punch-times.ts";
 import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
 import { atomically, type Done, Refusal } from "../outcome.ts";
-import type { Executor } from "../places/places.ts";
 import { tellAssignedStaff, tellParties } from "./order-messages.ts";
 import type { OrderAction } from "./order-states.ts";
 import { ORDER_TEXT } from "./order-texts.ts";

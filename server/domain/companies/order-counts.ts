@@ -1,6 +1,6 @@
+import type { Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { OrderTab, OrderTable } from "../../db/schema.ts";
-import type { Executor } from "../places/places.ts";
 
 type Parties = Pick<OrderTable, "employer_id" | "labor_id">;
 

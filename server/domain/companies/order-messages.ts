@@ -1,5 +1,5 @@
+import type { Executor } from "../../db/database.ts";
 import { notify } from "../messages/messages.ts";
-import type { Executor } from "../places/places.ts";
 import type { OrderRow } from "./orders.ts";
 
 /** The changes of an order its parties are told of. */

@@ -1,10 +1,9 @@
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { OrderState, OrderTab } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { type Done, done, refused } from "../outcome.ts";
 import { type PageEnds, pageRows, SeekList } from "../paging.ts";
-import type { Executor } from "../places/places.ts";
 import { tabCount } from "./order-counts.ts";
 import { ORDER_TABS, type OrderAction, STATE_TEXT } from "./order-states.ts";
 import { ORDER_TEXT } from "./order-texts.ts";

@@ -1,12 +1,11 @@
 import { randomUUID } from "node:crypto";
 import type { Selectable } from "kysely";
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { OrderState, OrderTable } from "../../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
 import { type Done, done, Refusal, refused } from "../outcome.ts";
-import type { Executor } from "../places/places.ts";
 import { recount } from "./order-counts.ts";
 import { ACTION_TEXT, MAY, mayTake, type OrderAction, STATE_TEXT, tabOf } from "./order-states.ts";
 import { ORDER_TEXT } from "./order-texts.ts";

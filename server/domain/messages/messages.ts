@@ -1,8 +1,7 @@
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
 import { keptCount, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "../paging.ts";
-import type { Executor } from "../places/places.ts";
 
 /** The sender shown where no person sent a message. */
 export const SYSTEM_SENDER = "系统通知";

@@ -1,4 +1,4 @@
-import type { Executor } from "../places/places.ts";
+import type { Executor } from "../../db/database.ts";
 import { notify } from "./messages.ts";
 
 /** What a supervisor did to a staff member's punch records. */

@@ -1,7 +1,5 @@
-import type { Kysely } from "kysely";
 import { greatCircleMetres } from "../../../src/core/geo.ts";
-import type { Db } from "../../db/database.ts";
-import type { Database } from "../../db/schema.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import type { Caller } from "../accounts/accounts.ts";
 
 /** Longitude and latitude in decimal degrees. */
@@ -9,9 +7,6 @@ export interface Coordinates {
   readonly lon: number;
   readonly lat: number;
 }
-
-/** The database or a transaction on it: writers take either, so several compose into one transaction. */
-export type Executor = Kysely<Database>;
 
 export interface LaborEntry {
   readonly laborId: number;

@@ -1,5 +1,5 @@
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { Database } from "../../db/schema.ts";
 import { dayRecord } from "../attendance/punch-records.ts";
@@ -10,7 +10,7 @@ import { identifier, MAX_ID } from "../ids.ts";
 import { tellStaff } from "../messages/record-messages.ts";
 import { atomically as atomicallyOr, type Done, done, Refusal, refused } from "../outcome.ts";
 import { emptyPage, keptCount, offsetOf, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "../paging.ts";
-import type { DepotEntry, Executor } from "../places/places.ts";
+import type { DepotEntry } from "../places/places.ts";
 
 export const SUPERVISION_TEXT = {
   depotNotYours: "您不负责该仓库",
