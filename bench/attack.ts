@@ -20,13 +20,8 @@ import { fork } from "node:child_process";
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { DialectName } from "../server/db/database.ts";
-import {
-  createAccount,
-  LOGIN_BUSY,
-  LOGIN_LOCKED,
-  LOGIN_REFUSED,
-  LOGIN_SLOWED,
-} from "../server/domain/accounts/accounts.ts";
+import { createAccount } from "../server/domain/accounts/accounts.ts";
+import { LOGIN_BUSY, LOGIN_LOCKED, LOGIN_REFUSED, LOGIN_SLOWED } from "../server/domain/accounts/sign-in.ts";
 import { type Endpoint, endpoints } from "../src/core/endpoints.ts";
 import { readOutcome } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, issueToken } from "../server/domain/accounts/accounts.ts";
+import { createAccount } from "../server/domain/accounts/accounts.ts";
+import { issueToken } from "../server/domain/accounts/sessions.ts";
 import type { SmsMessage } from "../server/domain/accounts/sms-transport.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import { buildRequest, type Outcome, readOutcome } from "../src/core/request.ts";

@@ -5,7 +5,7 @@ import { sql } from "kysely";
 import type { Db, DialectName } from "../server/db/database.ts";
 import type { OrderState } from "../server/db/schema.ts";
 import { decideKind } from "../server/domain/accounts/account-kind.ts";
-import { issueToken } from "../server/domain/accounts/accounts.ts";
+import { issueToken } from "../server/domain/accounts/sessions.ts";
 import { recount } from "../server/domain/companies/order-counts.ts";
 import { tabOf } from "../server/domain/companies/order-states.ts";
 import { uploadFolder } from "../server/domain/media/uploads.ts";

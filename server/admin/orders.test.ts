@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clockAt } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
-import { issueToken } from "../domain/accounts/accounts.ts";
+import { issueToken } from "../domain/accounts/sessions.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
 

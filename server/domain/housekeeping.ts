@@ -1,5 +1,6 @@
 import type { Services } from "../services.ts";
-import { forgetEndedSessions, forgetStaleSignInAttempts } from "./accounts/accounts.ts";
+import { forgetEndedSessions } from "./accounts/sessions.ts";
+import { forgetStaleSignInAttempts } from "./accounts/sign-in.ts";
 import { forgetOldPageEnds } from "./paging.ts";
 import { forgetFullLimits } from "./rate-limits.ts";
 

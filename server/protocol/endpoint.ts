@@ -2,13 +2,8 @@ import type { Static, TSchema } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type EndpointName, endpoints } from "../../src/core/endpoints.ts";
-import {
-  type Caller,
-  type CallerWithRecord,
-  findCaller,
-  findCallerWithRecord,
-  type Role,
-} from "../domain/accounts/accounts.ts";
+import type { Caller, Role } from "../domain/accounts/accounts.ts";
+import { type CallerWithRecord, findCaller, findCallerWithRecord } from "../domain/accounts/sessions.ts";
 import type { Services } from "../services.ts";
 import { envelope, type Reply, refusal } from "./reply.ts";
 import { errorText } from "./schemas.ts";

@@ -5,7 +5,7 @@ import { at, clockOf } from "../../test/clock.ts";
 import { dialects, freshDatabase, type Harness, startHarness } from "../../test/service-harness.ts";
 import { lists } from "../db/migrations/013-lists.ts";
 import type { Database } from "../db/schema.ts";
-import { issueToken } from "../domain/accounts/accounts.ts";
+import { issueToken } from "../domain/accounts/sessions.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/places.ts";
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { endpoints } from "../../src/core/endpoints.ts";
 import { buildRequest } from "../../src/core/request.ts";
 import { DEVICE, dialects, type Harness, SUFFIX, startHarness } from "../../test/service-harness.ts";
-import { LOGIN_LIMIT, LOGIN_LOCKED, LOGIN_REFUSED } from "../domain/accounts/accounts.ts";
+import { LOGIN_LIMIT, LOGIN_LOCKED, LOGIN_REFUSED } from "../domain/accounts/sign-in.ts";
 
 describe.each(dialects())("sign-in on %s", (dialect) => {
   let h: Harness;

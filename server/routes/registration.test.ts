@@ -8,7 +8,7 @@ import { DEVICE, dialects, freshDatabase, type Harness, SUFFIX, startHarness } f
 import { memorySms, type SmsRecord, smsGateway } from "../../test/sms-memory.ts";
 import { buildApp } from "../app.ts";
 import { type Config, loadConfig } from "../config.ts";
-import { LOGIN_LIMIT, LOGIN_REFUSED } from "../domain/accounts/accounts.ts";
+import { LOGIN_LIMIT, LOGIN_REFUSED } from "../domain/accounts/sign-in.ts";
 import { CODE_RULES, CODE_TEXT } from "../domain/accounts/sms-codes.ts";
 import { perHour } from "../domain/rate-limits.ts";
 

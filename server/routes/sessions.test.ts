@@ -3,7 +3,7 @@ import type { Outcome } from "../../src/core/request.ts";
 import { clockOf } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { memorySms } from "../../test/sms-memory.ts";
-import { SESSION_TOUCH_MS } from "../domain/accounts/accounts.ts";
+import { SESSION_TOUCH_MS } from "../domain/accounts/sessions.ts";
 import { forgetExpired } from "../domain/housekeeping.ts";
 import { Gate } from "../domain/rate-limits.ts";
 

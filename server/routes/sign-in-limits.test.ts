@@ -5,7 +5,7 @@ import { clockOf } from "../../test/clock.ts";
 import { DEVICE, dialects, type Harness, SUFFIX, startHarness } from "../../test/service-harness.ts";
 import { memorySms } from "../../test/sms-memory.ts";
 import { buildApp } from "../app.ts";
-import { LOGIN_BUSY, LOGIN_LIMIT, LOGIN_LOCKED, LOGIN_REFUSED, LOGIN_SLOWED } from "../domain/accounts/accounts.ts";
+import { LOGIN_BUSY, LOGIN_LIMIT, LOGIN_LOCKED, LOGIN_REFUSED, LOGIN_SLOWED } from "../domain/accounts/sign-in.ts";
 import { forgetExpired } from "../domain/housekeeping.ts";
 import { Gate, perHour } from "../domain/rate-limits.ts";
 import type { Services } from "../services.ts";

@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { signIn } from "../domain/accounts/accounts.ts";
+import { signIn } from "../domain/accounts/sign-in.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";
 import { Text } from "../protocol/schemas.ts";

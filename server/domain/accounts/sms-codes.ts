@@ -5,9 +5,11 @@ import type { Database } from "../../db/schema.ts";
 import type { Services } from "../../services.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { giveBack, perHour, perKey, take } from "../rate-limits.ts";
-import { AccountError, createAccount, endSessions, isOwnPlace, liftSignInLimits } from "./accounts.ts";
+import { AccountError, createAccount } from "./accounts.ts";
 import { normalMobile } from "./mobile-number.ts";
 import { hashPassword } from "./passwords.ts";
+import { endSessions } from "./sessions.ts";
+import { isOwnPlace, liftSignInLimits } from "./sign-in.ts";
 
 /** 0 proves a number for a new account, 1 for a password reset of an existing one. */
 export type SmsType = 0 | 1;
