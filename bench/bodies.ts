@@ -5,7 +5,7 @@
  * most seen while the bodies flowed, and after, with the answers that came back.
  */
 import { connect } from "node:net";
-import { addLabor } from "../server/domain/places/places.ts";
+import { addLabor } from "../server/domain/places/set-up.ts";
 import { UPLOAD_PART, UPLOAD_PATH } from "../src/core/upload.ts";
 import { BOUNDARY } from "../test/pictures.ts";
 import { type BenchServer, runIfMain, seedStaff, startBenchServer } from "./load.ts";

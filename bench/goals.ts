@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Db } from "../server/db/database.ts";
-import { addSubDepot } from "../server/domain/places/places.ts";
+import { addSubDepot } from "../server/domain/places/set-up.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import {
   type BenchPlace,

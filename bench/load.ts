@@ -27,7 +27,7 @@ import { type Db, type DialectName, migrate, openDatabase } from "../server/db/d
 import type { UserTable } from "../server/db/schema.ts";
 import { hashPassword } from "../server/domain/accounts/passwords.ts";
 import { hashToken } from "../server/domain/accounts/sessions.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places/set-up.ts";
 import { type Endpoint, type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { type Body, buildRequest } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";

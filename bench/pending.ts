@@ -10,7 +10,7 @@ import type { Db } from "../server/db/database.ts";
 import { lapsedBefore } from "../server/domain/attendance/shifts.ts";
 import { DEFAULT_TIME_ZONE, depotClock } from "../server/domain/clock.ts";
 import { PAGE_SIZE, PageEndStore } from "../server/domain/paging.ts";
-import { addSubDepot } from "../server/domain/places/places.ts";
+import { addSubDepot } from "../server/domain/places/set-up.ts";
 import { type PlaceChoice, pendingRecords } from "../server/domain/supervision/supervision.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import {

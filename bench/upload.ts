@@ -6,7 +6,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { uploadFolder } from "../server/domain/media/uploads.ts";
-import { addLabor } from "../server/domain/places/places.ts";
+import { addLabor } from "../server/domain/places/set-up.ts";
 import type { Endpoint } from "../src/core/endpoints.ts";
 import { UPLOAD_PART, UPLOAD_PATH } from "../src/core/upload.ts";
 import { BOUNDARY, multipartBody, photoJpeg } from "../test/pictures.ts";

@@ -9,7 +9,7 @@ import { issueToken } from "../server/domain/accounts/sessions.ts";
 import { recount } from "../server/domain/companies/order-counts.ts";
 import { tabOf } from "../server/domain/companies/order-states.ts";
 import { uploadFolder } from "../server/domain/media/uploads.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../server/domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../server/domain/places/set-up.ts";
 import type { EndpointName } from "../src/core/endpoints.ts";
 import type { Body } from "../src/core/request.ts";
 import { addCompany, assign } from "./assignments.ts";

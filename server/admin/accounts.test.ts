@@ -5,7 +5,7 @@ import { dialects, freshDatabase } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
 import { APPROVAL_TEXT, KIND_TEXT } from "../domain/accounts/account-kind.ts";
 import { createAccount } from "../domain/accounts/accounts.ts";
-import { addLabor } from "../domain/places/places.ts";
+import { addLabor } from "../domain/places/set-up.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
 

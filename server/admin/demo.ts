@@ -5,7 +5,7 @@ import type { Role } from "../domain/accounts/accounts.ts";
 import { freshInviteCode } from "../domain/accounts/invite-codes.ts";
 import { hashPassword } from "../domain/accounts/passwords.ts";
 import { type CompanyTexts, saveCompany } from "../domain/companies/company-records.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 import type { PhoneConfigKey } from "../domain/settings/system-config.ts";
 import { type Command, InputError } from "./command.ts";
 import { DEFAULT_RADIUS_M, placeLines } from "./places.ts";

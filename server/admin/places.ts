@@ -7,7 +7,7 @@ import {
   assignSupervisor,
   joinLabor,
   setPositionRequired,
-} from "../domain/places/places.ts";
+} from "../domain/places/set-up.ts";
 import {
   type Command,
   decimal,

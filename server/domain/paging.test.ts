@@ -12,7 +12,7 @@ import {
   SeekList,
   WALK_STEP,
 } from "./paging.ts";
-import { addDepot, addLabor, addSubDepot } from "./places/places.ts";
+import { addDepot, addLabor, addSubDepot } from "./places/set-up.ts";
 import { approvalHistory } from "./supervision/supervision.ts";
 
 const DAY_MS = 24 * 3600_000;

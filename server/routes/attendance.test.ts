@@ -5,7 +5,7 @@ import { at, depot } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { decideKind } from "../domain/accounts/account-kind.ts";
 import { MIN_SHIFT_MS, PUNCH_TEXT } from "../domain/attendance/punch.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 
 /**
  * Two labour companies; 东仓 (served by 众力) with two sub-depots, 西仓 (served by 快援) with one,

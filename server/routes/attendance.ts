@@ -4,7 +4,7 @@ import { accountKind } from "../domain/accounts/accounts.ts";
 import { ownRecordData } from "../domain/accounts/profile.ts";
 import { offDutyNext, PUNCH_TEXT, punch } from "../domain/attendance/punch.ts";
 import { identifier } from "../domain/ids.ts";
-import { laborListOf, masterDepotsFor, subDepotsFor } from "../domain/places/places.ts";
+import { laborListOf, masterDepotsFor, subDepotsFor } from "../domain/places/choices.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, refuse } from "../protocol/reply.ts";
 import { ChosenId, Id, NoBody, Text } from "../protocol/schemas.ts";

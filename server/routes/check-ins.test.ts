@@ -14,7 +14,7 @@ import {
   assignSupervisor,
   joinLabor,
   setPositionRequired,
-} from "../domain/places/places.ts";
+} from "../domain/places/set-up.ts";
 import { REFUSAL as PROTOCOL_REFUSAL } from "../protocol/reply.ts";
 
 /**

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { at } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 
 /** Far apart on either side of the depot's zone (UTC+8), and the zone of most hosts. */
 const HOST_ZONES = ["UTC", "Pacific/Kiritimati", "America/Los_Angeles"] as const;

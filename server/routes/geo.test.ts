@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
-import { addDepot, addSubDepot } from "../domain/places/places.ts";
+import { addDepot, addSubDepot } from "../domain/places/set-up.ts";
 
 /** Two sub-depots about 1.1 km apart on the same street, and a third in another town. */
 const PLACES = [

@@ -2,7 +2,7 @@ import { type Static, type TSchema, Type } from "@sinclair/typebox";
 import { TypeCompiler } from "@sinclair/typebox/compiler";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { findCaller } from "../domain/accounts/sessions.ts";
-import { nearestPlace, type Place, placesByAddress } from "../domain/places/places.ts";
+import { nearestPlace, type Place, placesByAddress } from "../domain/places/geocoding.ts";
 import { REFUSAL } from "../protocol/reply.ts";
 import { errorText, Text } from "../protocol/schemas.ts";
 import { header } from "../protocol/signature-check.ts";

@@ -6,7 +6,7 @@ import { dialects, freshDatabase, type Harness, startHarness } from "../../test/
 import { lists } from "../db/migrations/013-lists.ts";
 import type { Database } from "../db/schema.ts";
 import { issueToken } from "../domain/accounts/sessions.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 
 /**
  * 东仓 (sub-depots 东一库 and 东二库) and 北仓 (北一库), both served by 众力, are overseen by 李主管 of 众力;

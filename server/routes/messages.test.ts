@@ -5,7 +5,7 @@ import { at } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { notify, SYSTEM_SENDER } from "../domain/messages/messages.ts";
 import { RECORD_MESSAGE } from "../domain/messages/record-messages.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 import { NOT_YOURS } from "./messages.ts";
 
 /** 东仓 (sub-depot 东一库) of 众力 is overseen by 李主管; 王工 and 孙工 work there for 众力. */

@@ -12,7 +12,7 @@ import { recount } from "../domain/companies/order-counts.ts";
 import { ASSIGNMENT_MESSAGE, ORDER_MESSAGE } from "../domain/companies/order-messages.ts";
 import { tabOf } from "../domain/companies/order-states.ts";
 import { ORDER_TEXT } from "../domain/companies/order-texts.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 
 /**
  * 东仓 (sub-depot 东一库) is served by 众力 and 快援, 北仓 (北一库) by 快援 alone. 周经理 runs 东仓 as an

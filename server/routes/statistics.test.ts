@@ -3,7 +3,7 @@ import type { Outcome } from "../../src/core/request.ts";
 import { at } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import type { Config } from "../config.ts";
-import { addDepot, addLabor, addSubDepot, joinLabor } from "../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, joinLabor } from "../domain/places/set-up.ts";
 import { MONTH_TEXT_RULE } from "./statistics.ts";
 
 /**

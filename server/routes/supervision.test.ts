@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 import { APPROVAL_STATE, MAX_ADDRESS, SUPERVISION_TEXT as TEXT } from "../domain/supervision/supervision.ts";
 
 /**

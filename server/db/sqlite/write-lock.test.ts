@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clockAt } from "../../../test/clock.ts";
 import type { PunchOrder } from "../../../test/punching-process.ts";
 import { issueToken } from "../../domain/accounts/sessions.ts";
-import { addDepot, addLabor, addSubDepot, joinLabor } from "../../domain/places/places.ts";
+import { addDepot, addLabor, addSubDepot, joinLabor } from "../../domain/places/set-up.ts";
 import { type Db, migrate, openDatabase } from "../database.ts";
 
 const PROCESSES = 4;

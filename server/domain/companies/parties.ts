@@ -3,7 +3,7 @@ import { prepared } from "../../db/prepared.ts";
 import type { OrderTable } from "../../db/schema.ts";
 import { decidedKind } from "../accounts/account-kind.ts";
 import { USER_AUTH } from "../accounts/real-name.ts";
-import type { LaborEntry } from "../places/places.ts";
+import type { LaborEntry } from "../places/choices.ts";
 
 /**
  * A supervisor account as the order road sees it: an employer whose depots are the ones it oversees, or

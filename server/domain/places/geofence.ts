@@ -1,5 +1,10 @@
 import { greatCircleMetres } from "../../../src/core/geo.ts";
-import type { Coordinates } from "./places.ts";
+
+/** Longitude and latitude in decimal degrees. */
+export interface Coordinates {
+  readonly lon: number;
+  readonly lat: number;
+}
 
 /** The phone's position as sent beside a punch or a check-in, with the accuracy of its fix where told. */
 export interface PhoneFix extends Coordinates {

@@ -2,7 +2,7 @@ import { CompiledQuery } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshDatabase } from "../../../test/service-harness.ts";
 import type { Db } from "../../db/database.ts";
-import { addDepot, addLabor, addSubDepot } from "../places/places.ts";
+import { addDepot, addLabor, addSubDepot } from "../places/set-up.ts";
 import {
   approvalHistory,
   idList,

@@ -10,7 +10,7 @@ import { identifier, MAX_ID } from "../ids.ts";
 import { tellStaff } from "../messages/record-messages.ts";
 import { atomically as atomicallyOr, type Done, done, Refusal, refused } from "../outcome.ts";
 import { emptyPage, keptCount, offsetOf, PAGE_SIZE, type Page, type PageEnds, pageRows, SeekList } from "../paging.ts";
-import type { DepotEntry } from "../places/places.ts";
+import type { DepotEntry } from "../places/choices.ts";
 
 export const SUPERVISION_TEXT = {
   depotNotYours: "您不负责该仓库",
