@@ -11,7 +11,8 @@ import { lapsedBefore } from "../server/domain/attendance/shifts.ts";
 import { DEFAULT_TIME_ZONE, depotClock } from "../server/domain/clock.ts";
 import { PAGE_SIZE, PageEndStore } from "../server/domain/paging.ts";
 import { addSubDepot } from "../server/domain/places/set-up.ts";
-import { type PlaceChoice, pendingRecords } from "../server/domain/supervision/supervision.ts";
+import { pendingRecords } from "../server/domain/supervision/approval.ts";
+import type { PlaceChoice } from "../server/domain/supervision/candidates.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import {
   type BenchPlace,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SUPERVISION_TEXT } from "../server/domain/supervision/supervision.ts";
+import { SUPERVISION_TEXT } from "../server/domain/supervision/refusals.ts";
 import { at } from "../test/clock.ts";
 import {
   browserAvailable,

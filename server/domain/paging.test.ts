@@ -13,7 +13,7 @@ import {
   WALK_STEP,
 } from "./paging.ts";
 import { addDepot, addLabor, addSubDepot } from "./places/set-up.ts";
-import { approvalHistory } from "./supervision/supervision.ts";
+import { approvalHistory } from "./supervision/histories.ts";
 
 const DAY_MS = 24 * 3600_000;
 /** More than two walking steps, so jumps to the middle walk several steps from either end. */

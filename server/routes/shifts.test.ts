@@ -3,7 +3,7 @@ import { at } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { PUNCH_TEXT } from "../domain/attendance/punch.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
-import { SUPERVISION_TEXT } from "../domain/supervision/supervision.ts";
+import { SUPERVISION_TEXT } from "../domain/supervision/refusals.ts";
 
 /** 王工 of 众力 punches at 东一库; 李主管 of 众力 oversees 东仓 and enters make-up punches. */
 async function fixture(h: Harness) {

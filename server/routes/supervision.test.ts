@@ -3,7 +3,8 @@ import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
-import { APPROVAL_STATE, MAX_ADDRESS, SUPERVISION_TEXT as TEXT } from "../domain/supervision/supervision.ts";
+import { APPROVAL_STATE } from "../domain/supervision/histories.ts";
+import { MAX_ADDRESS, SUPERVISION_TEXT as TEXT } from "../domain/supervision/refusals.ts";
 
 /**
  * 东仓 (served by 众力, sub-depots 东一库 and 东二库) is overseen by 李主管 of 众力; 北仓 (served by 快援,

@@ -1,25 +1,16 @@
 import { type Static, Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { staffInsuranceRecords, staffPunchRecords } from "../domain/attendance/own-records.ts";
 import { lapsedBefore } from "../domain/attendance/shifts.ts";
 import { identifier } from "../domain/ids.ts";
+import type { Done } from "../domain/outcome.ts";
 import { pageEndsOf } from "../domain/paging.ts";
-import {
-  approvalHistory,
-  approveRecords,
-  buyInsurance,
-  correctRecord,
-  type Done,
-  findRecord,
-  insuranceCandidates,
-  insuranceHistory,
-  makeUpPunch,
-  masterDepotsOf,
-  pendingRecords,
-  staffInsuranceRecords,
-  staffOf,
-  staffPunchRecords,
-  subDepotsOf,
-} from "../domain/supervision/supervision.ts";
+import { approveRecords, pendingRecords } from "../domain/supervision/approval.ts";
+import { correctRecord, findRecord } from "../domain/supervision/correction.ts";
+import { masterDepotsOf, subDepotsOf } from "../domain/supervision/depots.ts";
+import { approvalHistory, insuranceHistory } from "../domain/supervision/histories.ts";
+import { buyInsurance, insuranceCandidates } from "../domain/supervision/insurance.ts";
+import { makeUpPunch, staffOf } from "../domain/supervision/make-up.ts";
 import { serve } from "../protocol/endpoint.ts";
 import { ok, type Reply, refuse } from "../protocol/reply.ts";
 import { ChosenId, Id, NoBody, PageNum, Text } from "../protocol/schemas.ts";

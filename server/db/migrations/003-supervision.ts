@@ -4,7 +4,7 @@ import type { DialectName } from "../database.ts";
 /**
  * What the supervisor's lists need to stay fast on a million records: each list has a partial index
  * holding exactly its rows, in its order, so both the count and the page are read from the index alone.
- * The predicates are written as the queries write them (server/domain/supervision.ts), since a partial
+ * The predicates are written as the queries write them (server/domain/attendance/punch-records.ts), since a partial
  * index is only used where the query's conditions imply the index's. The predicate's columns trail the
  * index's own: SQLite still tests those conditions per row and would otherwise read the table for them.
  */

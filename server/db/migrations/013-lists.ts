@@ -64,7 +64,7 @@ interface CountedTable {
   readonly lists: readonly CountedList[];
 }
 
-// The memberships repeat the lists' own conditions (server/domain/supervision.ts) word for word.
+// The memberships repeat the lists' own conditions (server/domain/attendance/punch-records.ts) word for word.
 const closed = (r: string) => `${r}.punch_in_time is not null and ${r}.punch_out_time is not null`;
 const subDepot = (r: string) => `${r}.sub_depot_id`;
 const depot = (r: string) => `${r}.depot_id`;

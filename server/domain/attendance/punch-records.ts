@@ -1,5 +1,7 @@
+import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
+import type { Database } from "../../db/schema.ts";
 
 const recordOfDay = prepared((q, v: { staffId: number; day: string }) =>
   q
@@ -21,3 +23,13 @@ const recordOfDay = prepared((q, v: { staffId: number; day: string }) =>
 export async function dayRecord(q: Executor, staffId: number, day: string) {
   return (await recordOfDay(q, { staffId, day })).rows[0];
 }
+
+// The states of a record. The partial indexes of migration 003 and the kept counts of migration 013
+// repeat these conditions word for word.
+
+export type RecordWhere = (eb: ExpressionBuilder<Database, "punch_records">) => Expression<SqlBool>;
+
+const closed: RecordWhere = (eb) => eb.and([eb("punch_in_time", "is not", null), eb("punch_out_time", "is not", null)]);
+export const pending: RecordWhere = (eb) => eb.and([eb("approved_at", "is", null), closed(eb)]);
+export const insurable: RecordWhere = (eb) => eb.and([eb("approved_at", "is not", null), eb("insured_at", "is", null)]);
+export const insured: RecordWhere = (eb) => eb("insured_at", "is not", null);

@@ -3,42 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshDatabase } from "../../../test/service-harness.ts";
 import type { Db } from "../../db/database.ts";
 import { addDepot, addLabor, addSubDepot } from "../places/set-up.ts";
-import {
-  approvalHistory,
-  idList,
-  insuranceCandidates,
-  insuranceHistory,
-  MAX_BATCH,
-  pendingRecords,
-  staffInsuranceRecords,
-  staffPunchRecords,
-  SUPERVISION_TEXT as TEXT,
-} from "./supervision.ts";
-
-describe("identifier lists", () => {
-  it.each([
-    ["3,15,", [3, 15]],
-    ["3,15", [3, 15]],
-    [" 3, 15 ,", [3, 15]],
-    ["3,3,", [3]],
-  ])("reads %j as %j", (text, ids) => {
-    expect(idList(text)).toEqual({ ok: true, value: ids });
-  });
-
-  it.each([
-    ["", TEXT.noneChosen],
-    [",", TEXT.badIds],
-    ["3,,15,", TEXT.badIds],
-    ["0,", TEXT.badIds],
-    ["-3,", TEXT.badIds],
-    ["3.5,", TEXT.badIds],
-    ["3;15;", TEXT.badIds],
-    ["9999999999,", TEXT.recordNotYours],
-    [Array.from({ length: MAX_BATCH + 1 }, (_, i) => `${i + 1},`).join(""), TEXT.tooMany(MAX_BATCH)],
-  ])("refuses %j", (text, desc) => {
-    expect(idList(text)).toEqual({ ok: false, desc });
-  });
-});
+import { pendingRecords } from "../supervision/approval.ts";
+import { approvalHistory, insuranceHistory } from "../supervision/histories.ts";
+import { insuranceCandidates } from "../supervision/insurance.ts";
+import { staffInsuranceRecords, staffPunchRecords } from "./own-records.ts";
 
 /** The SQLite plan of every query a list runs over punch_records, by query. */
 async function plansOf(db: Db, run: (db: Db) => Promise<unknown>): Promise<string[]> {
