@@ -371,13 +371,17 @@ const UNSIGNED: Readonly<Record<string, UnsignedRow>> = {
   },
   // The built client (here: the notice that it is not built).
   "GET /": { request: page("/"), anonymous: { status: 200 }, signedIn: { status: 200 } },
+  // The console's page at any of its addresses (here too the notice that it is not built).
+  "GET /console/*": { request: page("/console/people"), anonymous: { status: 200 }, signedIn: { status: 200 } },
 };
 
 /** "METHOD /path" of every route the app serves (HEAD follows GET), read from the router's own listing. */
 function routesOf(app: FastifyInstance): string[] {
   const found: string[] = [];
   const prefixes: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split("\n")) {
+  // Nodes by their common prefix: listed whole, a static segment without a route of its own
+  // ("/console/" before "*") would drop out of the paths below it.
+  for (const line of app.printRoutes().split("\n")) {
     const match = /^([│ ]*)[├└]── (.*?)(?: \(([^)]*)\))?$/.exec(line);
     if (!match) continue;
     const depth = (match[1] ?? "").length / 4;
