@@ -346,6 +346,8 @@ export interface RealNameApplicationTable {
 export interface ListCountTable {
   list: "pending" | "insurable" | "punched" | "insured" | "messages" | "demands";
   owner_id: number;
+  /** An owner's count is the sum of its rows: each row counts the rows whose id falls in its slot. */
+  slot: number;
   n: number;
 }
 
