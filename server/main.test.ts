@@ -55,23 +55,36 @@ describe("the service's start", () => {
     return service;
   };
 
-  it("is refused under a data key other than the database's, saying which setting and never the key", async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "attendance-start-"));
-    const [first, second] = [randomBytes(32).toString("hex"), randomBytes(32).toString("hex")];
-    const before = started({ DATA_KEY: first });
-    expect(await openAddress(before)).toMatch(/^http:\/\/localhost:\d+\/$/);
-    before.process.kill("SIGTERM");
-    expect(await before.exited).toBe(0);
+  // Each machine over one database drew its own secrets where they were not set: the second one's start says which.
+  it.each([
+    [
+      "SIGN_SUFFIX",
+      () => [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join(""),
+      "signing suffix",
+    ],
+    ["SMS_CODE_KEY", () => randomBytes(24).toString("hex"), "code key"],
+    ["DATA_KEY", () => randomBytes(32).toString("hex"), "data key"],
+  ])(
+    "is refused under a %s other than the database's, saying which setting and never the secret",
+    async (setting, draw, what) => {
+      dataDir = mkdtempSync(join(tmpdir(), "attendance-start-"));
+      const [first, second] = [draw(), draw()];
+      const before = started({ [setting]: first });
+      expect(await openAddress(before)).toMatch(/^http:\/\/localhost:\d+\/$/);
+      before.process.kill("SIGTERM");
+      expect(await before.exited).toBe(0);
 
-    const after = started({ DATA_KEY: second });
-    expect(await openAddress(after)).toBeUndefined();
-    expect(await after.exited).toBe(1);
-    expect(after.output()).toContain(
-      "Setting refused: DATA_KEY does not match this database: the data key in use, from the setting DATA_KEY, does not open",
-    );
-    for (const key of [first, second]) expect(after.output()).not.toContain(key);
-    expect(after.output()).not.toContain("    at ");
-  }, 60_000);
+      const after = started({ [setting]: second });
+      expect(await openAddress(after)).toBeUndefined();
+      expect(await after.exited).toBe(1);
+      expect(after.output()).toContain(
+        `Setting refused: ${setting} does not match this database: the ${what} in use, from the setting ${setting},`,
+      );
+      for (const secret of [first, second]) expect(after.output()).not.toContain(secret);
+      expect(after.output()).not.toContain("    at ");
+    },
+    60_000,
+  );
 
   it("over HTTPS prints an address its certificate names, at which the certificate is taken", async () => {
     dataDir = mkdtempSync(join(tmpdir(), "attendance-start-"));

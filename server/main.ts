@@ -2,7 +2,7 @@ import { buildApp } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
 import { type Db, migrate, openDatabase } from "./db/database.ts";
-import { checkDataKey, dataKeyRefusal } from "./domain/accounts/data-key-check.ts";
+import { sharedSecretsRefusal } from "./domain/accounts/shared-secrets.ts";
 import { servedAddress } from "./served-address.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
 
@@ -19,8 +19,8 @@ try {
     const db = openDatabase(config.databaseUrl);
     // Migrated once, before any worker opens the database.
     await migrate(db);
-    const key = await checkDataKey(db, config.dataKey);
-    if (key !== "matches") throw new ConfigError(dataKeyRefusal(key, config.dataKeySource));
+    const refused = await sharedSecretsRefusal(db, config);
+    if (refused) throw new ConfigError(refused);
     if (config.workers === 1) {
       announce(config, db, await listen(config, db));
     } else {

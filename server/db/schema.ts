@@ -361,7 +361,10 @@ export interface PageEndTable {
   kept_at: number;
 }
 
-/** A known value sealed under the data key, opened at start (migration 016). */
+/**
+ * What tells at start whether a shared secret is the database's: a known value sealed under the data key
+ * (migration 016), and a keyed hash of a fixed text under the signing suffix and under the code key.
+ */
 export interface DataKeyCheckTable {
   name: string;
   sealed: string;
