@@ -5,8 +5,9 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { type SmsTransport, transportOf } from "./domain/accounts/sms-transport.ts";
 import { depotClock } from "./domain/clock.ts";
-import { forgetExpired } from "./domain/housekeeping.ts";
-import { sweepUploads, UPLOAD_RULES, uploadFolder } from "./domain/media/uploads.ts";
+import { forgetExpired, takeSweepTurn } from "./domain/housekeeping.ts";
+import { mediaStore } from "./domain/media/media-store.ts";
+import { sweepUploads, UPLOAD_RULES } from "./domain/media/uploads.ts";
 import { Gate } from "./domain/rate-limits.ts";
 import { securityHeaders } from "./protocol/security-headers.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -85,6 +86,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     clock: depotClock(config.timeZone, deps.now),
     sms: deps.sms ?? transportOf(config),
     passwordChecks: passwordChecks(config, deps.processes ?? 1),
+    media: mediaStore(config.dataDir, deps.db),
   };
 
   if (deps.sweeps !== false) sweepPeriodically(app, services);
@@ -124,13 +126,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
 /**
  * Removes what no longer means anything, at start and then hourly: pictures no record names, ended
- * sessions, spent limits and stale sign-in records. Nothing depends on when.
+ * sessions, spent limits and stale sign-in records. Nothing depends on when. Of all the processes and
+ * machines over one database, the first to ask takes each hour's turn; the others leave it.
  */
 function sweepPeriodically(app: FastifyInstance, services: Services): void {
-  const folder = uploadFolder(services.config.dataDir);
+  const { db, clock, media } = services;
   const sweep = async () => {
     try {
-      const removed = await sweepUploads(services.db, folder, services.clock);
+      if (!(await takeSweepTurn(db, clock.now().getTime(), UPLOAD_RULES.sweepEveryMs))) return;
+    } catch (error) {
+      app.log.error({ err: error }, "sweep turn not taken");
+      return;
+    }
+    try {
+      const removed = await sweepUploads(db, media, clock);
       if (removed.length > 0) app.log.info({ removed: removed.length }, "unnamed pictures removed");
     } catch (error) {
       app.log.error({ err: error }, "picture sweep failed");

@@ -54,8 +54,6 @@ export interface Config {
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | undefined;
   /** The iOS enterprise-distribution manifest the download page links to; none offered when empty. */
   readonly iosManifestUrl: string;
-  /** Where the operator puts the Android package `mdr.apk`. */
-  readonly downloadDir: string;
   /** Addresses (or ranges) of the reverse proxies whose forwarded client address is believed; empty trusts none. */
   readonly trustProxy: readonly string[];
   readonly signIn: {
@@ -145,7 +143,6 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
     tls: tlsFiles(env.TLS_CERT_FILE ?? "", env.TLS_KEY_FILE ?? ""),
     iosManifestUrl: checkedManifestUrl(env.IOS_MANIFEST_URL ?? ""),
-    downloadDir: join(dataDir, "down"),
     trustProxy: proxies(env.TRUST_PROXY ?? ""),
     signIn: {
       perSourcePerHour: wholeNumber(env, "SIGN_IN_PER_SOURCE_PER_HOUR", 60, 1, 100_000),

@@ -1,3 +1,4 @@
+import { filesToMove } from "./admin/media.ts";
 import { buildApp } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
@@ -21,6 +22,12 @@ try {
     await migrate(db);
     const refused = await sharedSecretsRefusal(db, config);
     if (refused) throw new ConfigError(refused);
+    // Over PostgreSQL the files are the database's: those of the folder are not served until moved.
+    const left = db.dialect === "postgres" ? (await filesToMove(config.dataDir)).length : 0;
+    if (left > 0)
+      console.log(
+        `${config.dataDir} holds ${left} pictures or Android packages the service does not serve over PostgreSQL: move them into the database with npm run admin -- media:move`,
+      );
     if (config.workers === 1) {
       announce(config, db, await listen(config, db));
     } else {

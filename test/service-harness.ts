@@ -9,6 +9,7 @@ import { type Config, loadConfig } from "../server/config.ts";
 import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
 import { createAccount, type Role } from "../server/domain/accounts/accounts.ts";
 import { issueToken } from "../server/domain/accounts/sessions.ts";
+import { type MediaStore, mediaStore } from "../server/domain/media/media-store.ts";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { buildRequest, type Outcome, readOutcome, type SendOptions } from "../src/core/request.ts";
 import { at, clockOf } from "./clock.ts";
@@ -72,6 +73,8 @@ export interface Harness {
   readonly app: FastifyInstance;
   readonly db: Db;
   readonly config: Config;
+  /** Where the service keeps its files: the data folder on SQLite, the database on PostgreSQL. */
+  readonly media: MediaStore;
   /** The service's clock; tests move it. */
   now: Date;
   /** Sends a signed request the way the client does and reads the envelope; `source` is the client's address. */
@@ -100,6 +103,7 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
     app,
     db,
     config,
+    media: mediaStore(config.dataDir, db),
     get now() {
       return clock.now;
     },
@@ -133,4 +137,13 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The bytes a store holds under a name, whole (test files are small), or undefined where none. */
+export async function storedBytes(store: MediaStore, name: string): Promise<Buffer | undefined> {
+  const file = await store.find(name);
+  if (!file) return undefined;
+  const pieces: Buffer[] = [];
+  for await (const piece of file.open()) pieces.push(piece as Buffer);
+  return Buffer.concat(pieces);
 }

@@ -370,6 +370,30 @@ export interface DataKeyCheckTable {
   sealed: string;
 }
 
+/** A file kept in the database (migration 019): its name is its path in the data folder. */
+export interface MediaFileTable {
+  name: string;
+  /** The chunks of the bytes it holds now; a version's chunks never change. */
+  version: string;
+  size: number;
+  /** SHA-256 of the bytes, in hexadecimal. */
+  digest: string;
+  /** Milliseconds since the epoch. */
+  stored_at: number;
+}
+
+export interface MediaChunkTable {
+  version: string;
+  seq: number;
+  bytes: Buffer;
+}
+
+/** When a machine last took a periodic job's turn, in milliseconds since the epoch. */
+export interface SweepTurnTable {
+  name: string;
+  taken_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -400,4 +424,7 @@ export interface Database {
   list_counts: ListCountTable;
   page_ends: PageEndTable;
   data_key_checks: DataKeyCheckTable;
+  media_files: MediaFileTable;
+  media_chunks: MediaChunkTable;
+  sweep_turns: SweepTurnTable;
 }

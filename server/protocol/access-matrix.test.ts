@@ -319,7 +319,8 @@ const UNSIGNED: Readonly<Record<string, UnsignedRow>> = {
     },
     anonymous: { status: 200, code: REFUSAL.notSignedIn.statusCode },
     signedIn: { status: 200, code: "0" },
-    writes: ["uploads"],
+    // The picture's bytes go to the database where it is PostgreSQL.
+    writes: ["uploads", "media_files", "media_chunks"],
   },
   "GET /geo/search": {
     request: async (t, token) => ({
