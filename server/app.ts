@@ -3,12 +3,14 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import { countOpenSessions } from "./domain/accounts/sessions.ts";
 import { type SmsTransport, transportOf } from "./domain/accounts/sms-transport.ts";
 import { depotClock } from "./domain/clock.ts";
 import { forgetExpired, takeSweepTurn } from "./domain/housekeeping.ts";
 import { mediaStore } from "./domain/media/media-store.ts";
 import { sweepUploads, UPLOAD_RULES } from "./domain/media/uploads.ts";
 import { Gate } from "./domain/rate-limits.ts";
+import { serviceMetrics } from "./operations/metrics.ts";
 import { securityHeaders } from "./protocol/security-headers.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
@@ -18,6 +20,7 @@ import { demandsRoutes } from "./routes/demands.ts";
 import { downloadRoutes } from "./routes/download.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { messageRoutes } from "./routes/messages.ts";
+import { operationsRoutes, RequestLines } from "./routes/operations.ts";
 import { ordersRoutes } from "./routes/orders.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes } from "./routes/registration.ts";
@@ -62,6 +65,8 @@ function passwordChecks(config: Config, processes: number): PasswordChecks {
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const options = {
     logger: deps.logger ?? false,
+    // One line a request, written once it is answered (server/routes/operations.ts), instead of two.
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     // A request must arrive whole in this time, or a slow sender could hold its connection for ever. The
     // server takes it only when made with it, and checks its connections at the interval it was made with.
@@ -91,6 +96,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
   if (deps.sweeps !== false) sweepPeriodically(app, services);
   securityHeaders(app, config);
+  const metrics = serviceMetrics({ openSessions: () => countOpenSessions(services) });
+  app.addHook("onClose", async () => metrics.close());
+  operationsRoutes(app, services, metrics);
 
   // The client sends the JSON content type on some requests without a body.
   app.removeContentTypeParser("application/json");

@@ -54,6 +54,8 @@ export interface Config {
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | undefined;
   /** The iOS enterprise-distribution manifest the download page links to; none offered when empty. */
   readonly iosManifestUrl: string;
+  /** What a request for /metrics from beyond the machine itself must bear (`Authorization: Bearer …`); empty: none may. */
+  readonly metricsToken: string;
   /** Addresses (or ranges) of the reverse proxies whose forwarded client address is believed; empty trusts none. */
   readonly trustProxy: readonly string[];
   readonly signIn: {
@@ -143,6 +145,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
     tls: tlsFiles(env.TLS_CERT_FILE ?? "", env.TLS_KEY_FILE ?? ""),
     iosManifestUrl: checkedManifestUrl(env.IOS_MANIFEST_URL ?? ""),
+    metricsToken: metricsToken(env.METRICS_TOKEN ?? ""),
     trustProxy: proxies(env.TRUST_PROXY ?? ""),
     signIn: {
       perSourcePerHour: wholeNumber(env, "SIGN_IN_PER_SOURCE_PER_HOUR", 60, 1, 100_000),
@@ -208,6 +211,13 @@ function publicUrl(value: string): string {
   if (!/^https?:\/\/[^/?#\s{}]+(\/[^?#\s]*)?$/i.test(value))
     throw new ConfigError(`PUBLIC_URL must be an http(s) address such as https://depot.example, not ${value}`);
   return value.replace(/\/+$/, "");
+}
+
+/** A token long enough not to be guessed, of characters a header carries as they are. */
+function metricsToken(value: string): string {
+  if (value !== "" && !/^[\x21-\x7e]{32,}$/.test(value))
+    throw new ConfigError("METRICS_TOKEN must be at least 32 printable characters without spaces");
+  return value;
 }
 
 /** Names proxy-addr knows for ranges of addresses. */

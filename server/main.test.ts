@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { get as getHttp } from "node:http";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -85,6 +86,29 @@ describe("the service's start", () => {
     },
     60_000,
   );
+
+  it("answers /metrics for all its processes, added up, whichever process takes the question", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "attendance-start-"));
+    const service = started({ WORKERS: "2" });
+    const address = await openAddress(service);
+    expect(address).toMatch(/^http:\/\/localhost:\d+\/$/);
+    // Each on a connection of its own, which the primary hands to its processes in turn.
+    const fetchOnce = (path: string) =>
+      new Promise<string>((resolve, reject) =>
+        getHttp(`${address}${path.slice(1)}`, { agent: false }, (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (body += chunk));
+          response.on("end", () => resolve(body));
+        }).on("error", reject),
+      );
+    for (let n = 0; n < 20; n++) await fetchOnce("/healthz");
+    for (let n = 0; n < 3; n++) {
+      const text = await fetchOnce("/metrics");
+      expect(text).toContain('attendance_request_duration_seconds_count{route="/healthz",status="200",code=""} 20');
+      expect(text).toMatch(/^attendance_open_sessions 0$/m);
+    }
+  }, 60_000);
 
   it("over HTTPS prints an address its certificate names, at which the certificate is taken", async () => {
     dataDir = mkdtempSync(join(tmpdir(), "attendance-start-"));

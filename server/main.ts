@@ -4,6 +4,7 @@ import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
 import { type Db, migrate, openDatabase } from "./db/database.ts";
 import { sharedSecretsRefusal } from "./domain/accounts/shared-secrets.ts";
+import { answerMetricsOfWorkers } from "./operations/metrics.ts";
 import { servedAddress } from "./served-address.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
 
@@ -32,6 +33,7 @@ try {
       announce(config, db, await listen(config, db));
     } else {
       await db.kysely.destroy();
+      answerMetricsOfWorkers();
       superviseWorkers(config.workers, {
         onListening: (port) => announce(config, db, port, `${config.workers} service processes`),
         log: (line) => console.error(line),

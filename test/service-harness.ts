@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { buildApp } from "../server/app.ts";
+import { type AppDeps, buildApp } from "../server/app.ts";
 import { type Config, loadConfig } from "../server/config.ts";
 import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
 import { createAccount, type Role } from "../server/domain/accounts/accounts.ts";
@@ -88,7 +88,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(dialect: DialectName, overrides: Partial<Config> = {}): Promise<Harness> {
+export async function startHarness(
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+  deps: Pick<AppDeps, "logger" | "sms"> = {},
+): Promise<Harness> {
   const { db, drop } = await freshDatabase(dialect);
   // A data folder of its own: uploads land there, and the service's sweep reads it.
   const dataDir = mkdtempSync(join(tmpdir(), "attendance-test-"));
@@ -98,7 +102,7 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
   };
   const clock = { now: at("2026-03-05 08:30:00") };
   const depotTime = clockOf(() => clock.now);
-  const app = await buildApp(config, { db, now: () => clock.now });
+  const app = await buildApp(config, { ...deps, db, now: () => clock.now });
   return {
     app,
     db,

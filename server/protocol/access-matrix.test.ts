@@ -372,6 +372,10 @@ const UNSIGNED: Readonly<Record<string, UnsignedRow>> = {
   },
   // The built client (here: the notice that it is not built).
   "GET /": { request: page("/"), anonymous: { status: 200 }, signedIn: { status: 200 } },
+  // The operator's probes, asked here from the machine itself; /metrics refuses anyone else without its token.
+  "GET /healthz": { request: page("/healthz"), anonymous: { status: 200 }, signedIn: { status: 200 } },
+  "GET /readyz": { request: page("/readyz"), anonymous: { status: 200 }, signedIn: { status: 200 } },
+  "GET /metrics": { request: page("/metrics"), anonymous: { status: 200 }, signedIn: { status: 200 } },
 };
 
 /** "METHOD /path" of every route the app serves (HEAD follows GET), read from the router's own listing. */

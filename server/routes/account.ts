@@ -11,7 +11,8 @@ import { normalisePicture, PICTURE_LIMITS, PICTURE_TEXT } from "../domain/media/
 import { pictureAddress, servablePicture, storeUpload } from "../domain/media/uploads.ts";
 import { CONFIG_TEXT, configValue, isPhoneConfigKey } from "../domain/settings/system-config.ts";
 import { serve } from "../protocol/endpoint.ts";
-import { envelope, ok, REFUSAL, type Reply, refusal, refuse } from "../protocol/reply.ts";
+import { noteOutcome } from "../protocol/outcomes.ts";
+import { envelope, ok, REFUSAL, type Reply, refusal, refuse, replyCode } from "../protocol/reply.ts";
 import { Id, NoBody, Text } from "../protocol/schemas.ts";
 import { header } from "../protocol/signature-check.ts";
 import type { Services } from "../services.ts";
@@ -143,6 +144,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         request.log.error({ err: error, endpoint: UPLOAD_PATH }, "upload failed");
         [status, answer] = [500, refusal("internal", "status")];
       }
+      noteOutcome(request, { code: replyCode("status", answer) });
       return reply.code(status).send(envelope("status", answer));
     });
   });
