@@ -27,7 +27,7 @@ try {
     const left = db.dialect === "postgres" ? (await filesToMove(config.dataDir)).length : 0;
     if (left > 0)
       console.log(
-        `${config.dataDir} holds ${left} pictures or Android packages the service does not serve over PostgreSQL: move them into the database with npm run admin -- media:move`,
+        `${config.dataDir} holds ${left} ${left === 1 ? "file" : "files"} (pictures, the Android package) that the service does not serve over PostgreSQL: move them into the database with npm run admin -- media:move`,
       );
     if (config.workers === 1) {
       announce(config, db, await listen(config, db));

@@ -57,7 +57,7 @@ export async function freshDatabase(
  * Test files run in parallel processes. The migrator reads the catalogue of every schema, which fails
  * while another process drops its schema, so creating and dropping take turns under one lock.
  */
-async function catalogLocked(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+export async function catalogLocked(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
