@@ -12,9 +12,12 @@ export function listenToQueryTimes(listener: QueryTimeListener): () => void {
 /** Runs a statement, telling the listeners how long it took (waits for the database's locks included). */
 export function timed<T>(run: () => Promise<T>): Promise<T> {
   if (listeners.size === 0) return run();
-  const start = process.hrtime.bigint();
-  return run().finally(() => {
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const start = performance.now();
+  const told = () => {
+    const seconds = (performance.now() - start) / 1000;
     for (const listener of listeners) listener(seconds);
-  });
+  };
+  const running = run();
+  running.then(told, told);
+  return running;
 }

@@ -90,9 +90,21 @@ export function serviceMetrics(shared: { openSessions(): Promise<number> }): Ser
     AggregatorRegistry.setRegistries([registry]);
   }
 
+  // Each series' child kept by its labels: prom-client works out a child from its labels at every call.
+  const series = new Map<string, Histogram.Internal<"route" | "status" | "code">>();
+  const seriesOf = (route: string, status: number, code: string) => {
+    const key = `${route}\n${status}\n${code}`;
+    let child = series.get(key);
+    if (!child) {
+      child = requests.labels(route, String(status), code);
+      series.set(key, child);
+    }
+    return child;
+  };
+
   return {
     answered(route, status, outcome, seconds) {
-      requests.labels(route, String(status), outcome.code ?? "").observe(seconds);
+      seriesOf(route, status, outcome.code ?? "").observe(seconds);
       if (outcome.endpoint === "login" && outcome.reason !== undefined) signInRefusals.labels(outcome.reason).inc();
       const counter = outcome.endpoint === undefined ? undefined : counted[outcome.endpoint];
       if (counter && outcome.code !== undefined) counter.labels(outcome.code === "0" ? "taken" : "refused").inc();
