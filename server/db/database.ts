@@ -58,8 +58,8 @@ export async function migrate(db: Db, upTo?: string): Promise<void> {
 }
 
 /**
- * Whether the database holds every migration of this version: it may hold later ones too, of a newer
- * version started on another machine, which leave this one's tables as it knows them.
+ * Whether the database holds this version's latest migration. Later ones, of a newer version started
+ * on another machine, do not make this one unready.
  */
 export async function migrationsCurrent(db: Db): Promise<boolean> {
   const latest = Object.keys(migrations(db.dialect)).at(-1) ?? "";

@@ -7,9 +7,9 @@ import type { DialectName } from "../database.ts";
  * and the turns of the hourly sweeps, so that one machine sweeps each hour rather than every one.
  *
  * A file is a row naming its current version and chunks of that version's bytes, written and read a
- * chunk at a time so that no file is ever held whole. A version is never changed: a file written anew
- * gets another, so a reader streaming the old one reads it to its end. The tables are made on SQLite
- * too, where the service keeps its files in the data folder.
+ * chunk at a time so that no file is ever held whole. A version's chunks never change: a file written
+ * anew gets another version, so a reader of the old one never reads the new one's bytes. The tables are
+ * made on SQLite too, where the service keeps its files in the data folder.
  */
 export function sharedMedia(dialect: DialectName): Migration {
   return {

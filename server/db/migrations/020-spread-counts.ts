@@ -20,9 +20,9 @@ const slotsOf = (counted: CountedTable) => (counted.table === "punch_records" ? 
 
 /**
  * Spreads the kept counts of migration 013's punch-record lists over COUNT_SLOTS rows, a row's slot
- * being its id modulo COUNT_SLOTS; readers add an owner's rows up. With one row per owner every first punch at a depot
- * updated the depot's one 'punched' row, and on PostgreSQL each held that row's lock until its commit:
- * the punches of a depot's shift change ran one at a time. Spread by id, concurrent writers seldom meet
+ * being its id modulo COUNT_SLOTS; readers add an owner's rows up. With one row per owner every first
+ * punch at a depot updated the depot's one 'punched' row, and on PostgreSQL each held that row's lock
+ * until its commit: the punches of a depot's shift change ran one at a time. Spread by id, concurrent writers seldom meet
  * on a row, and each row stays the exact count of its own rows, never below zero.
  *
  * The counts are taken afresh from the rows. On PostgreSQL the counted tables are locked against

@@ -31,7 +31,7 @@ export interface MediaStore {
   readonly where: string;
   /**
    * Stores the bytes under the name, whole or not at all. A new name only, unless `replace`: then the
-   * file there is replaced, and a reader of the old one still reads the old one to its end.
+   * file there is replaced, and a reader of the old one reads the old one's bytes or fails, never the new.
    */
   write(name: string, bytes: Buffer | AsyncIterable<Buffer>, options?: { readonly replace?: boolean }): Promise<void>;
   find(name: string): Promise<StoredFile | undefined>;

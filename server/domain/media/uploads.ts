@@ -118,7 +118,7 @@ function namedByApplication(eb: ExpressionBuilder<Database, "uploads">, name: Ex
 
 /**
  * Whether the picture may be shown: it is an upload, and no real-name application names it. The
- * pictures of identity papers go to the operator's folder view only, never out again over HTTP.
+ * pictures of identity papers go to the operator only (`realname:list`, `media:get`), never out again over HTTP.
  */
 export async function servablePicture(db: Db, name: string): Promise<boolean> {
   if (!isPictureName(name)) return false;
