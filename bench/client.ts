@@ -23,6 +23,12 @@ export interface ClientJob {
   readonly seconds: number;
   /** Where given, each answer's envelope code is counted. */
   readonly endpoint?: EndpointName;
+  /**
+   * Open loop: the requests are sent at this steady rate whatever the answers, each on a connection
+   * free at its time (another is opened where none is), and each latency counts from when the request
+   * was due. Without it each connection sends its next request when the last is answered.
+   */
+  readonly perSecond?: number;
 }
 
 export interface ClientResult {
@@ -30,6 +36,8 @@ export interface ClientResult {
   readonly requests: number;
   /** Latency of every answer, in milliseconds. */
   readonly latencies: number[];
+  /** The most connections open at once. */
+  readonly connections: number;
   readonly codes: Record<string, number>;
   /** Connection errors, malformed answers and time-outs. */
   readonly errors: number;
@@ -79,23 +87,34 @@ async function drive(job: ClientJob): Promise<ClientResult> {
   }
   const connections = new Set<Connection>();
 
-  const send = (connection: Connection) => {
-    if (stopped) return;
-    if (sent >= amount) {
-      if (answered + errors >= amount) stop();
-      return;
-    }
-    const bytes = wires[sent++ % wires.length] as Buffer;
+  /** Sends request `n` on the connection; its latency counts from `dueAt`. */
+  const write = (connection: Connection, n: number, dueAt: number) => {
+    const bytes = wires[n % wires.length] as Buffer;
     if (first === 0) first = instant();
-    connection.sentAt = performance.now();
+    connection.sentAt = dueAt;
     connection.socket.write(bytes);
   };
+  /** Connections open and free, for the open loop. */
+  const idle: Connection[] = [];
+  let mostOpen = 0;
+  /** After an answer, or once connected: the next request in a closed loop, or a place among the idle. */
+  const send = (connection: Connection) => {
+    if (stopped) return;
+    if (sent >= amount || job.perSecond !== undefined) {
+      if (answered + errors >= amount) stop();
+      else if (job.perSecond !== undefined) idle.push(connection);
+      return;
+    }
+    write(connection, sent++, performance.now());
+  };
 
-  const open = () => {
+  /** Opens a connection; in the open loop, for the request it is to send first and the instant it was due. */
+  const open = (due?: { readonly n: number; readonly at: number }) => {
     if (stopped) return;
     const socket = connect({ host: hostname, port: Number(port) });
     const connection: Connection = { socket, sentAt: 0, pending: Buffer.alloc(0) };
     connections.add(connection);
+    mostOpen = Math.max(mostOpen, connections.size);
     socket.setNoDelay(true);
     let connected = false;
     let ended = false;
@@ -107,13 +126,16 @@ async function drive(job: ClientJob): Promise<ClientResult> {
       if (failure && (connection.sentAt !== 0 || !connected)) errors++;
       socket.destroy();
       connections.delete(connection);
+      const free = idle.indexOf(connection);
+      if (free >= 0) idle.splice(free, 1);
       // A service that refuses connections is not asked again in a tight loop.
       if (connected) open();
       else setTimeout(open, 10);
     };
     socket.on("connect", () => {
       connected = true;
-      send(connection);
+      if (due === undefined) send(connection);
+      else write(connection, due.n, due.at);
     });
     socket.on("data", (chunk: Buffer) => {
       connection.pending = connection.pending.length === 0 ? chunk : Buffer.concat([connection.pending, chunk]);
@@ -145,6 +167,23 @@ async function drive(job: ClientJob): Promise<ClientResult> {
     });
   };
 
+  /** Sends request n once n / perSecond seconds have passed since the connections opened first were ready. */
+  const openLoop = async (perSecond: number) => {
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+    while (!stopped && idle.length < job.connections) await pause();
+    const started = performance.now();
+    while (!stopped && sent < amount) {
+      const due = Math.min(amount, Math.floor(((performance.now() - started) * perSecond) / 1000) + 1);
+      for (; sent < due; sent++) {
+        const at = started + (sent * 1000) / perSecond;
+        const connection = idle.pop();
+        if (connection) write(connection, sent, at);
+        else open({ n: sent, at });
+      }
+      await pause();
+    }
+  };
+
   const cpuBefore = process.cpuUsage();
   const wallBefore = instant();
   const timer = setTimeout(stop, job.seconds * 1000);
@@ -155,6 +194,7 @@ async function drive(job: ClientJob): Promise<ClientResult> {
         connection.socket.destroy(new Error("time-out"));
   }, 1000);
   for (let n = 0; n < job.connections; n++) open();
+  if (job.perSecond !== undefined) await openLoop(job.perSecond);
   await finished;
   clearTimeout(timer);
   clearInterval(watch);
@@ -167,6 +207,7 @@ async function drive(job: ClientJob): Promise<ClientResult> {
     non2xx,
     first,
     last,
+    connections: mostOpen,
     busy: (cpu.user + cpu.system) / 1000 / Math.max(instant() - wallBefore, 1),
   };
 }

@@ -83,6 +83,7 @@ export interface Measurement {
   readonly p50: number;
   readonly p90: number;
   readonly p99: number;
+  readonly max: number;
   /** Connection errors and time-outs. */
   readonly errors: number;
   readonly non2xx: number;
@@ -90,6 +91,8 @@ export interface Measurement {
   readonly codes: Readonly<Record<string, number>>;
   /** Processor time over wall time of the busiest load generator process: near 1, the load was the limit. */
   readonly loadBusy: number;
+  /** The most connections the load held open at once (added over its processes). */
+  readonly connections: number;
 }
 
 /** Limits from BENCH_CONNECTIONS, BENCH_SECONDS, BENCH_MAX_REQUESTS and BENCH_CLIENTS, with small defaults. */
@@ -289,6 +292,12 @@ export interface Part {
   readonly connections: number;
   /** Load generator processes of this part; the limits' number where not given. */
   readonly clients?: number;
+  /**
+   * Open loop: requests sent at this rate whatever the answers, spread over the part's processes, its
+   * connections opened beforehand and more opened while none is free; latencies count from when each
+   * request was due. Without it, a closed loop: each connection sends its next request when answered.
+   */
+  readonly perSecond?: number;
 }
 
 const CLIENT = fileURLToPath(new URL("./client.ts", import.meta.url));
@@ -318,6 +327,7 @@ export async function measureTogether(
         amount: Math.ceil(limits.maxRequests / clients),
         seconds: limits.seconds,
         ...(endpoint ? { endpoint } : {}),
+        ...(part.perSecond === undefined ? {} : { perSecond: part.perSecond / clients }),
       };
     });
   });
@@ -395,10 +405,12 @@ function merged(name: string, results: readonly ClientResult[]): Measurement {
     p50: percentile(0.5),
     p90: percentile(0.9),
     p99: percentile(0.99),
+    max: percentile(1),
     errors: results.reduce((sum, r) => sum + r.errors, 0),
     non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
     codes,
     loadBusy: Math.max(...results.map((r) => r.busy)),
+    connections: results.reduce((sum, r) => sum + r.connections, 0),
   };
 }
 
@@ -415,6 +427,7 @@ export function printReport(title: string, measurements: readonly Measurement[],
     "p50 ms": m.p50,
     "p90 ms": m.p90,
     "p99 ms": m.p99,
+    "max ms": m.max,
     "req/s vs bare": base ? (m.rps / base.rps).toFixed(2) : "",
     errors: m.errors + m.non2xx,
     "load busy": `${Math.round(m.loadBusy * 100)}%`,

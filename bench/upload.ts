@@ -5,7 +5,7 @@
  */
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { uploadFolder } from "../server/domain/media/uploads.ts";
+import { MEDIA } from "../server/domain/media/media-store.ts";
 import { addLabor } from "../server/domain/places/set-up.ts";
 import type { Endpoint } from "../src/core/endpoints.ts";
 import { UPLOAD_PART, UPLOAD_PATH } from "../src/core/upload.ts";
@@ -39,7 +39,8 @@ const MB = 1024 * 1024;
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
 
 function storedFiles(dataDir: string): { count: number; bytes: number } {
-  const folder = uploadFolder(dataDir);
+  // The bench service runs on SQLite, whose pictures lie in the data folder.
+  const folder = join(dataDir, MEDIA.pictures);
   const names = readdirSync(folder);
   return { count: names.length, bytes: names.reduce((sum, name) => sum + statSync(join(folder, name)).size, 0) };
 }

@@ -3,11 +3,14 @@ import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
+import { countOpenSessions } from "./domain/accounts/sessions.ts";
 import { type SmsTransport, transportOf } from "./domain/accounts/sms-transport.ts";
 import { depotClock } from "./domain/clock.ts";
-import { forgetExpired } from "./domain/housekeeping.ts";
-import { sweepUploads, UPLOAD_RULES, uploadFolder } from "./domain/media/uploads.ts";
+import { forgetExpired, takeSweepTurn } from "./domain/housekeeping.ts";
+import { mediaStore } from "./domain/media/media-store.ts";
+import { sweepUploads, UPLOAD_RULES } from "./domain/media/uploads.ts";
 import { Gate } from "./domain/rate-limits.ts";
+import { serviceMetrics } from "./operations/metrics.ts";
 import { securityHeaders } from "./protocol/security-headers.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
@@ -18,6 +21,7 @@ import { demandsRoutes } from "./routes/demands.ts";
 import { downloadRoutes } from "./routes/download.ts";
 import { geoRoutes } from "./routes/geo.ts";
 import { messageRoutes } from "./routes/messages.ts";
+import { operationsRoutes, RequestLines } from "./routes/operations.ts";
 import { ordersRoutes } from "./routes/orders.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { registrationRoutes } from "./routes/registration.ts";
@@ -62,6 +66,8 @@ function passwordChecks(config: Config, processes: number): PasswordChecks {
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const options = {
     logger: deps.logger ?? false,
+    // One line a request, written once it is answered (server/routes/operations.ts), instead of two.
+    logController: new RequestLines(),
     bodyLimit: 1024 * 1024,
     // A request must arrive whole in this time, or a slow sender could hold its connection for ever. The
     // server takes it only when made with it, and checks its connections at the interval it was made with.
@@ -86,10 +92,14 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     clock: depotClock(config.timeZone, deps.now),
     sms: deps.sms ?? transportOf(config),
     passwordChecks: passwordChecks(config, deps.processes ?? 1),
+    media: mediaStore(config.dataDir, deps.db),
   };
 
   if (deps.sweeps !== false) sweepPeriodically(app, services);
   securityHeaders(app, config);
+  const metrics = serviceMetrics({ openSessions: () => countOpenSessions(services) });
+  app.addHook("onClose", async () => metrics.close());
+  operationsRoutes(app, services, metrics);
 
   // The client sends the JSON content type on some requests without a body.
   app.removeContentTypeParser("application/json");
@@ -126,13 +136,20 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
 /**
  * Removes what no longer means anything, at start and then hourly: pictures no record names, ended
- * sessions, spent limits and stale sign-in records. Nothing depends on when.
+ * sessions, spent limits and stale sign-in records. Nothing depends on when. Of all the processes and
+ * machines over one database, the first to ask takes each hour's turn; the others leave it.
  */
 function sweepPeriodically(app: FastifyInstance, services: Services): void {
-  const folder = uploadFolder(services.config.dataDir);
+  const { db, clock, media } = services;
   const sweep = async () => {
     try {
-      const removed = await sweepUploads(services.db, folder, services.clock);
+      if (!(await takeSweepTurn(db, clock.now().getTime(), UPLOAD_RULES.sweepEveryMs))) return;
+    } catch (error) {
+      app.log.error({ err: error }, "sweep turn not taken");
+      return;
+    }
+    try {
+      const removed = await sweepUploads(db, media, clock);
       if (removed.length > 0) app.log.info({ removed: removed.length }, "unnamed pictures removed");
     } catch (error) {
       app.log.error({ err: error }, "picture sweep failed");

@@ -44,6 +44,11 @@ describe("settings", () => {
     ["a key without its certificate", { TLS_KEY_FILE: "/etc/hostname" }],
     ["a certificate file that cannot be read", { TLS_CERT_FILE: "/nonexistent.pem", TLS_KEY_FILE: "/etc/hostname" }],
     ["an iOS manifest over plain http", { IOS_MANIFEST_URL: "http://depot.example/manifest.plist" }],
+    ["a metrics token short enough to guess", { METRICS_TOKEN: "m".repeat(31) }],
+    [
+      "a metrics token with a space, which no header carries whole",
+      { METRICS_TOKEN: `${"m".repeat(20)} ${"m".repeat(20)}` },
+    ],
     ["a proxy that is every client", { TRUST_PROXY: "true" }],
     ["a proxy named by host name", { TRUST_PROXY: "proxy.example" }],
     ["a proxy range wider than addresses go", { TRUST_PROXY: "10.0.0.0/33" }],

@@ -32,8 +32,8 @@ export interface Config {
   readonly smsCodeKey: string;
   /** AES-256 key (64 hexadecimal digits) under which ID card and bank card numbers are stored. */
   readonly dataKey: string;
-  /** Where the data key came from, for messages: the setting, or the file it was drawn into. Never the key. */
-  readonly dataKeySource: string;
+  /** Where each shared secret came from, for messages: its setting, or the file it was drawn into. Never the secret. */
+  readonly secretSources: { readonly signSuffix: string; readonly smsCodeKey: string; readonly dataKey: string };
   readonly geocoderUrl: string;
   readonly tileUrl: string;
   readonly uploadIp: string;
@@ -54,8 +54,8 @@ export interface Config {
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | undefined;
   /** The iOS enterprise-distribution manifest the download page links to; none offered when empty. */
   readonly iosManifestUrl: string;
-  /** Where the operator puts the Android package `mdr.apk`. */
-  readonly downloadDir: string;
+  /** What a request for /metrics from beyond the machine itself must bear (`Authorization: Bearer …`); empty: none may. */
+  readonly metricsToken: string;
   /** Addresses (or ranges) of the reverse proxies whose forwarded client address is believed; empty trusts none. */
   readonly trustProxy: readonly string[];
   readonly signIn: {
@@ -123,19 +123,16 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     host: env.HOST ?? "127.0.0.1",
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL, dataDir),
-    signSuffix:
-      env.SIGN_SUFFIX === undefined || env.SIGN_SUFFIX === "" ? keptSuffix(dataDir) : checkedSuffix(env.SIGN_SUFFIX),
+    signSuffix: givenOrKept(env, "SIGN_SUFFIX", checkedSuffix, () => keptSuffix(dataDir)),
     smsTransport,
     smsGatewayUrl,
-    smsCodeKey:
-      env.SMS_CODE_KEY === undefined || env.SMS_CODE_KEY === ""
-        ? keptCodeKey(dataDir)
-        : checkedCodeKey(env.SMS_CODE_KEY),
-    dataKey: env.DATA_KEY === undefined || env.DATA_KEY === "" ? keptDataKey(dataDir) : checkedDataKey(env.DATA_KEY),
-    dataKeySource:
-      env.DATA_KEY === undefined || env.DATA_KEY === ""
-        ? `the file ${join(dataDir, DATA_KEY_FILE)} (DATA_KEY is not set)`
-        : "the setting DATA_KEY",
+    smsCodeKey: givenOrKept(env, "SMS_CODE_KEY", checkedCodeKey, () => keptCodeKey(dataDir)),
+    dataKey: givenOrKept(env, "DATA_KEY", checkedDataKey, () => keptDataKey(dataDir)),
+    secretSources: {
+      signSuffix: secretSource(env, "SIGN_SUFFIX", join(dataDir, SUFFIX_FILE)),
+      smsCodeKey: secretSource(env, "SMS_CODE_KEY", join(dataDir, CODE_KEY_FILE)),
+      dataKey: secretSource(env, "DATA_KEY", join(dataDir, DATA_KEY_FILE)),
+    },
     geocoderUrl: httpAddress(env, "GEOCODER_URL"),
     tileUrl: httpAddress(env, "TILE_URL"),
     uploadIp: httpAddress(env, "UPLOAD_IP"),
@@ -148,7 +145,7 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
     tls: tlsFiles(env.TLS_CERT_FILE ?? "", env.TLS_KEY_FILE ?? ""),
     iosManifestUrl: checkedManifestUrl(env.IOS_MANIFEST_URL ?? ""),
-    downloadDir: join(dataDir, "down"),
+    metricsToken: metricsToken(env.METRICS_TOKEN ?? ""),
     trustProxy: proxies(env.TRUST_PROXY ?? ""),
     signIn: {
       perSourcePerHour: wholeNumber(env, "SIGN_IN_PER_SOURCE_PER_HOUR", 60, 1, 100_000),
@@ -216,6 +213,13 @@ function publicUrl(value: string): string {
   return value.replace(/\/+$/, "");
 }
 
+/** A token long enough not to be guessed, of characters a header carries as they are. */
+function metricsToken(value: string): string {
+  if (value !== "" && !/^[\x21-\x7e]{32,}$/.test(value))
+    throw new ConfigError("METRICS_TOKEN must be at least 32 printable characters without spaces");
+  return value;
+}
+
 /** Names proxy-addr knows for ranges of addresses. */
 const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
 
@@ -269,7 +273,21 @@ function checkedManifestUrl(value: string): string {
   return value;
 }
 
+/** A secret's setting, checked, or where it is not set the value kept in the data folder. */
+function givenOrKept(env: Env, name: string, check: (value: string) => string, kept: () => string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? kept() : check(value);
+}
+
+/** Where a secret that every machine over one database shares came from: its setting, or the file it was drawn into. */
+function secretSource(env: Env, name: string, file: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? `the file ${file} (${name} is not set)` : `the setting ${name}`;
+}
+
 const SUFFIX_RULE = /^[a-z]{6}$/;
+const SUFFIX_FILE = "sign-suffix";
+const CODE_KEY_FILE = "sms-code-key";
 
 function checkedSuffix(value: string): string {
   if (!SUFFIX_RULE.test(value)) throw new ConfigError("SIGN_SUFFIX must be six lowercase letters");
@@ -278,7 +296,7 @@ function checkedSuffix(value: string): string {
 
 /** The signing suffix drawn once and kept in the data folder. */
 function keptSuffix(dataDir: string): string {
-  return keptSecret(dataDir, "sign-suffix", checkedSuffix, () =>
+  return keptSecret(dataDir, SUFFIX_FILE, checkedSuffix, () =>
     [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join(""),
   );
 }
@@ -290,7 +308,7 @@ function checkedCodeKey(value: string): string {
 
 /** The key for text-message codes, drawn once and kept in the data folder. */
 function keptCodeKey(dataDir: string): string {
-  return keptSecret(dataDir, "sms-code-key", checkedCodeKey, () => randomBytes(32).toString("hex"));
+  return keptSecret(dataDir, CODE_KEY_FILE, checkedCodeKey, () => randomBytes(32).toString("hex"));
 }
 
 const DATA_KEY_RULE = /^[0-9a-f]{64}$/i;

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { get as getHttp } from "node:http";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -55,22 +56,58 @@ describe("the service's start", () => {
     return service;
   };
 
-  it("is refused under a data key other than the database's, saying which setting and never the key", async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "attendance-start-"));
-    const [first, second] = [randomBytes(32).toString("hex"), randomBytes(32).toString("hex")];
-    const before = started({ DATA_KEY: first });
-    expect(await openAddress(before)).toMatch(/^http:\/\/localhost:\d+\/$/);
-    before.process.kill("SIGTERM");
-    expect(await before.exited).toBe(0);
+  // Each machine over one database drew its own secrets where they were not set: the second one's start says which.
+  it.each([
+    [
+      "SIGN_SUFFIX",
+      () => [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join(""),
+      "signing suffix",
+    ],
+    ["SMS_CODE_KEY", () => randomBytes(24).toString("hex"), "code key"],
+    ["DATA_KEY", () => randomBytes(32).toString("hex"), "data key"],
+  ])(
+    "is refused under a %s other than the database's, saying which setting and never the secret",
+    async (setting, draw, what) => {
+      dataDir = mkdtempSync(join(tmpdir(), "attendance-start-"));
+      const [first, second] = [draw(), draw()];
+      const before = started({ [setting]: first });
+      expect(await openAddress(before)).toMatch(/^http:\/\/localhost:\d+\/$/);
+      before.process.kill("SIGTERM");
+      expect(await before.exited).toBe(0);
 
-    const after = started({ DATA_KEY: second });
-    expect(await openAddress(after)).toBeUndefined();
-    expect(await after.exited).toBe(1);
-    expect(after.output()).toContain(
-      "Setting refused: DATA_KEY does not match this database: the data key in use, from the setting DATA_KEY, does not open",
-    );
-    for (const key of [first, second]) expect(after.output()).not.toContain(key);
-    expect(after.output()).not.toContain("    at ");
+      const after = started({ [setting]: second });
+      expect(await openAddress(after)).toBeUndefined();
+      expect(await after.exited).toBe(1);
+      expect(after.output()).toContain(
+        `Setting refused: ${setting} does not match this database: the ${what} in use, from the setting ${setting},`,
+      );
+      for (const secret of [first, second]) expect(after.output()).not.toContain(secret);
+      expect(after.output()).not.toContain("    at ");
+    },
+    60_000,
+  );
+
+  it("answers /metrics for all its processes, added up, whichever process takes the question", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "attendance-start-"));
+    const service = started({ WORKERS: "2" });
+    const address = await openAddress(service);
+    expect(address).toMatch(/^http:\/\/localhost:\d+\/$/);
+    // Each on a connection of its own, which the primary hands to its processes in turn.
+    const fetchOnce = (path: string) =>
+      new Promise<string>((resolve, reject) =>
+        getHttp(`${address}${path.slice(1)}`, { agent: false }, (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => (body += chunk));
+          response.on("end", () => resolve(body));
+        }).on("error", reject),
+      );
+    for (let n = 0; n < 20; n++) await fetchOnce("/healthz");
+    for (let n = 0; n < 3; n++) {
+      const text = await fetchOnce("/metrics");
+      expect(text).toContain('attendance_request_duration_seconds_count{route="/healthz",status="200",code=""} 20');
+      expect(text).toMatch(/^attendance_open_sessions 0$/m);
+    }
   }, 60_000);
 
   it("over HTTPS prints an address its certificate names, at which the certificate is taken", async () => {

@@ -1,8 +1,10 @@
+import { filesToMove } from "./admin/media.ts";
 import { buildApp } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
 import { type Db, migrate, openDatabase } from "./db/database.ts";
-import { checkDataKey, dataKeyRefusal } from "./domain/accounts/data-key-check.ts";
+import { sharedSecretsRefusal } from "./domain/accounts/shared-secrets.ts";
+import { answerMetricsOfWorkers } from "./operations/metrics.ts";
 import { servedAddress } from "./served-address.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
 
@@ -19,12 +21,19 @@ try {
     const db = openDatabase(config.databaseUrl);
     // Migrated once, before any worker opens the database.
     await migrate(db);
-    const key = await checkDataKey(db, config.dataKey);
-    if (key !== "matches") throw new ConfigError(dataKeyRefusal(key, config.dataKeySource));
+    const refused = await sharedSecretsRefusal(db, config);
+    if (refused) throw new ConfigError(refused);
+    // Over PostgreSQL the files are the database's: those of the folder are not served until moved.
+    const left = db.dialect === "postgres" ? (await filesToMove(config.dataDir)).length : 0;
+    if (left > 0)
+      console.log(
+        `${config.dataDir} holds ${left} ${left === 1 ? "file" : "files"} (pictures, the Android package) that the service does not serve over PostgreSQL: move them into the database with npm run admin -- media:move`,
+      );
     if (config.workers === 1) {
       announce(config, db, await listen(config, db));
     } else {
       await db.kysely.destroy();
+      answerMetricsOfWorkers();
       superviseWorkers(config.workers, {
         onListening: (port) => announce(config, db, port, `${config.workers} service processes`),
         log: (line) => console.error(line),

@@ -2,6 +2,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import type { SmsTransport } from "./domain/accounts/sms-transport.ts";
 import type { Clock } from "./domain/clock.ts";
+import type { MediaStore } from "./domain/media/media-store.ts";
 import type { Gate } from "./domain/rate-limits.ts";
 
 /** What routes and domain functions are given; the clock is injected so tests set the instant and the zone. */
@@ -12,6 +13,8 @@ export interface Services {
   /** Delivers text messages; the settings choose it unless the app was given one. */
   readonly sms: SmsTransport;
   readonly passwordChecks: PasswordChecks;
+  /** Where pictures and the Android package are kept: the data folder, or the database every machine shares. */
+  readonly media: MediaStore;
 }
 
 /**

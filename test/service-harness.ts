@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
-import { buildApp } from "../server/app.ts";
+import { type AppDeps, buildApp } from "../server/app.ts";
 import { type Config, loadConfig } from "../server/config.ts";
 import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
 import { createAccount, type Role } from "../server/domain/accounts/accounts.ts";
 import { issueToken } from "../server/domain/accounts/sessions.ts";
+import { type MediaStore, mediaStore } from "../server/domain/media/media-store.ts";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { buildRequest, type Outcome, readOutcome, type SendOptions } from "../src/core/request.ts";
 import { at, clockOf } from "./clock.ts";
@@ -56,7 +57,7 @@ export async function freshDatabase(
  * Test files run in parallel processes. The migrator reads the catalogue of every schema, which fails
  * while another process drops its schema, so creating and dropping take turns under one lock.
  */
-async function catalogLocked(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+export async function catalogLocked(url: string, work: (client: pg.Client) => Promise<unknown>): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -72,6 +73,8 @@ export interface Harness {
   readonly app: FastifyInstance;
   readonly db: Db;
   readonly config: Config;
+  /** Where the service keeps its files: the data folder on SQLite, the database on PostgreSQL. */
+  readonly media: MediaStore;
   /** The service's clock; tests move it. */
   now: Date;
   /** Sends a signed request the way the client does and reads the envelope; `source` is the client's address. */
@@ -85,7 +88,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(dialect: DialectName, overrides: Partial<Config> = {}): Promise<Harness> {
+export async function startHarness(
+  dialect: DialectName,
+  overrides: Partial<Config> = {},
+  deps: Pick<AppDeps, "logger" | "sms"> = {},
+): Promise<Harness> {
   const { db, drop } = await freshDatabase(dialect);
   // A data folder of its own: uploads land there, and the service's sweep reads it.
   const dataDir = mkdtempSync(join(tmpdir(), "attendance-test-"));
@@ -95,11 +102,12 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
   };
   const clock = { now: at("2026-03-05 08:30:00") };
   const depotTime = clockOf(() => clock.now);
-  const app = await buildApp(config, { db, now: () => clock.now });
+  const app = await buildApp(config, { ...deps, db, now: () => clock.now });
   return {
     app,
     db,
     config,
+    media: mediaStore(config.dataDir, db),
     get now() {
       return clock.now;
     },
@@ -133,4 +141,13 @@ export async function startHarness(dialect: DialectName, overrides: Partial<Conf
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The bytes a store holds under a name, whole (test files are small), or undefined where none. */
+export async function storedBytes(store: MediaStore, name: string): Promise<Buffer | undefined> {
+  const file = await store.find(name);
+  if (!file) return undefined;
+  const pieces: Buffer[] = [];
+  for await (const piece of file.open()) pieces.push(piece as Buffer);
+  return Buffer.concat(pieces);
 }

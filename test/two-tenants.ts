@@ -1,6 +1,4 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { sql } from "kysely";
 import type { Db, DialectName } from "../server/db/database.ts";
 import type { OrderState } from "../server/db/schema.ts";
@@ -8,7 +6,7 @@ import { decideKind } from "../server/domain/accounts/account-kind.ts";
 import { issueToken } from "../server/domain/accounts/sessions.ts";
 import { recount } from "../server/domain/companies/order-counts.ts";
 import { tabOf } from "../server/domain/companies/order-states.ts";
-import { uploadFolder } from "../server/domain/media/uploads.ts";
+import { MEDIA } from "../server/domain/media/media-store.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../server/domain/places/set-up.ts";
 import type { EndpointName } from "../src/core/endpoints.ts";
 import type { Body } from "../src/core/request.ts";
@@ -290,8 +288,6 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
     .executeTakeFirstOrThrow();
 
   const pictures = [pictureName(), pictureName(), pictureName()] as const;
-  const folder = uploadFolder(h.config.dataDir);
-  mkdirSync(folder, { recursive: true });
   for (const picture of pictures) {
     await q
       .insertInto("uploads")
@@ -305,7 +301,7 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
         height: 1,
       })
       .execute();
-    writeFileSync(join(folder, picture), "jpeg");
+    await h.media.write(MEDIA.picture(picture), Buffer.from("jpeg"));
   }
   await q.updateTable("users").set({ img: pictures[0] }).where("id", "=", staff.id).execute();
 
@@ -386,8 +382,8 @@ async function catalogue(db: Db): Promise<string[]> {
     .sort();
 }
 
-/** Where each session's pages ended: written by reads too, and no data of anyone's. */
-const BOOKKEEPING = new Set(["page_ends"]);
+/** Where each session's pages ended, written by reads too, and when the sweeps last ran: no data of anyone's. */
+const BOOKKEEPING = new Set(["page_ends", "sweep_turns"]);
 
 export async function digests(db: Db): Promise<Digests> {
   const names = await tableNames(db);

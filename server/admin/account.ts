@@ -1,20 +1,13 @@
-import { join } from "node:path";
-import type { Config } from "../config.ts";
 import type { KindAtApproval } from "../domain/accounts/account-kind.ts";
 import { type Decision, decideRealName, USER_AUTH, waitingApplications } from "../domain/accounts/real-name.ts";
-import { uploadFolder } from "../domain/media/uploads.ts";
+import { MEDIA, mediaStore } from "../domain/media/media-store.ts";
 import {
   CONFIG_VALUE_MAX,
   isPhoneConfigKey,
   PHONE_CONFIG_KEYS,
   setConfigValue,
 } from "../domain/settings/system-config.ts";
-import { type Command, InputError, mobileNumber, required, text } from "./command.ts";
-
-function settings(config: Config | undefined, command: string): Config {
-  if (!config) throw new Error(`${command} needs the service's settings`);
-  return config;
-}
+import { type Command, InputError, mobileNumber, required, settings, text } from "./command.ts";
 
 export const configSet: Command = {
   usage: `config:set --key ${PHONE_CONFIG_KEYS.join("|")} --value V`,
@@ -34,12 +27,12 @@ export const realNameList: Command = {
   usage: "realname:list",
   flags: [],
   async run(db, _flags, _clock, config) {
-    const { dataKey, dataDir } = settings(config, "realname:list");
-    const folder = uploadFolder(dataDir);
-    const waiting = await waitingApplications(db, dataKey, {
+    const settled = settings(config, "realname:list");
+    const media = mediaStore(settled.dataDir, db);
+    const waiting = await waitingApplications(db, settled.dataKey, {
       warn: (detail, message) => console.error(`${message} (${JSON.stringify(detail)})`),
     });
-    return waiting.map((a) => ({ ...a, pictures: a.pictures.map((name) => join(folder, name)) }));
+    return waiting.map((a) => ({ ...a, pictures: a.pictures.map((name) => media.locate(MEDIA.picture(name))) }));
   },
 };
 

@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "../config.ts";
 import { migrate, openDatabase } from "../db/database.ts";
-import { checkDataKey, dataKeyRefusal } from "../domain/accounts/data-key-check.ts";
+import { sharedSecretsRefusal } from "../domain/accounts/shared-secrets.ts";
 import { depotClock } from "../domain/clock.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
@@ -36,8 +36,8 @@ async function main(argv: readonly string[]): Promise<number> {
   const db = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    const key = await checkDataKey(db, config.dataKey);
-    if (key !== "matches") throw new ConfigError(dataKeyRefusal(key, config.dataKeySource));
+    const refused = await sharedSecretsRefusal(db, config);
+    if (refused) throw new ConfigError(refused);
     const result = await command.run(db, flags, depotClock(config.timeZone), config);
     for (const line of Array.isArray(result) ? result : [result]) console.log(JSON.stringify(line));
     return 0;

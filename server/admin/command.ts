@@ -19,6 +19,12 @@ export interface Command {
   run(db: Db, flags: Flags, clock: Clock, config?: Config): Promise<unknown>;
 }
 
+/** The service's settings, for a command that reads them. */
+export function settings(config: Config | undefined, command: string): Config {
+  if (!config) throw new Error(`${command} needs the service's settings`);
+  return config;
+}
+
 export function required(flags: Flags, name: string): string {
   const value = flags[name];
   if (value === undefined || value.trim() === "") throw new InputError(`--${name} is required`);

@@ -2,6 +2,7 @@ import { configSet, realNameApprove, realNameList, realNameRefuse } from "./acco
 import { accountKind, userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
 import { demo } from "./demo.ts";
+import { mediaGet, mediaMove } from "./media.ts";
 import { orderList, orderShow } from "./orders.ts";
 import { depotAdd, laborAdd, placeList, staffJoin, subDepotAdd, subDepotPosition, supervisorAssign } from "./places.ts";
 
@@ -22,5 +23,7 @@ export const commands: Readonly<Record<string, Command>> = {
   "realname:refuse": realNameRefuse,
   "order:list": orderList,
   "order:show": orderShow,
+  "media:move": mediaMove,
+  "media:get": mediaGet,
   demo,
 };

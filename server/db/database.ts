@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { Kysely, Migrator } from "kysely";
+import { Kysely, Migrator, sql } from "kysely";
 import { migrations } from "./migrations/index.ts";
 import { postgresDialect } from "./postgres/dialect.ts";
 import { runsDirectly } from "./prepared.ts";
@@ -55,4 +55,16 @@ export async function migrate(db: Db, upTo?: string): Promise<void> {
   const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+}
+
+/**
+ * Whether the database holds this version's latest migration. Later ones, of a newer version started
+ * on another machine, do not make this one unready.
+ */
+export async function migrationsCurrent(db: Db): Promise<boolean> {
+  const latest = Object.keys(migrations(db.dialect)).at(-1) ?? "";
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration where name = ${latest}`.execute(
+    db.kysely,
+  );
+  return rows.length === 1;
 }

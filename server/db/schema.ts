@@ -346,6 +346,8 @@ export interface RealNameApplicationTable {
 export interface ListCountTable {
   list: "pending" | "insurable" | "punched" | "insured" | "messages" | "demands";
   owner_id: number;
+  /** An owner's count is the sum of its rows: each row counts the rows whose id falls in its slot. */
+  slot: number;
   n: number;
 }
 
@@ -359,10 +361,37 @@ export interface PageEndTable {
   kept_at: number;
 }
 
-/** A known value sealed under the data key, opened at start (migration 016). */
+/**
+ * What tells at start whether a shared secret is the database's: a known value sealed under the data key
+ * (migration 016), and a keyed hash of a fixed text under the signing suffix and under the code key.
+ */
 export interface DataKeyCheckTable {
   name: string;
   sealed: string;
+}
+
+/** A file kept in the database (migration 019): its name is its path in the data folder. */
+export interface MediaFileTable {
+  name: string;
+  /** The chunks of the bytes it holds now; a version's chunks never change. */
+  version: string;
+  size: number;
+  /** SHA-256 of the bytes, in hexadecimal. */
+  digest: string;
+  /** Milliseconds since the epoch. */
+  stored_at: number;
+}
+
+export interface MediaChunkTable {
+  version: string;
+  seq: number;
+  bytes: Buffer;
+}
+
+/** When a machine last took a periodic job's turn, in milliseconds since the epoch. */
+export interface SweepTurnTable {
+  name: string;
+  taken_at: number;
 }
 
 export interface Database {
@@ -395,4 +424,7 @@ export interface Database {
   list_counts: ListCountTable;
   page_ends: PageEndTable;
   data_key_checks: DataKeyCheckTable;
+  media_files: MediaFileTable;
+  media_chunks: MediaChunkTable;
+  sweep_turns: SweepTurnTable;
 }

@@ -1,3 +1,4 @@
+import type { Db } from "../db/database.ts";
 import type { Services } from "../services.ts";
 import { forgetEndedSessions } from "./accounts/sessions.ts";
 import { forgetStaleSignInAttempts } from "./accounts/sign-in.ts";
@@ -13,4 +14,27 @@ export async function forgetExpired(services: Services): Promise<void> {
   await forgetStaleSignInAttempts(services);
   await forgetFullLimits(services.db.kysely, services.clock.now());
   await forgetOldPageEnds(services.db, services.clock.now());
+}
+
+/** A turn taken this long after the last one is the next hour's, whichever machine's clock runs ahead. */
+const TURN_SHARE = 0.9;
+
+/**
+ * Whether this process takes the turn of the periodic sweeps that begins at `nowMs`: the first of all
+ * the processes and machines over the database to ask once most of the period has passed since the last
+ * turn was taken. One statement, so of several asking at once one takes it.
+ */
+export async function takeSweepTurn(db: Db, nowMs: number, everyMs: number): Promise<boolean> {
+  const taken = await db.kysely
+    .insertInto("sweep_turns")
+    .values({ name: "hourly", taken_at: nowMs })
+    .onConflict((oc) =>
+      oc
+        .column("name")
+        .doUpdateSet({ taken_at: nowMs })
+        .where("sweep_turns.taken_at", "<=", nowMs - everyMs * TURN_SHARE),
+    )
+    .returning("name")
+    .executeTakeFirst();
+  return taken !== undefined;
 }

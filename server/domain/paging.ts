@@ -31,7 +31,7 @@ const keptCounts = prepared((q, v: { list: ListCountTable["list"]; owners: reado
     .where("owner_id", "in", v.owners),
 );
 
-/** How many rows the owners have in a list whose count is kept (migration 013). */
+/** How many rows the owners have in a list whose count is kept (migration 013), over all their slot rows (020). */
 export async function keptCount(q: Executor, list: ListCountTable["list"], owners: readonly number[]): Promise<number> {
   if (owners.length === 0) return 0;
   const [row] = (await keptCounts(q, { list, owners })).rows;

@@ -319,7 +319,8 @@ const UNSIGNED: Readonly<Record<string, UnsignedRow>> = {
     },
     anonymous: { status: 200, code: REFUSAL.notSignedIn.statusCode },
     signedIn: { status: 200, code: "0" },
-    writes: ["uploads"],
+    // The picture's bytes go to the database where it is PostgreSQL.
+    writes: ["uploads", "media_files", "media_chunks"],
   },
   "GET /geo/search": {
     request: async (t, token) => ({
@@ -373,6 +374,10 @@ const UNSIGNED: Readonly<Record<string, UnsignedRow>> = {
   "GET /": { request: page("/"), anonymous: { status: 200 }, signedIn: { status: 200 } },
   // The console's page at any of its addresses (here too the notice that it is not built).
   "GET /console/*": { request: page("/console/people"), anonymous: { status: 200 }, signedIn: { status: 200 } },
+  // The operator's probes, asked here from the machine itself; /metrics refuses anyone else without its token.
+  "GET /healthz": { request: page("/healthz"), anonymous: { status: 200 }, signedIn: { status: 200 } },
+  "GET /readyz": { request: page("/readyz"), anonymous: { status: 200 }, signedIn: { status: 200 } },
+  "GET /metrics": { request: page("/metrics"), anonymous: { status: 200 }, signedIn: { status: 200 } },
 };
 
 /** "METHOD /path" of every route the app serves (HEAD follows GET), read from the router's own listing. */

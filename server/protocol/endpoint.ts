@@ -5,7 +5,8 @@ import { type EndpointName, endpoints } from "../../src/core/endpoints.ts";
 import type { Caller, Role } from "../domain/accounts/accounts.ts";
 import { type CallerWithRecord, findCaller, findCallerWithRecord } from "../domain/accounts/sessions.ts";
 import type { Services } from "../services.ts";
-import { envelope, type Reply, refusal } from "./reply.ts";
+import { noteOutcome } from "./outcomes.ts";
+import { envelope, type Reply, refusal, replyCode } from "./reply.ts";
 import { errorText } from "./schemas.ts";
 import { header, signatureMatches } from "./signature-check.ts";
 
@@ -75,6 +76,7 @@ export function serve<S extends TSchema, O extends EndpointOptions<S>>(
         request.log.error({ err: error, endpoint: ep.path }, "endpoint failed");
         reply = refusal("internal", ep.envelope);
       }
+      noteOutcome(request, { endpoint: name, code: replyCode(ep.envelope, reply) });
       return response.send(envelope(ep.envelope, reply));
     },
   });

@@ -29,14 +29,18 @@ export function refusal(name: RefusalName, envelope: Envelope, detail?: string):
   return refuse(detail ? `${r.desc}：${detail}` : r.desc, envelope === "status" ? r.statusCode : r.code);
 }
 
+/** The code the answer carries in the envelope of the path. */
+export function replyCode(kind: Envelope, reply: Reply): string {
+  if (!reply.ok) return reply.code;
+  return kind === "code32000" ? "32000" : "0";
+}
+
 /** The body of the answer, in the envelope of the path. */
 export function envelope(kind: Envelope, reply: Reply): unknown {
+  const code = replyCode(kind, reply);
   if (kind === "status") {
     const payload = reply.ok && typeof reply.data === "object" && reply.data !== null ? reply.data : {};
-    return { data: { ...payload, status: reply.ok, code: reply.ok ? "0" : reply.code, desc: reply.desc } };
+    return { data: { ...payload, status: reply.ok, code, desc: reply.desc } };
   }
-  const success = kind === "code32000" ? "32000" : "0";
-  return reply.ok
-    ? { code: success, desc: reply.desc, data: reply.data }
-    : { code: reply.code, desc: reply.desc, data: null };
+  return { code, desc: reply.desc, data: reply.ok ? reply.data : null };
 }

@@ -8,6 +8,7 @@ import { dialects, type Harness, startHarness } from "../../test/service-harness
 import { commands } from "../admin/commands.ts";
 import { PROFILE_TEXT } from "../domain/accounts/profile.ts";
 import { type Decision, REAL_NAME_MESSAGE, REAL_NAME_TEXT } from "../domain/accounts/real-name.ts";
+import { MEDIA } from "../domain/media/media-store.ts";
 import { CONFIG_TEXT } from "../domain/settings/system-config.ts";
 import { REFUSAL } from "../protocol/reply.ts";
 
@@ -396,9 +397,19 @@ describe.each(dialects())("the account's own data on %s", (dialect) => {
             appliedAt: "2026-03-05 08:30:00",
           }),
         ]);
+        const [application] = await h.db.kysely
+          .selectFrom("real_name_applications")
+          .select(["check_picture1", "check_picture2"])
+          .execute();
+        // Where the operator finds them: files of the data folder, or names in the database.
+        expect(listed[0]?.pictures).toEqual(
+          [application?.check_picture1, application?.check_picture2].map((name) =>
+            h.media.locate(MEDIA.picture(name ?? "")),
+          ),
+        );
         expect(listed[0]?.pictures).toEqual([
-          expect.stringMatching(new RegExp(`^${h.config.dataDir}/uploads/[0-9a-f]{32}\\.jpg$`)),
-          expect.stringMatching(/\.jpg$/),
+          expect.stringMatching(dialect === "sqlite" ? `^${h.config.dataDir}/uploads/` : " in the database "),
+          expect.anything(),
         ]);
       });
 

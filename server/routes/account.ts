@@ -1,6 +1,3 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -9,11 +6,13 @@ import { updateBaseInfo, updateStaffProfile } from "../domain/accounts/profile.t
 import { applyForRealName, type CheckType, REAL_NAME_TEXT } from "../domain/accounts/real-name.ts";
 import { endSession, findCaller } from "../domain/accounts/sessions.ts";
 import { identifier } from "../domain/ids.ts";
+import { MEDIA } from "../domain/media/media-store.ts";
 import { normalisePicture, PICTURE_LIMITS, PICTURE_TEXT } from "../domain/media/pictures.ts";
-import { pictureAddress, servablePicture, storeUpload, uploadFolder } from "../domain/media/uploads.ts";
+import { pictureAddress, servablePicture, storeUpload } from "../domain/media/uploads.ts";
 import { CONFIG_TEXT, configValue, isPhoneConfigKey } from "../domain/settings/system-config.ts";
 import { serve } from "../protocol/endpoint.ts";
-import { envelope, ok, REFUSAL, type Reply, refusal, refuse } from "../protocol/reply.ts";
+import { noteOutcome } from "../protocol/outcomes.ts";
+import { envelope, ok, REFUSAL, type Reply, refusal, refuse, replyCode } from "../protocol/reply.ts";
 import { Id, NoBody, Text } from "../protocol/schemas.ts";
 import { header } from "../protocol/signature-check.ts";
 import type { Services } from "../services.ts";
@@ -58,8 +57,7 @@ function checkTypeOf(value: number | string | undefined): CheckType | undefined 
 
 /** The account's own data: profile, settings, sign-out, real-name verification, pictures. */
 export async function accountRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const { db, clock, config } = services;
-  const folder = uploadFolder(config.dataDir);
+  const { db, clock, config, media } = services;
 
   serve(app, services, "updateStaffReq", { role: "staff", body: StaffProfile }, async ({ body, caller }) => {
     const verdict = await updateStaffProfile(db, config.dataKey, caller.id, body);
@@ -120,7 +118,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     if (!read.ok) return [read.status, refuse(read.desc, REFUSAL.badBody.statusCode)];
     const picture = await normalisePicture(read.bytes);
     if (!picture.ok) return [200, refuse(picture.desc, REFUSAL.badBody.statusCode)];
-    const stored = await storeUpload(db, folder, caller.id, picture, clock);
+    const stored = await storeUpload(db, media, caller.id, picture, clock);
     if (!stored.ok) return [200, refuse(stored.desc, REFUSAL.badBody.statusCode)];
     return [200, ok({ imgpath: pictureAddress(stored.name) })];
   };
@@ -146,6 +144,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         request.log.error({ err: error, endpoint: UPLOAD_PATH }, "upload failed");
         [status, answer] = [500, refusal("internal", "status")];
       }
+      noteOutcome(request, { code: replyCode("status", answer) });
       return reply.code(status).send(envelope("status", answer));
     });
   });
@@ -153,15 +152,15 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
   app.get("/uploads/:name", async (request, reply) => {
     const { name } = request.params as { name: string };
     reply.header("x-content-type-options", "nosniff");
-    const size = (await servablePicture(db, name)) ? await sizeOf(join(folder, name)) : undefined;
-    if (size === undefined) return notFound(reply);
+    const file = (await servablePicture(db, name)) ? await media.find(MEDIA.picture(name)) : undefined;
+    if (!file) return notFound(reply);
     return (
       reply
         .type("image/jpeg")
-        .header("content-length", size)
+        .header("content-length", file.size)
         // A name is never reused for other content.
         .header("cache-control", "public, max-age=31536000, immutable")
-        .send(createReadStream(join(folder, name)))
+        .send(file.open())
     );
   });
 }
@@ -189,14 +188,6 @@ async function readOnePicture(
     return { ok: false, status: 400, desc: tooMany ? UPLOAD_TEXT.onePart : UPLOAD_TEXT.malformed };
   }
   return bytes === undefined ? { ok: false, status: 400, desc: UPLOAD_TEXT.onePart } : { ok: true, bytes };
-}
-
-async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return undefined;
-  }
 }
 
 function notFound(reply: FastifyReply): FastifyReply {

@@ -1,8 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
+import { MEDIA } from "../domain/media/media-store.ts";
 import { DOWNLOAD_TEXT as TEXT } from "./download.ts";
 
 const AGENT = {
@@ -15,15 +14,10 @@ const MANIFEST = "https://depot.example/ios/manifest.plist";
 
 describe.each(dialects())("the download page on %s", (dialect) => {
   let h: Harness;
-  let dataDir: string;
   beforeEach(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "attendance-down-"));
-    h = await startHarness(dialect, { downloadDir: join(dataDir, "down"), iosManifestUrl: MANIFEST });
+    h = await startHarness(dialect, { iosManifestUrl: MANIFEST });
   });
-  afterEach(async () => {
-    await h.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterEach(() => h.close());
 
   const page = async (agent: string) => {
     const response = await h.inject({ url: "/hxb/html/downapp", headers: { "user-agent": agent } });
@@ -56,23 +50,23 @@ describe.each(dialects())("the download page on %s", (dialect) => {
 
   it("without a manifest setting says no iOS package is offered", async () => {
     await h.close();
-    h = await startHarness(dialect, { downloadDir: join(dataDir, "down"), iosManifestUrl: "" });
+    h = await startHarness(dialect, { iosManifestUrl: "" });
     const body = await page(AGENT.iphone);
     expect(body).toContain(TEXT.iosNone);
     expect(body).not.toContain("itms-services");
   });
 
-  it("without a package in the data folder answers a clear page", async () => {
+  it("without a package answers a clear page", async () => {
     const response = await h.inject({ url: "/down/mdr.apk" });
     expect(response.statusCode).toBe(404);
     expect(response.headers["content-type"]).toMatch(/^text\/html/);
     expect(response.body).toContain(TEXT.noPackage);
   });
 
-  it("serves the package the operator put in the data folder as a download", async () => {
-    mkdirSync(join(dataDir, "down"));
-    const apk = Buffer.from("PK\u0003\u0004 an Android package");
-    writeFileSync(join(dataDir, "down", "mdr.apk"), apk);
+  it("serves the package the operator put in place (the data folder, or the database) as a download", async () => {
+    // Larger than one chunk of the database's rows, and of no whole number of them.
+    const apk = Buffer.concat([Buffer.from("PK\u0003\u0004 an Android package"), randomBytes(600_000)]);
+    await h.media.write(MEDIA.package, apk);
     const response = await h.inject({ url: "/down/mdr.apk", headers: { "accept-encoding": "br, gzip" } });
     expect(response.statusCode).toBe(200);
     expect(response.headers).toMatchObject({
@@ -80,6 +74,6 @@ describe.each(dialects())("the download page on %s", (dialect) => {
       "content-disposition": 'attachment; filename="mdr.apk"',
     });
     expect(response.headers["content-encoding"]).toBeUndefined();
-    expect(response.rawPayload).toEqual(apk);
+    expect(response.rawPayload.equals(apk)).toBe(true);
   });
 });

@@ -1,8 +1,6 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { DOWNLOAD_PAGE_PATH, PACKAGE_PATH } from "../../src/core/endpoints.ts";
+import { MEDIA } from "../domain/media/media-store.ts";
 import { inWeChat, type PhoneKind, phoneKind } from "../domain/media/phone-kind.ts";
 import type { Services } from "../services.ts";
 
@@ -123,9 +121,9 @@ function noPackagePage(): string {
 `;
 }
 
-/** The download page, and the Android package from the data folder where the operator put one. */
+/** The download page, and the Android package where the operator put one (the data folder, or the database). */
 export function downloadRoutes(app: FastifyInstance, services: Services): void {
-  const { config } = services;
+  const { config, media } = services;
 
   app.get(DOWNLOAD_PAGE_PATH, async (request, reply) => {
     const agent = request.headers["user-agent"] ?? "";
@@ -144,9 +142,8 @@ export function downloadRoutes(app: FastifyInstance, services: Services): void {
   }
 
   app.get(PACKAGE_PATH, async (_request, reply) => {
-    const file = join(config.downloadDir, PACKAGE_FILE);
-    const found = await stat(file).catch(() => undefined);
-    if (!found?.isFile()) {
+    const found = await media.find(MEDIA.package);
+    if (!found) {
       return reply.code(404).type("text/html; charset=utf-8").header("cache-control", "no-store").send(noPackagePage());
     }
     // The operator may put a new package in place at any time.
@@ -155,7 +152,7 @@ export function downloadRoutes(app: FastifyInstance, services: Services): void {
       .header("content-length", found.size)
       .header("content-disposition", `attachment; filename="${PACKAGE_FILE}"`)
       .header("cache-control", "no-cache")
-      .header("last-modified", found.mtime.toUTCString())
-      .send(createReadStream(file));
+      .header("last-modified", found.storedAt.toUTCString())
+      .send(found.open());
   });
 }

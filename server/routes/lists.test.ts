@@ -4,6 +4,7 @@ import type { EndpointName } from "../../src/core/endpoints.ts";
 import { at, clockOf } from "../../test/clock.ts";
 import { dialects, freshDatabase, type Harness, startHarness } from "../../test/service-harness.ts";
 import { lists } from "../db/migrations/013-lists.ts";
+import { spreadCounts } from "../db/migrations/020-spread-counts.ts";
 import type { Database } from "../db/schema.ts";
 import { issueToken } from "../domain/accounts/sessions.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
@@ -59,7 +60,13 @@ async function expectCountsKept(q: Kysely<Database>): Promise<void> {
       .map((row) => `${row.list} ${row.owner_id}: ${Number(row.n)}`)
       .sort()
       .join("\n");
-  const kept = await q.selectFrom("list_counts").selectAll().where("n", "<>", 0).execute();
+  const kept = (
+    await q
+      .selectFrom("list_counts")
+      .select(["list", "owner_id", (eb) => eb.fn.sum<number>("n").as("n")])
+      .groupBy(["list", "owner_id"])
+      .execute()
+  ).filter((row) => Number(row.n) !== 0);
   expect(sorted(kept)).toBe(sorted((await counted(q)).rows));
 }
 
@@ -244,6 +251,49 @@ describe.each(dialects())("the lists on %s", (dialect) => {
       expect(await total("messageList", {}, "wang")).toBe(4);
     });
 
+    it("are the lists' totals after a shift change of concurrent punches at one depot", async () => {
+      const staff: { id: number; token: string }[] = [];
+      for (let n = 0; n < 40; n++) staff.push(await h.account(`1370000${String(n).padStart(4, "0")}`, "staff"));
+      for (const member of staff) await joinLabor(q(), member.id, f.labor);
+      const punchAll = async () =>
+        (
+          await Promise.all(
+            staff.map((member, n) =>
+              h.call("staffPunchCard", {
+                body: {
+                  deptId: f.east,
+                  laborId: f.labor,
+                  subDeptId: n % 2 === 0 ? f.east1 : f.east2,
+                  address: "东路1号",
+                  lon: 120.2,
+                  lat: 30.3,
+                },
+                token: member.token,
+                usertype: "2",
+              }),
+            ),
+          )
+        ).map((outcome) => outcome.kind === "answered" && outcome.code);
+      expect(await punchAll()).toEqual(staff.map(() => "0"));
+      await expectCountsKept(q());
+      h.now = at("2026-03-05 17:30:00");
+      expect(await punchAll()).toEqual(staff.map(() => "0"));
+      await expectCountsKept(q());
+      const total = async (name: EndpointName, body: Record<string, unknown>) =>
+        ((await call(name, { pageNum: 1, ...body })).data as { total: number }).total;
+      for (const sub of [f.east1, f.east2])
+        expect(await total("getPendingPunchCardRecord", { depotId: String(f.east), subDepotId: String(sub) })).toBe(20);
+      expect(await total("approvalRecord", {})).toBe(40);
+      // The depot's count is kept in several rows, which the punches shared out.
+      const rows = await q()
+        .selectFrom("list_counts")
+        .select("n")
+        .where("list", "=", "punched")
+        .where("owner_id", "=", f.east)
+        .execute();
+      expect(rows.length).toBeGreaterThan(1);
+    });
+
     it("begin as a count of the rows already there", async () => {
       const { db, drop } = await freshDatabase(dialect, "012-guards");
       try {
@@ -289,12 +339,22 @@ describe.each(dialects())("the lists on %s", (dialect) => {
           .insertInto("messages")
           .values({ user_id: 1, sender: "系统通知", title: "t", content: "", created_at: "", read_at: null })
           .execute();
-        // The migration's own work, without the migrator (which reads every schema, also those being dropped).
+        // The migrations' own work, without the migrator (which reads every schema, also those being dropped).
         await lists(dialect).up(fresh as Kysely<unknown>);
         await expectCountsKept(fresh);
         expect(await fresh.selectFrom("list_counts").select("list").distinct().orderBy("list").execute()).toEqual(
           ["insurable", "insured", "messages", "pending", "punched"].map((list) => ({ list })),
         );
+        // Spread over slot rows, each the count of its own rows, the counts are what they were.
+        await fresh.transaction().execute((trx) => spreadCounts(dialect).up(trx as unknown as Kysely<unknown>));
+        await expectCountsKept(fresh);
+        const slots = await fresh
+          .selectFrom("list_counts")
+          .select(["slot", "n"])
+          .where("list", "=", "punched")
+          .orderBy("slot")
+          .execute();
+        expect(slots.map((row) => [row.slot, Number(row.n)])).toEqual(Array.from({ length: 12 }, (_, n) => [n + 1, 1]));
       } finally {
         await drop();
       }

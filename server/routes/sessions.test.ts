@@ -85,6 +85,7 @@ describe.each(dialects().flatMap((dialect) => lookups.map((lookup) => ({ dialect
         clock: clockOf(() => h.now),
         sms: memorySms(),
         passwordChecks: { strangers: new Gate(1), ownPlaces: new Gate(1) },
+        media: h.media,
       });
       expect(await sessionRows()).toHaveLength(1);
       expect(await use(fresh)).toBe(true);

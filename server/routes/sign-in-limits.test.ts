@@ -22,6 +22,7 @@ function servicesOf(h: Harness): Services {
     clock: clockOf(() => h.now),
     sms: memorySms(),
     passwordChecks: { strangers: new Gate(1), ownPlaces: new Gate(1) },
+    media: h.media,
   };
 }
 

@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -13,9 +12,10 @@ import {
   transparentPng,
   webp,
 } from "../../test/pictures.ts";
-import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
+import { dialects, type Harness, startHarness, storedBytes } from "../../test/service-harness.ts";
+import { MEDIA } from "../domain/media/media-store.ts";
 import { PICTURE_LIMITS, PICTURE_TEXT } from "../domain/media/pictures.ts";
-import { DAILY_CAP_TEXT, UPLOAD_RULES, uploadFolder } from "../domain/media/uploads.ts";
+import { DAILY_CAP_TEXT, UPLOAD_RULES } from "../domain/media/uploads.ts";
 import { REFUSAL } from "../protocol/reply.ts";
 import { UPLOAD_TEXT } from "./account.ts";
 
@@ -51,12 +51,11 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
       payload,
     });
   const stored = () => h.db.kysely.selectFrom("uploads").selectAll().execute();
-  const files = () => {
-    try {
-      return readdirSync(uploadFolder(h.config.dataDir));
-    } catch {
-      return [];
-    }
+  const files = () => h.media.names(MEDIA.pictures);
+  const kept = async (name: string | undefined) => {
+    const bytes = await storedBytes(h.media, MEDIA.picture(name ?? ""));
+    if (!bytes) throw new Error(`no picture ${name} is stored`);
+    return bytes;
   };
 
   it("re-encodes a photo as an upright JPEG without its metadata, scaled, under a random name", async () => {
@@ -65,13 +64,13 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
     const { data } = response.json();
     expect(data).toMatchObject({ status: true, code: "0", imgpath: expect.stringMatching(PICTURE_NAME) });
     const name = data.imgpath.slice("/uploads/".length);
-    const kept = readFileSync(`${uploadFolder(h.config.dataDir)}/${name}`);
-    const meta = await sharp(kept).metadata();
+    const picture = await kept(name);
+    const meta = await sharp(picture).metadata();
     // Orientation 6 turns the 2000×1000 photo upright; the longer side is scaled to the stored size.
     expect(meta).toMatchObject({ format: "jpeg", width: 800, height: 1600 });
     expect(meta.exif).toBeUndefined();
     expect(meta.orientation).toBeUndefined();
-    expect(kept.includes(Buffer.from("PhoneMaker"))).toBe(false);
+    expect(picture.includes(Buffer.from("PhoneMaker"))).toBe(false);
     expect(await stored()).toEqual([
       expect.objectContaining({ name, owner_id: wang.id, created_at: "2026-03-05 08:30:00", width: 800, height: 1600 }),
     ]);
@@ -84,8 +83,12 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
     const response = await send(multipartBody([file(await make(), { filename: "p.png", type: "image/png" })]));
     expect(response.json().data.status).toBe(true);
     const [row] = await stored();
-    const kept = readFileSync(`${uploadFolder(h.config.dataDir)}/${row?.name}`);
-    expect(await sharp(kept).metadata()).toMatchObject({ format: "jpeg", width, height, hasAlpha: false });
+    expect(await sharp(await kept(row?.name)).metadata()).toMatchObject({
+      format: "jpeg",
+      width,
+      height,
+      hasAlpha: false,
+    });
   });
 
   it("takes the body a browser's FormData makes", async () => {
@@ -198,7 +201,7 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
     expect(response.statusCode).toBe(status);
     expect(response.json().data).toMatchObject({ status: false, desc });
     expect(await stored()).toEqual([]);
-    expect(files()).toEqual([]);
+    expect(await files()).toEqual([]);
   });
 
   it("refuses an account's uploads beyond the day's number", async () => {
@@ -228,9 +231,7 @@ describe.each(dialects())("picture upload on %s", (dialect) => {
         "cache-control": "public, max-age=31536000, immutable",
         "x-content-type-options": "nosniff",
       });
-      expect(response.rawPayload.equals(readFileSync(`${uploadFolder(h.config.dataDir)}/${imgpath.slice(9)}`))).toBe(
-        true,
-      );
+      expect(response.rawPayload.equals(await kept(imgpath.slice(9)))).toBe(true);
     });
 
     it.each([

@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { signIn } from "../domain/accounts/sign-in.ts";
 import { serve } from "../protocol/endpoint.ts";
+import { noteOutcome } from "../protocol/outcomes.ts";
 import { ok, refuse } from "../protocol/reply.ts";
 import { Text } from "../protocol/schemas.ts";
 import { header } from "../protocol/signature-check.ts";
@@ -18,6 +19,10 @@ export function userRoutes(app: FastifyInstance, services: Services): void {
       roleCode: header(request.headers, "usertype"),
       source: request.ip,
     });
-    return result.ok ? ok({ token: result.token, mobile: result.mobile }) : refuse(result.desc);
+    if (!result.ok) {
+      noteOutcome(request, { reason: result.reason });
+      return refuse(result.desc);
+    }
+    return ok({ token: result.token, mobile: result.mobile });
   });
 }

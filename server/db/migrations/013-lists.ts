@@ -51,13 +51,13 @@ export function lists(dialect: DialectName): Migration {
 }
 
 /** A list counted per owner: `owner` and `member` are SQL over the row named `r`. */
-interface CountedList {
+export interface CountedList {
   readonly list: string;
   readonly owner: (r: string) => string;
   readonly member: (r: string) => string;
 }
 
-interface CountedTable {
+export interface CountedTable {
   readonly table: string;
   /** The columns the owners and memberships read: an update of any other leaves every count. */
   readonly columns: readonly string[];
@@ -69,7 +69,7 @@ const closed = (r: string) => `${r}.punch_in_time is not null and ${r}.punch_out
 const subDepot = (r: string) => `${r}.sub_depot_id`;
 const depot = (r: string) => `${r}.depot_id`;
 
-const COUNTED: readonly CountedTable[] = [
+export const COUNTED: readonly CountedTable[] = [
   {
     table: "punch_records",
     columns: ["sub_depot_id", "depot_id", "punch_in_time", "punch_out_time", "approved_at", "insured_at"],
@@ -94,30 +94,40 @@ const COUNTED: readonly CountedTable[] = [
 ];
 
 /** A source of rows: its name in SQL, +1 for rows that come or -1 for rows that go, and its FROM clause. */
-type Side = readonly [row: string, sign: 1 | -1, from: string | undefined];
+export type Side = readonly [row: string, sign: 1 | -1, from: string | undefined];
+
+/**
+ * How an owner's count is kept: in one row, or (migration 020) spread over this many rows, a row's
+ * slot being its id modulo the number.
+ */
+export type Slots = number | undefined;
+
+/** The key columns of a count row. */
+const keyOf = (slots: Slots) => (slots === undefined ? "list, owner_id" : "list, owner_id, slot");
 
 /** The net move of each count for the rows of the sides, without the moves that cancel out. */
-function moves(counted: CountedTable, sides: readonly Side[]): string {
+export function moves(counted: CountedTable, sides: readonly Side[], slots?: Slots): string {
   const arms = counted.lists.flatMap(({ list, owner, member }) =>
     sides.map(
       ([row, sign, from]) =>
-        `select '${list}' as list, ${owner(row)} as owner_id, ${sign} as n${from ? ` from ${from}` : ""} where ${member(row)}`,
+        `select '${list}' as list, ${owner(row)} as owner_id,${slots === undefined ? "" : ` ${row}.id % ${slots} as slot,`} ${sign} as n${from ? ` from ${from}` : ""} where ${member(row)}`,
     ),
   );
   // Count rows are taken in key order; the WHERE keeps SQLite from reading the upsert's ON as a join's.
-  return `select list, owner_id, sum(n) from (${arms.join(" union all ")}) as moves where 1 = 1
-    group by list, owner_id having sum(n) <> 0 order by list, owner_id`;
+  const key = keyOf(slots);
+  return `select ${key}, sum(n) from (${arms.join(" union all ")}) as moves where 1 = 1
+    group by ${key} having sum(n) <> 0 order by ${key}`;
 }
 
-const upsert = (counted: CountedTable, sides: readonly Side[]) =>
-  `insert into list_counts (list, owner_id, n) ${moves(counted, sides)}
-    on conflict (list, owner_id) do update set n = list_counts.n + excluded.n`;
+const upsert = (counted: CountedTable, sides: readonly Side[], slots: Slots) =>
+  `insert into list_counts (${keyOf(slots)}, n) ${moves(counted, sides, slots)}
+    on conflict (${keyOf(slots)}) do update set n = list_counts.n + excluded.n`;
 
-function sqliteTriggers(counted: CountedTable): string[] {
+export function sqliteTriggers(counted: CountedTable, slots?: Slots): string[] {
   const { table, columns } = counted;
   const trigger = (event: string, sides: readonly Side[]) =>
     `create trigger ${table}_counts_${event.split(" ")[0]} after ${event} on ${table}
-      begin ${upsert(counted, sides)}; end`;
+      begin ${upsert(counted, sides, slots)}; end`;
   return [
     trigger("insert", [["new", 1, undefined]]),
     trigger("delete", [["old", -1, undefined]]),
@@ -132,22 +142,34 @@ function sqliteTriggers(counted: CountedTable): string[] {
   ];
 }
 
-function postgresTriggers(counted: CountedTable): string[] {
-  const { table } = counted;
+/** The names of the triggers `sqliteTriggers` makes. */
+export function sqliteTriggerNames(counted: CountedTable): string[] {
+  return ["insert", "delete", ...(counted.columns.length === 0 ? [] : ["update"])].map(
+    (event) => `${counted.table}_counts_${event}`,
+  );
+}
+
+/** The function the PostgreSQL triggers run, made anew with `create or replace` to change what it does. */
+export function postgresCountFunction(counted: CountedTable, slots?: Slots): string {
   const comes: Side = ["new_rows", 1, "new_rows"];
   const goes: Side = ["old_rows", -1, "old_rows"];
+  return `create or replace function ${counted.table}_counts() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'INSERT' then ${upsert(counted, [comes], slots)};
+        elsif tg_op = 'UPDATE' then ${upsert(counted, [comes, goes], slots)};
+        else ${upsert(counted, [goes], slots)};
+        end if;
+        return null;
+      end $$`;
+}
+
+function postgresTriggers(counted: CountedTable): string[] {
+  const { table } = counted;
   const trigger = (event: string, transitions: string) =>
     `create trigger ${table}_counts_${event} after ${event} on ${table}
       referencing ${transitions} for each statement execute function ${table}_counts()`;
   return [
-    `create function ${table}_counts() returns trigger language plpgsql as $$
-      begin
-        if tg_op = 'INSERT' then ${upsert(counted, [comes])};
-        elsif tg_op = 'UPDATE' then ${upsert(counted, [comes, goes])};
-        else ${upsert(counted, [goes])};
-        end if;
-        return null;
-      end $$`,
+    postgresCountFunction(counted),
     trigger("insert", "new table as new_rows"),
     trigger("update", "old table as old_rows new table as new_rows"),
     trigger("delete", "old table as old_rows"),

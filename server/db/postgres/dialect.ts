@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { PostgresDialect, type PostgresPool, type PostgresPoolClient } from "kysely";
 import type pg from "pg";
+import { timed } from "../query-time.ts";
 
 /** Named statements one connection keeps; the queries are the code's own, so a few hundred cover them. */
 const STATEMENTS_KEPT = 500;
@@ -47,8 +48,7 @@ export function preparingStatements(pool: pg.Pool, kept = STATEMENTS_KEPT): Post
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const preparing = (client: pg.PoolClient): PostgresPoolClient => {
     const named = new Set<string>();
-    const query = (text: string, parameters: ReadonlyArray<unknown>) => {
-      const values = [...parameters];
+    const run = (text: string, values: unknown[]) => {
       if (!PREPARABLE.test(text)) return client.query(text, values);
       const name = statementName(text);
       if (!named.has(name)) {
@@ -57,6 +57,7 @@ export function preparingStatements(pool: pg.Pool, kept = STATEMENTS_KEPT): Post
       }
       return client.query({ name, text, values });
     };
+    const query = (text: string, parameters: ReadonlyArray<unknown>) => timed(() => run(text, [...parameters]));
     return {
       // Kysely passes a cursor only to a dialect configured with one, which this is not.
       query: query as unknown as PostgresPoolClient["query"],

@@ -6,6 +6,7 @@ import {
   type QueryResult,
   SqliteDialect,
 } from "kysely";
+import { timed } from "../query-time.ts";
 import { ReusableSqliteCompiler } from "./query-compiler.ts";
 
 /** How often a statement refused for another process's write lock is tried again. */
@@ -196,7 +197,11 @@ class WriteLockingDriver implements Driver {
     if (connections && connections.reader !== connections.writer) connections.reader.close();
   }
 
-  async execute<R>(use: Use, query: CompiledQuery): Promise<QueryResult<R>> {
+  execute<R>(use: Use, query: CompiledQuery): Promise<QueryResult<R>> {
+    return timed(() => this.#execute<R>(use, query));
+  }
+
+  async #execute<R>(use: Use, query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader } = this.#db();
     const { sql, parameters } = query;
     if (use.batch) return run<R>(writer.prepare(sql), parameters);

@@ -141,6 +141,20 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.kysely.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
 }
 
+/** Sessions still open: used within their idle time and younger than their maximum age. */
+export async function countOpenSessions(services: Services): Promise<number> {
+  const { db, clock } = services;
+  const now = clock.now();
+  const { idleMs, maxAgeMs } = services.config.sessions;
+  const row = await db.kysely
+    .selectFrom("sessions")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("last_used_at", ">", stampShifted(clock, now, -idleMs))
+    .where("created_at", ">", stampShifted(clock, now, -maxAgeMs))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Sessions past their idle time or their maximum age. */
 export async function forgetEndedSessions(services: Services): Promise<void> {
   const { db, clock } = services;

@@ -19,7 +19,21 @@ export const LOGIN_SLOWED = "登录尝试过于频繁，请稍后再试";
 /** Every password check of the process that the sign-in may take is taken, or its account's own-place check is. */
 export const LOGIN_BUSY = "登录人数较多，请稍后再试";
 
-export type SignInResult = { ok: true; token: string; mobile: string } | { ok: false; desc: string };
+/** Why a sign-in was refused, as the service's metrics count it, with the answer each gets. */
+export const SIGN_IN_REFUSALS = {
+  /** A wrong password, an unknown number or the wrong role: one answer for all three. */
+  refused: LOGIN_REFUSED,
+  locked: LOGIN_LOCKED,
+  slowed: LOGIN_SLOWED,
+  busy: LOGIN_BUSY,
+} as const;
+
+export type SignInRefusal = keyof typeof SIGN_IN_REFUSALS;
+
+export type SignInResult =
+  { ok: true; token: string; mobile: string } | { ok: false; reason: SignInRefusal; desc: string };
+
+const refusedAs = (reason: SignInRefusal): SignInResult => ({ ok: false, reason, desc: SIGN_IN_REFUSALS[reason] });
 
 export interface SignInAttempt {
   readonly mobile: string;
@@ -80,7 +94,7 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
   const { source } = attempt;
   const mobile = normalMobile(attempt.mobile);
   // Not a number anyone could have: nothing to count, nothing stored.
-  if (mobile === undefined) return { ok: false, desc: LOGIN_REFUSED };
+  if (mobile === undefined) return refusedAs("refused");
   const { db, clock, config } = services;
   const q = db.kysely;
   const now = clock.now();
@@ -90,8 +104,8 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
   const pair = (await pairOf(q, { mobile, source })).rows[0];
   const ownPlace = ownPlaceSince(services, pair?.signed_in_at);
   const checks = ownPlace ? services.passwordChecks.ownPlaces : services.passwordChecks.strangers;
-  if (checks.full()) return { ok: false, desc: LOGIN_BUSY };
-  if (pair?.locked_until != null && pair.locked_until > clock.stamp(now)) return { ok: false, desc: LOGIN_LOCKED };
+  if (checks.full()) return refusedAs("busy");
+  if (pair?.locked_until != null && pair.locked_until > clock.stamp(now)) return refusedAs("locked");
   const oneCheck = { burst: 1, intervalMs: OWN_PLACE_CHECK_MS };
   const spentKeys = await spent(
     q,
@@ -103,32 +117,32 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
         ],
     now,
   );
-  if (spentKeys.has(keys.ownPlaceCheck)) return { ok: false, desc: LOGIN_BUSY };
-  if (spentKeys.size > 0) return { ok: false, desc: LOGIN_SLOWED };
+  if (spentKeys.has(keys.ownPlaceCheck)) return refusedAs("busy");
+  if (spentKeys.size > 0) return refusedAs("slowed");
 
   // The account's one own-place check, then a check of the process, are taken before anything is
   // counted, so that a refusal for busyness spends nothing.
   const held = ownPlace ? await hold(q, keys.ownPlaceCheck, OWN_PLACE_CHECK_MS, now) : undefined;
-  if (ownPlace && held === undefined) return { ok: false, desc: LOGIN_BUSY };
+  if (ownPlace && held === undefined) return refusedAs("busy");
   try {
     const leave = await checks.enter();
-    if (!leave) return { ok: false, desc: LOGIN_BUSY };
-    let counted: { readonly desc: string } | { readonly attempts: number };
+    if (!leave) return refusedAs("busy");
+    let counted: { readonly refusal: SignInRefusal } | { readonly attempts: number };
     let user: { id: number; password_hash: string; role: Role; mobile: string } | undefined;
     let passwordOk = false;
     try {
       counted = await q.transaction().execute(async (trx) => {
-        if (!ownPlace && !(await take(trx, keys.source, limits.source, now))) return { desc: LOGIN_SLOWED };
+        if (!ownPlace && !(await take(trx, keys.source, limits.source, now))) return { refusal: "slowed" as const };
         const attempts = await countPairAttempt(trx, mobile, source, clock);
-        if (attempts > LOGIN_LIMIT.failures) return { desc: LOGIN_LOCKED };
+        if (attempts > LOGIN_LIMIT.failures) return { refusal: "locked" as const };
         // A slowed account keeps what the source gave, so that a burst spends it; it is no failure of the pair.
         if (!ownPlace && !(await take(trx, keys.account, limits.account, now))) {
           await uncountPairAttempt(trx, mobile, source);
-          return { desc: LOGIN_SLOWED };
+          return { refusal: "slowed" as const };
         }
         return { attempts };
       });
-      if ("desc" in counted) return { ok: false, desc: counted.desc };
+      if ("refusal" in counted) return refusedAs(counted.refusal);
       user = await q
         .selectFrom("users")
         .select(["id", "password_hash", "role", "mobile"])
@@ -140,7 +154,7 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
     }
     if (!user || !passwordOk || roleOfCode(attempt.roleCode) !== user.role) {
       if (counted.attempts === LOGIN_LIMIT.failures) await lockPair(q, mobile, source, clock);
-      return { ok: false, desc: LOGIN_REFUSED };
+      return refusedAs("refused");
     }
     // The source and the account gave nothing away; only failed checks stay counted.
     await q.transaction().execute(async (trx) => {

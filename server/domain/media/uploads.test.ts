@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,32 +7,37 @@ import { dialects, freshDatabase, startHarness } from "../../../test/service-har
 import { buildApp } from "../../app.ts";
 import type { Db } from "../../db/database.ts";
 import { createAccount } from "../accounts/accounts.ts";
-import { sweepUploads, uploadFolder } from "./uploads.ts";
+import { takeSweepTurn } from "../housekeeping.ts";
+import { MEDIA, type MediaStore, mediaStore } from "./media-store.ts";
+import { sweepUploads, UPLOAD_RULES } from "./uploads.ts";
 
 const name = (letter: string) => `${letter.repeat(32)}.jpg`;
 
 describe.each(dialects())("the sweep of unnamed pictures on %s", (dialect) => {
   let db: Db;
   let drop: () => Promise<void>;
-  let folder: string;
+  let dataDir: string;
+  let store: MediaStore;
   let owner: number;
   beforeEach(async () => {
     ({ db, drop } = await freshDatabase(dialect));
-    folder = join(mkdtempSync(join(tmpdir(), "attendance-sweep-")), "uploads");
-    mkdirSync(folder);
+    dataDir = mkdtempSync(join(tmpdir(), "attendance-sweep-"));
+    store = mediaStore(dataDir, db);
     owner = (
       await createAccount(db, { mobile: "13800000001", password: "123456", role: "staff" }, clockAt("2026-03-01 08:00"))
     ).id;
   });
   afterEach(async () => {
     await drop();
-    rmSync(join(folder, ".."), { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   });
+
+  const stored = async () => (await store.names(MEDIA.pictures)).map((n) => n.slice(MEDIA.pictures.length)).sort();
 
   /** A stored picture with its record, uploaded and last taken up at the given depot times. */
   async function picture(letter: string, createdAt: string, claimedAt = createdAt): Promise<string> {
     const n = name(letter);
-    writeFileSync(join(folder, n), "jpeg");
+    await store.write(MEDIA.picture(n), Buffer.from("jpeg"));
     await db.kysely
       .insertInto("uploads")
       .values({ name: n, owner_id: owner, created_at: createdAt, claimed_at: claimedAt, bytes: 4, width: 1, height: 1 })
@@ -60,56 +65,81 @@ describe.each(dialects())("the sweep of unnamed pictures on %s", (dialect) => {
         created_at: "2026-03-01 08:00:00",
       })
       .execute();
-    writeFileSync(join(folder, name("9")), "left without a record");
-    writeFileSync(join(folder, "README.txt"), "not a picture name: not the sweep's");
+    await store.write(MEDIA.picture(name("9")), Buffer.from("left without a record"));
+    await store.write(MEDIA.picture("README.txt"), Buffer.from("not a picture name: not the sweep's"));
 
-    const removed = await sweepUploads(db, folder, clockAt("2026-03-05 09:00:00"));
+    const removed = await sweepUploads(db, store, clockAt("2026-03-05 09:00:00"));
 
     expect(removed.sort()).toEqual([stale, name("9")].sort());
-    expect(readdirSync(folder).sort()).toEqual([fresh, avatar, front, back, takenUpLately, "README.txt"].sort());
+    expect(await stored()).toEqual([fresh, avatar, front, back, takenUpLately, "README.txt"].sort());
     const rows = await db.kysely.selectFrom("uploads").select("name").orderBy("name").execute();
     expect(rows.map((r) => r.name)).toEqual([avatar, fresh, front, back, takenUpLately].sort());
   });
 
-  it("removes a record whose file has gone, and an avatar's picture once another replaced it", async () => {
+  it("removes a record whose picture has gone, and an avatar's picture once another replaced it", async () => {
     const old = await picture("a", "2026-03-01 08:00:00");
     await db.kysely.updateTable("users").set({ img: old }).where("id", "=", owner).execute();
     const lost = await picture("b", "2026-03-01 08:00:00");
-    rmSync(join(folder, lost));
-    expect(await sweepUploads(db, folder, clockAt("2026-03-05 09:00:00"))).toEqual([lost]);
+    await store.remove(MEDIA.picture(lost));
+    expect(await sweepUploads(db, store, clockAt("2026-03-05 09:00:00"))).toEqual([lost]);
 
     await db.kysely.updateTable("users").set({ img: "" }).where("id", "=", owner).execute();
-    expect(await sweepUploads(db, folder, clockAt("2026-03-05 09:00:00"))).toEqual([old]);
-    expect(readdirSync(folder)).toEqual([]);
+    expect(await sweepUploads(db, store, clockAt("2026-03-05 09:00:00"))).toEqual([old]);
+    expect(await stored()).toEqual([]);
   });
 
   it("does nothing where no picture was ever stored", async () => {
-    rmSync(folder, { recursive: true });
-    expect(await sweepUploads(db, folder, clockAt("2026-03-05 09:00:00"))).toEqual([]);
+    expect(await sweepUploads(db, store, clockAt("2026-03-05 09:00:00"))).toEqual([]);
   });
 });
 
-describe("the running service", () => {
-  it("sweeps when it starts, unless it is a process told to leave the sweeps to another", async () => {
-    const h = await startHarness("sqlite");
+describe.each(dialects())("the running services over one database on %s", (dialect) => {
+  it("sweep once an hour between them, and a service told to leave the sweeps to another not at all", async () => {
+    const h = await startHarness(dialect);
+    const others = [];
     try {
       const { id } = await h.account("13800000001", "staff");
-      const folder = uploadFolder(h.config.dataDir);
-      mkdirSync(folder, { recursive: true });
-      const stale = name("a");
-      writeFileSync(join(folder, stale), "jpeg");
-      const at = "2026-03-01 08:00:00";
-      await h.db.kysely
-        .insertInto("uploads")
-        .values({ name: stale, owner_id: id, created_at: at, claimed_at: at, bytes: 4, width: 1, height: 1 })
-        .execute();
-      const other = await buildApp(h.config, { db: h.db, now: () => h.now, sweeps: false });
-      await other.ready();
-      await other.close();
-      expect(existsSync(join(folder, stale))).toBe(true);
+      const staleAt = "2026-03-01 08:00:00";
+      const stale = async (letter: string) => {
+        await h.media.write(MEDIA.picture(name(letter)), Buffer.from("jpeg"));
+        await h.db.kysely
+          .insertInto("uploads")
+          .values({
+            name: name(letter),
+            owner_id: id,
+            created_at: staleAt,
+            claimed_at: staleAt,
+            bytes: 4,
+            width: 1,
+            height: 1,
+          })
+          .execute();
+      };
+      const left = async () =>
+        (await h.db.kysely.selectFrom("uploads").select("name").orderBy("name").execute()).map((r) => r.name);
+
+      await stale("a");
+      const leaving = await buildApp(h.config, { db: h.db, now: () => h.now, sweeps: false });
+      others.push(leaving);
+      await leaving.ready();
+      expect(await left()).toEqual([name("a")]);
       await h.app.ready();
-      expect(existsSync(join(folder, stale))).toBe(false);
+      expect(await left()).toEqual([]);
+
+      // Another machine starting within the hour finds the turn taken.
+      await stale("b");
+      const second = await buildApp(h.config, { db: h.db, now: () => h.now });
+      others.push(second);
+      await second.ready();
+      expect(await left()).toEqual([name("b")]);
+      expect(await h.media.find(MEDIA.picture(name("b")))).toBeDefined();
+
+      // An hour on, the first of them to ask takes the next turn, and the others find it taken.
+      const hourOn = h.now.getTime() + UPLOAD_RULES.sweepEveryMs;
+      const asked = await Promise.all([1, 2, 3].map(() => takeSweepTurn(h.db, hourOn, UPLOAD_RULES.sweepEveryMs)));
+      expect(asked.filter(Boolean)).toHaveLength(1);
     } finally {
+      for (const other of others) await other.close();
       await h.close();
     }
   });

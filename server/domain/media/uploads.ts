@@ -1,10 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Expression, ExpressionBuilder, Kysely } from "kysely";
 import type { Db } from "../../db/database.ts";
 import type { Database } from "../../db/schema.ts";
 import { type Clock, stampShifted } from "../clock.ts";
+import { MEDIA, type MediaStore } from "./media-store.ts";
 
 /** Where pictures are served from: `/uploads/<name>`. */
 export const PICTURE_PREFIX = "/uploads/";
@@ -34,10 +33,6 @@ export function pictureAddress(stored: string): string {
   return isPictureName(stored) ? PICTURE_PREFIX + stored : stored;
 }
 
-export function uploadFolder(dataDir: string): string {
-  return join(dataDir, "uploads");
-}
-
 export interface StoredPicture {
   readonly jpeg: Buffer;
   readonly width: number;
@@ -45,12 +40,12 @@ export interface StoredPicture {
 }
 
 /**
- * Records the picture for its owner and writes it under a fresh random name. The record comes first,
+ * Records the picture for its owner and stores it under a fresh random name. The record comes first,
  * so no file is ever without one: the sweep finds every file by its record.
  */
 export async function storeUpload(
   db: Db,
-  folder: string,
+  store: MediaStore,
   ownerId: number,
   picture: StoredPicture,
   clock: Clock,
@@ -80,8 +75,7 @@ export async function storeUpload(
     })
     .execute();
   try {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await writeFile(join(folder, name), picture.jpeg, { flag: "wx", mode: 0o600 });
+    await store.write(MEDIA.picture(name), picture.jpeg);
   } catch (error) {
     await db.kysely.deleteFrom("uploads").where("name", "=", name).execute();
     throw error;
@@ -124,7 +118,7 @@ function namedByApplication(eb: ExpressionBuilder<Database, "uploads">, name: Ex
 
 /**
  * Whether the picture may be shown: it is an upload, and no real-name application names it. The
- * pictures of identity papers go to the operator's folder view only, never out again over HTTP.
+ * pictures of identity papers go to the operator only (`realname:list`, `media:get`), never out again over HTTP.
  */
 export async function servablePicture(db: Db, name: string): Promise<boolean> {
   if (!isPictureName(name)) return false;
@@ -137,19 +131,11 @@ export async function servablePicture(db: Db, name: string): Promise<boolean> {
   return row !== undefined;
 }
 
-async function unlinkQuietly(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-  }
-}
-
 /**
  * Removes the pictures that no record names (no account's avatar, no real-name application) a day
- * after their upload or last use, then any stored file left without a record. Returns the names removed.
+ * after their upload or last use, then any stored picture left without a record. Returns the names removed.
  */
-export async function sweepUploads(db: Db, folder: string, clock: Clock): Promise<string[]> {
+export async function sweepUploads(db: Db, store: MediaStore, clock: Clock): Promise<string[]> {
   const cutoff = stampShifted(clock, clock.now(), -UPLOAD_RULES.keepUnnamedMs);
   const gone = await db.kysely
     .deleteFrom("uploads")
@@ -161,16 +147,12 @@ export async function sweepUploads(db: Db, folder: string, clock: Clock): Promis
     .returning("name")
     .execute();
   const removed = gone.map((row) => row.name);
-  for (const name of removed) await unlinkQuietly(join(folder, name));
+  for (const name of removed) await store.remove(MEDIA.picture(name));
 
-  let files: string[];
-  try {
-    files = (await readdir(folder)).filter(isPictureName);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return removed;
-    throw error;
-  }
-  // Listed before the records are read: an upload records itself before its file exists.
+  // Listed before the records are read: an upload records itself before its picture is stored.
+  const files = (await store.names(MEDIA.pictures))
+    .map((name) => name.slice(MEDIA.pictures.length))
+    .filter(isPictureName);
   const BATCH = 500;
   for (let start = 0; start < files.length; start += BATCH) {
     const batch = files.slice(start, start + BATCH);
@@ -178,7 +160,7 @@ export async function sweepUploads(db: Db, folder: string, clock: Clock): Promis
       (await db.kysely.selectFrom("uploads").select("name").where("name", "in", batch).execute()).map((r) => r.name),
     );
     for (const name of batch.filter((n) => !known.has(n))) {
-      await unlinkQuietly(join(folder, name));
+      await store.remove(MEDIA.picture(name));
       removed.push(name);
     }
   }

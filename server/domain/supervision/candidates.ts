@@ -30,9 +30,17 @@ const subDepotCount = prepared((q, v: { supervisorId: number; subDepotId: number
     .leftJoin("supervisor_depots as sd", (join) =>
       join.onRef("sd.depot_id", "=", "s.depot_id").on("sd.user_id", "=", v.supervisorId),
     )
-    .leftJoin("list_counts as c", (join) => join.onRef("c.owner_id", "=", "s.id").on("c.list", "=", v.list))
     .innerJoin("depots as d", "d.id", "s.depot_id")
-    .select(["s.depot_id", "sd.user_id as overseer", "c.n", "s.name as subDepotName", "d.name as depotName"])
+    .select(["s.depot_id", "sd.user_id as overseer", "s.name as subDepotName", "d.name as depotName"])
+    // The sub-depot's count is spread over several rows (migration 020).
+    .select((eb) =>
+      eb
+        .selectFrom("list_counts as c")
+        .select((c) => c.fn.sum<number | string | null>("c.n").as("n"))
+        .whereRef("c.owner_id", "=", "s.id")
+        .where("c.list", "=", v.list)
+        .as("n"),
+    )
     .where("s.id", "=", v.subDepotId),
 );
 
@@ -57,7 +65,12 @@ async function countAtChosen(
   const [sub] = (await subDepotCount(q, { supervisorId, subDepotId, list })).rows;
   if (!sub || sub.overseer === null) return refused(SUPERVISION_TEXT.depotNotYours);
   if (depotId !== undefined && depotId !== sub.depot_id) return refused(SUPERVISION_TEXT.subDepotElsewhere);
-  return done({ total: sub.n ?? 0, depotId: sub.depot_id, depotName: sub.depotName, subDepotName: sub.subDepotName });
+  return done({
+    total: Number(sub.n ?? 0),
+    depotId: sub.depot_id,
+    depotName: sub.depotName,
+    subDepotName: sub.subDepotName,
+  });
 }
 
 // A candidate list lies in one sub-depot, whose names the count's query read: a page joins only the
