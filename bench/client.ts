@@ -23,6 +23,8 @@ export interface ClientJob {
   readonly seconds: number;
   /** Where given, each answer's envelope code is counted. */
   readonly endpoint?: EndpointName;
+  /** How long an answer may take before it counts as an error; TIMEOUT_MS unless given. */
+  readonly timeoutMs?: number;
 }
 
 export interface ClientResult {
@@ -41,7 +43,7 @@ export interface ClientResult {
   readonly busy: number;
 }
 
-/** An answer not complete after this long counts as an error, and its connection is opened again. */
+/** An answer not complete after this long counts as an error, and its connection is opened again, unless the job says otherwise. */
 const TIMEOUT_MS = 10_000;
 
 const instant = () => performance.timeOrigin + performance.now();
@@ -148,10 +150,11 @@ async function drive(job: ClientJob): Promise<ClientResult> {
   const cpuBefore = process.cpuUsage();
   const wallBefore = instant();
   const timer = setTimeout(stop, job.seconds * 1000);
+  const timeoutMs = job.timeoutMs ?? TIMEOUT_MS;
   const watch = setInterval(() => {
     const now = performance.now();
     for (const connection of connections)
-      if (connection.sentAt !== 0 && now - connection.sentAt > TIMEOUT_MS)
+      if (connection.sentAt !== 0 && now - connection.sentAt > timeoutMs)
         connection.socket.destroy(new Error("time-out"));
   }, 1000);
   for (let n = 0; n < job.connections; n++) open();

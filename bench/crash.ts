@@ -144,6 +144,7 @@ async function startService(target: Target, dataDir: string, suffix: string): Pr
     url: `http://127.0.0.1:${port}`,
     suffix,
     dataDir,
+    pid: child.pid as number,
     memory: () => memoryOf(child),
     close: async () => {},
   };

@@ -44,6 +44,8 @@ export interface BenchServer {
   readonly suffix: string;
   /** The service's data folder (its uploads lie under it). */
   readonly dataDir: string;
+  /** The process id of the service (of its primary, where it runs several processes). */
+  readonly pid: number;
   /** The service process's memory now, and the most it has held since it started. */
   memory(): Promise<ServiceMemory>;
   close(): Promise<void>;
@@ -73,6 +75,8 @@ export interface Limits {
   readonly maxRequests: number;
   /** Load generator processes the connections are spread over. */
   readonly clients: number;
+  /** How long one answer may take before it counts as an error (10 s unless given). */
+  readonly answerTimeoutMs?: number;
 }
 
 export interface Measurement {
@@ -166,6 +170,7 @@ export async function startBenchServer<T>(
       url: `http://127.0.0.1:${port}`,
       suffix,
       dataDir: dir,
+      pid: child.pid as number,
       memory: () => memoryOf(child),
       async close() {
         await stop(child);
@@ -318,6 +323,7 @@ export async function measureTogether(
         amount: Math.ceil(limits.maxRequests / clients),
         seconds: limits.seconds,
         ...(endpoint ? { endpoint } : {}),
+        ...(limits.answerTimeoutMs ? { timeoutMs: limits.answerTimeoutMs } : {}),
       };
     });
   });
