@@ -9,7 +9,7 @@
  * service being measured.
  */
 import { connect, type Socket } from "node:net";
-import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
+import type { Endpoint } from "../src/core/endpoints.ts";
 import { readOutcome } from "../src/core/request.ts";
 import { type Answer, readAnswer, wireBytes } from "./http-wire.ts";
 import type { PreparedRequest } from "./load.ts";
@@ -22,7 +22,7 @@ export interface ClientJob {
   readonly amount: number;
   readonly seconds: number;
   /** Where given, each answer's envelope code is counted. */
-  readonly endpoint?: EndpointName;
+  readonly endpoint?: Endpoint;
   /** How long an answer may take before it counts as an error; TIMEOUT_MS unless given. */
   readonly timeoutMs?: number;
 }
@@ -49,7 +49,7 @@ const TIMEOUT_MS = 10_000;
 const instant = () => performance.timeOrigin + performance.now();
 
 async function drive(job: ClientJob): Promise<ClientResult> {
-  const endpoint = job.endpoint === undefined ? undefined : endpoints[job.endpoint];
+  const { endpoint } = job;
   const { hostname, port, host } = new URL(job.url);
   const wires = job.requests.map((request) => wireBytes(host, request));
   const amount = Math.max(job.amount, job.connections);

@@ -313,7 +313,7 @@ export async function measureTogether(
     const { scenario } = part;
     if (scenario.requests.length === 0) throw new Error(`scenario ${scenario.name} has no requests`);
     const clients = Math.max(1, Math.min(part.clients ?? limits.clients, part.connections));
-    const endpoint = scenario.endpoint && endpointName(scenario.endpoint);
+    const { endpoint } = scenario;
     return Array.from({ length: clients }, (_, n): ClientJob => {
       const dealt = scenario.requests.filter((_, i) => i % clients === n);
       return {
@@ -373,12 +373,6 @@ async function drained(server: BenchServer, connections: number): Promise<void> 
       req.end();
     });
   await Promise.all(Array.from({ length: connections }, once));
-}
-
-function endpointName(endpoint: Endpoint): EndpointName {
-  const found = (Object.keys(endpoints) as EndpointName[]).find((name) => endpoints[name] === endpoint);
-  if (!found) throw new Error("a scenario names an endpoint outside the endpoint table");
-  return found;
 }
 
 function merged(name: string, results: readonly ClientResult[]): Measurement {
