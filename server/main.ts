@@ -3,6 +3,7 @@ import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
 import { type Db, migrate, openDatabase } from "./db/database.ts";
 import { checkDataKey, dataKeyRefusal } from "./domain/accounts/data-key-check.ts";
+import { keepPidFile } from "./pid-file.ts";
 import { servedAddress } from "./served-address.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
 
@@ -13,7 +14,10 @@ try {
   // The first process to read the settings draws the secrets; every worker reads the same ones.
   const config = loadConfig();
   if (isWorker()) {
-    await listen(config, openDatabase(config.databaseUrl));
+    const db = openDatabase(config.databaseUrl);
+    // A worker started by a reload may be of a newer version, with migrations of its own.
+    await migrate(db);
+    await listen(config, db);
   } else {
     restrictToOwner(config.dataDir);
     const db = openDatabase(config.databaseUrl);
@@ -21,13 +25,21 @@ try {
     await migrate(db);
     const key = await checkDataKey(db, config.dataKey);
     if (key !== "matches") throw new ConfigError(dataKeyRefusal(key, config.dataKeySource));
+    // The process the operator signals: SIGTERM stops the service, SIGHUP reloads it.
+    keepPidFile(config.dataDir);
     if (config.workers === 1) {
+      process.on("SIGHUP", () =>
+        console.error(
+          "SIGHUP: a service of one process (WORKERS=1) cannot be replaced without a gap; restart it to run a new version.",
+        ),
+      );
       announce(config, db, await listen(config, db));
     } else {
       await db.kysely.destroy();
       superviseWorkers(config.workers, {
         onListening: (port) => announce(config, db, port, `${config.workers} service processes`),
         log: (line) => console.error(line),
+        graceMs: config.shutdownGraceMs,
       });
     }
   }
@@ -52,7 +64,7 @@ function startFailure(error: unknown): unknown {
   return error;
 }
 
-/** Serves on the configured port until SIGTERM or SIGINT; answers the port. */
+/** Serves on the configured port until SIGTERM or SIGINT, which it answers by draining; answers the port. */
 async function listen(config: Config, db: Db): Promise<number> {
   const app = await buildApp(config, {
     db,
@@ -63,8 +75,8 @@ async function listen(config: Config, db: Db): Promise<number> {
       redact: ["req.headers.token", "req.headers.sign", "req.headers.jmstr"],
     },
   });
+  stopOnSignals(app, db, config.shutdownGraceMs);
   await app.listen({ port: config.port, host: config.host });
-  stopOnSignals(app, db);
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : config.port;
 }

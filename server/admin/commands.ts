@@ -1,9 +1,10 @@
 import { configSet, realNameApprove, realNameList, realNameRefuse } from "./account.ts";
 import { accountKind, userAdd } from "./accounts.ts";
-import type { Command } from "./command.ts";
+import type { Command, Operation } from "./command.ts";
 import { demo } from "./demo.ts";
 import { orderList, orderShow } from "./orders.ts";
 import { depotAdd, laborAdd, placeList, staffJoin, subDepotAdd, subDepotPosition, supervisorAssign } from "./places.ts";
+import { reload } from "./reload.ts";
 
 /** Every operator's command by name. */
 export const commands: Readonly<Record<string, Command>> = {
@@ -24,3 +25,6 @@ export const commands: Readonly<Record<string, Command>> = {
   "order:show": orderShow,
   demo,
 };
+
+/** The operations on the data folder by name: they run before any database is opened. */
+export const operations: Readonly<Record<string, Operation>> = { reload };
