@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/database.ts";
+import { DecoderPool, lendDecoders } from "../server/picture-decoders.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "../server/workers.ts";
 import { BARE_PATH, type ServiceMemory } from "./service-protocol.ts";
 
@@ -19,7 +20,8 @@ if (!BENCH_DATABASE || !BENCH_DATA_DIR || !BENCH_SUFFIX || !(parent || isWorker(
 
 if (isWorker() || workers === 1) await serve();
 else {
-  const { shutdownGraceMs } = benchConfig();
+  const { pictureDecoders, shutdownGraceMs } = benchConfig();
+  lendDecoders(new DecoderPool(pictureDecoders));
   superviseWorkers(workers, {
     onListening: (port) => parent?.send?.({ port }),
     log: (line) => console.error(line),

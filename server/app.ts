@@ -8,6 +8,7 @@ import { depotClock } from "./domain/clock.ts";
 import { forgetExpired } from "./domain/housekeeping.ts";
 import { sweepUploads, UPLOAD_RULES, uploadFolder } from "./domain/media/uploads.ts";
 import { Gate } from "./domain/rate-limits.ts";
+import { type PictureDecoding, pictureDecoding } from "./picture-decoders.ts";
 import { securityHeaders } from "./protocol/security-headers.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
@@ -42,6 +43,8 @@ export interface AppDeps {
    * at once): each takes its share. 1 unless given.
    */
   readonly processes?: number;
+  /** Where uploaded pictures are decoded; decoding processes of the settings' number unless given. */
+  readonly pictures?: PictureDecoding;
 }
 
 /**
@@ -85,7 +88,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     clock: depotClock(config.timeZone, deps.now),
     sms: deps.sms ?? transportOf(config),
     passwordChecks: passwordChecks(config, deps.processes ?? 1),
+    pictures: deps.pictures ?? pictureDecoding(config.pictureDecoders),
   };
+  if (!deps.pictures) app.addHook("onClose", () => services.pictures.close());
 
   if (deps.sweeps !== false) sweepPeriodically(app, services);
   securityHeaders(app, config);

@@ -23,6 +23,8 @@ export interface Config {
   readonly workers: number;
   /** How long a stopping process may take to finish the requests it holds before they are cut off. */
   readonly shutdownGraceMs: number;
+  /** Pictures the whole service decodes at once, each in a decoding process of its own. */
+  readonly pictureDecoders: number;
   readonly host: string;
   readonly dataDir: string;
   /** A `postgres://` address, or a SQLite file path. */
@@ -123,6 +125,7 @@ export function loadConfig(env: Env = settingsEnv()): Config {
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_SECONDS", 300, 10, 3600) * 1000,
     workers: wholeNumber(env, "WORKERS", defaultWorkers(), 1, MAX_WORKERS),
     shutdownGraceMs: wholeNumber(env, "SHUTDOWN_GRACE_SECONDS", 30, 1, 3600) * 1000,
+    pictureDecoders: wholeNumber(env, "PICTURE_DECODERS", 2, 1, 16),
     host: env.HOST ?? "127.0.0.1",
     dataDir,
     databaseUrl,

@@ -3,6 +3,7 @@ import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
 import { type Db, migrate, openDatabase } from "./db/database.ts";
 import { checkDataKey, dataKeyRefusal } from "./domain/accounts/data-key-check.ts";
+import { DecoderPool, lendDecoders } from "./picture-decoders.ts";
 import { keepPidFile } from "./pid-file.ts";
 import { servedAddress } from "./served-address.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
@@ -36,6 +37,7 @@ try {
       announce(config, db, await listen(config, db));
     } else {
       await db.kysely.destroy();
+      lendDecoders(new DecoderPool(config.pictureDecoders));
       superviseWorkers(config.workers, {
         onListening: (port) => announce(config, db, port, `${config.workers} service processes`),
         log: (line) => console.error(line),

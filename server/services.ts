@@ -3,6 +3,7 @@ import type { Db } from "./db/database.ts";
 import type { SmsTransport } from "./domain/accounts/sms-transport.ts";
 import type { Clock } from "./domain/clock.ts";
 import type { Gate } from "./domain/rate-limits.ts";
+import type { PictureDecoding } from "./picture-decoders.ts";
 
 /** What routes and domain functions are given; the clock is injected so tests set the instant and the zone. */
 export interface Services {
@@ -12,6 +13,8 @@ export interface Services {
   /** Delivers text messages; the settings choose it unless the app was given one. */
   readonly sms: SmsTransport;
   readonly passwordChecks: PasswordChecks;
+  /** Where uploaded pictures are decoded: never in the service process itself. */
+  readonly pictures: PictureDecoding;
 }
 
 /**
