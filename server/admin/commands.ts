@@ -1,5 +1,6 @@
 import { configSet, realNameApprove, realNameList, realNameRefuse } from "./account.ts";
 import { accountKind, userAdd } from "./accounts.ts";
+import { backup, restore } from "./backup.ts";
 import type { Command, Operation } from "./command.ts";
 import { demo } from "./demo.ts";
 import { orderList, orderShow } from "./orders.ts";
@@ -27,4 +28,4 @@ export const commands: Readonly<Record<string, Command>> = {
 };
 
 /** The operations on the data folder by name: they run before any database is opened. */
-export const operations: Readonly<Record<string, Operation>> = { reload };
+export const operations: Readonly<Record<string, Operation>> = { backup, restore, reload };
