@@ -145,6 +145,7 @@ async function startService(target: Target, dataDir: string, suffix: string): Pr
     suffix,
     dataDir,
     pid: child.pid as number,
+    databaseUrl: target.url,
     memory: () => memoryOf(child),
     close: async () => {},
   };

@@ -46,6 +46,8 @@ export interface BenchServer {
   readonly dataDir: string;
   /** The process id of the service (of its primary, where it runs several processes). */
   readonly pid: number;
+  /** What the service was started with as its database (a SQLite file, or a PostgreSQL address). */
+  readonly databaseUrl: string;
   /** The service process's memory now, and the most it has held since it started. */
   memory(): Promise<ServiceMemory>;
   close(): Promise<void>;
@@ -171,6 +173,7 @@ export async function startBenchServer<T>(
       suffix,
       dataDir: dir,
       pid: child.pid as number,
+      databaseUrl: target.url,
       memory: () => memoryOf(child),
       async close() {
         await stop(child);
