@@ -1,6 +1,6 @@
 /**
  * Pictures are decoded in processes of their own, a few for the whole service. The image library's
- * native memory does not come back to a process that decoded a large picture (measured: some 200 MB
+ * native memory does not come back to a process that decoded a large picture (measured: 200 to 250 MB
  * held for good by every service process after a few hundred photos); a decoding process gives it all
  * back when it ends, and it is ended once it has grown, after a number of pictures, or when it has sat
  * idle. The pool of decoding processes lives in the service's first process (or in the one process of
@@ -209,7 +209,7 @@ function decodeAt(path: string, pieces: readonly Buffer[]): Promise<Normalised> 
     socket.once("end", () => {
       const answer = Buffer.concat(chunks);
       const lineEnd = answer.indexOf(0x0a);
-      const head = lineEnd < 0 ? undefined : (JSON.parse(answer.subarray(0, lineEnd).toString("utf8")) as DecodedHead);
+      const head = lineEnd < 0 ? undefined : readHead(answer.subarray(0, lineEnd));
       const jpeg = answer.subarray(lineEnd + 1);
       if (head === undefined) reject(new Error("the picture decoder ended before it answered"));
       else if (!head.ok) resolve({ ok: false, desc: head.desc });
@@ -222,6 +222,14 @@ function decodeAt(path: string, pieces: readonly Buffer[]): Promise<Normalised> 
 }
 
 type DecodedHead = { ok: true; width: number; height: number; bytes: number } | { ok: false; desc: string };
+
+function readHead(line: Buffer): DecodedHead | undefined {
+  try {
+    return JSON.parse(line.toString("utf8")) as DecodedHead;
+  } catch {
+    return undefined;
+  }
+}
 
 /** How a service process has its pictures decoded. */
 export interface PictureDecoding {
