@@ -1,7 +1,7 @@
 import { buildApp } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
-import { type Db, migrate, openDatabase } from "./db/database.ts";
+import { type Db, migrate, migratedToLatest, openDatabase } from "./db/database.ts";
 import { checkDataKey, dataKeyRefusal } from "./domain/accounts/data-key-check.ts";
 import { DecoderPool, lendDecoders } from "./picture-decoders.ts";
 import { keepPidFile } from "./pid-file.ts";
@@ -17,13 +17,13 @@ try {
   if (isWorker()) {
     const db = openDatabase(config.databaseUrl);
     // A worker started by a reload may be of a newer version, with migrations of its own.
-    await migrate(db);
+    if (!(await migratedToLatest(db))) await migrate(db);
     await listen(config, db);
   } else {
     restrictToOwner(config.dataDir);
     const db = openDatabase(config.databaseUrl);
     // Migrated once, before any worker opens the database.
-    await migrate(db);
+    if (!(await migratedToLatest(db))) await migrate(db);
     const key = await checkDataKey(db, config.dataKey);
     if (key !== "matches") throw new ConfigError(dataKeyRefusal(key, config.dataKeySource));
     // The process the operator signals: SIGTERM stops the service, SIGHUP reloads it.

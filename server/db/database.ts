@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { Kysely, Migrator } from "kysely";
+import { Kysely, Migrator, sql } from "kysely";
 import { migrations } from "./migrations/index.ts";
 import { postgresDialect } from "./postgres/dialect.ts";
 import { runsDirectly } from "./prepared.ts";
@@ -55,4 +55,21 @@ export async function migrate(db: Db, upTo?: string): Promise<void> {
   const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+}
+
+/**
+ * Whether the database has exactly this version's migrations applied, read from the migrations table
+ * alone: the migrator itself first reads the catalogue of every schema, which a process that finds
+ * nothing to do need not. One that has more (of a newer version) is left to the migrator to refuse.
+ */
+export async function migratedToLatest(db: Db): Promise<boolean> {
+  let applied: Set<string>;
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db.kysely);
+    applied = new Set(rows.map((row) => row.name));
+  } catch {
+    return false;
+  }
+  const known = Object.keys(migrations(db.dialect));
+  return applied.size === known.length && known.every((name) => applied.has(name));
 }
