@@ -9,7 +9,7 @@
  * service being measured.
  */
 import { connect, type Socket } from "node:net";
-import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
+import type { Endpoint } from "../src/core/endpoints.ts";
 import { readOutcome } from "../src/core/request.ts";
 import { type Answer, readAnswer, wireBytes } from "./http-wire.ts";
 import type { PreparedRequest } from "./load.ts";
@@ -22,13 +22,15 @@ export interface ClientJob {
   readonly amount: number;
   readonly seconds: number;
   /** Where given, each answer's envelope code is counted. */
-  readonly endpoint?: EndpointName;
+  readonly endpoint?: Endpoint;
   /**
    * Open loop: the requests are sent at this steady rate whatever the answers, each on a connection
    * free at its time (another is opened where none is), and each latency counts from when the request
    * was due. Without it each connection sends its next request when the last is answered.
    */
   readonly perSecond?: number;
+  /** How long an answer may take before it counts as an error; TIMEOUT_MS unless given. */
+  readonly timeoutMs?: number;
 }
 
 export interface ClientResult {
@@ -49,13 +51,13 @@ export interface ClientResult {
   readonly busy: number;
 }
 
-/** An answer not complete after this long counts as an error, and its connection is opened again. */
+/** An answer not complete after this long counts as an error, and its connection is opened again, unless the job says otherwise. */
 const TIMEOUT_MS = 10_000;
 
 const instant = () => performance.timeOrigin + performance.now();
 
 async function drive(job: ClientJob): Promise<ClientResult> {
-  const endpoint = job.endpoint === undefined ? undefined : endpoints[job.endpoint];
+  const { endpoint } = job;
   const { hostname, port, host } = new URL(job.url);
   const wires = job.requests.map((request) => wireBytes(host, request));
   const amount = Math.max(job.amount, job.connections);
@@ -187,10 +189,11 @@ async function drive(job: ClientJob): Promise<ClientResult> {
   const cpuBefore = process.cpuUsage();
   const wallBefore = instant();
   const timer = setTimeout(stop, job.seconds * 1000);
+  const timeoutMs = job.timeoutMs ?? TIMEOUT_MS;
   const watch = setInterval(() => {
     const now = performance.now();
     for (const connection of connections)
-      if (connection.sentAt !== 0 && now - connection.sentAt > TIMEOUT_MS)
+      if (connection.sentAt !== 0 && now - connection.sentAt > timeoutMs)
         connection.socket.destroy(new Error("time-out"));
   }, 1000);
   for (let n = 0; n < job.connections; n++) open();

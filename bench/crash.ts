@@ -144,6 +144,8 @@ async function startService(target: Target, dataDir: string, suffix: string): Pr
     url: `http://127.0.0.1:${port}`,
     suffix,
     dataDir,
+    pid: child.pid as number,
+    databaseUrl: target.url,
     memory: () => memoryOf(child),
     close: async () => {},
   };

@@ -44,6 +44,10 @@ export interface BenchServer {
   readonly suffix: string;
   /** The service's data folder (its uploads lie under it). */
   readonly dataDir: string;
+  /** The process id of the service (of its primary, where it runs several processes). */
+  readonly pid: number;
+  /** What the service was started with as its database (a SQLite file, or a PostgreSQL address). */
+  readonly databaseUrl: string;
   /** The service process's memory now, and the most it has held since it started. */
   memory(): Promise<ServiceMemory>;
   close(): Promise<void>;
@@ -73,6 +77,8 @@ export interface Limits {
   readonly maxRequests: number;
   /** Load generator processes the connections are spread over. */
   readonly clients: number;
+  /** How long one answer may take before it counts as an error (10 s unless given). */
+  readonly answerTimeoutMs?: number;
 }
 
 export interface Measurement {
@@ -169,6 +175,8 @@ export async function startBenchServer<T>(
       url: `http://127.0.0.1:${port}`,
       suffix,
       dataDir: dir,
+      pid: child.pid as number,
+      databaseUrl: target.url,
       memory: () => memoryOf(child),
       async close() {
         await stop(child);
@@ -317,7 +325,7 @@ export async function measureTogether(
     const { scenario } = part;
     if (scenario.requests.length === 0) throw new Error(`scenario ${scenario.name} has no requests`);
     const clients = Math.max(1, Math.min(part.clients ?? limits.clients, part.connections));
-    const endpoint = scenario.endpoint && endpointName(scenario.endpoint);
+    const { endpoint } = scenario;
     return Array.from({ length: clients }, (_, n): ClientJob => {
       const dealt = scenario.requests.filter((_, i) => i % clients === n);
       return {
@@ -328,6 +336,7 @@ export async function measureTogether(
         seconds: limits.seconds,
         ...(endpoint ? { endpoint } : {}),
         ...(part.perSecond === undefined ? {} : { perSecond: part.perSecond / clients }),
+        ...(limits.answerTimeoutMs ? { timeoutMs: limits.answerTimeoutMs } : {}),
       };
     });
   });
@@ -377,12 +386,6 @@ async function drained(server: BenchServer, connections: number): Promise<void> 
       req.end();
     });
   await Promise.all(Array.from({ length: connections }, once));
-}
-
-function endpointName(endpoint: Endpoint): EndpointName {
-  const found = (Object.keys(endpoints) as EndpointName[]).find((name) => endpoints[name] === endpoint);
-  if (!found) throw new Error("a scenario names an endpoint outside the endpoint table");
-  return found;
 }
 
 function merged(name: string, results: readonly ClientResult[]): Measurement {

@@ -5,7 +5,15 @@
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-const OWN = new Set(["run.ts", "load.ts", "server.ts", "service-protocol.ts", "client.ts", "http-wire.ts"]);
+const OWN = new Set([
+  "run.ts",
+  "load.ts",
+  "server.ts",
+  "service-protocol.ts",
+  "client.ts",
+  "http-wire.ts",
+  "processes.ts",
+]);
 const LAST = "goals.ts";
 const folder = fileURLToPath(new URL(".", import.meta.url));
 const named = new Set(process.argv.slice(2).map((name) => name.replace(/(\.ts)?$/, ".ts")));

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/database.ts";
+import { DecoderPool, lendDecoders } from "../server/picture-decoders.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "../server/workers.ts";
 import { BARE_PATH, type ServiceMemory } from "./service-protocol.ts";
 
@@ -18,11 +19,15 @@ if (!BENCH_DATABASE || !BENCH_DATA_DIR || !BENCH_SUFFIX || !(parent || isWorker(
 }
 
 if (isWorker() || workers === 1) await serve();
-else
+else {
+  const { pictureDecoders, shutdownGraceMs } = benchConfig();
+  lendDecoders(new DecoderPool(pictureDecoders));
   superviseWorkers(workers, {
     onListening: (port) => parent?.send?.({ port }),
     log: (line) => console.error(line),
+    graceMs: shutdownGraceMs,
   });
+}
 if (!isWorker()) {
   parent?.on("message", (message) => {
     if (message === "memory") parent.send?.(memoryOfTree());
@@ -31,8 +36,8 @@ if (!isWorker()) {
   parent?.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
 }
 
-async function serve(): Promise<void> {
-  const config = loadConfig({
+function benchConfig() {
+  return loadConfig({
     DATA_DIR: BENCH_DATA_DIR,
     DATABASE_URL: BENCH_DATABASE,
     SIGN_SUFFIX: BENCH_SUFFIX,
@@ -42,6 +47,10 @@ async function serve(): Promise<void> {
       ? { SMS_TRANSPORT: "http", SMS_GATEWAY_URL: process.env.BENCH_SMS_GATEWAY_URL }
       : {}),
   });
+}
+
+async function serve(): Promise<void> {
+  const config = benchConfig();
   // For comparing the cost of the service's own sync level (FULL) with a weaker one; never the service's choice.
   const level = process.env.BENCH_SQLITE_SYNCHRONOUS ?? "FULL";
   if (level !== "NORMAL" && level !== "FULL") throw new Error("BENCH_SQLITE_SYNCHRONOUS must be NORMAL or FULL");
@@ -53,13 +62,13 @@ async function serve(): Promise<void> {
     url: BARE_PATH,
     handler: async () => ({ code: "0", desc: "成功", data: null }),
   });
+  stopOnSignals(app, db, config.shutdownGraceMs);
   // A deep backlog, so that a burst of connections opened at once waits in no retry of the client.
   await app.listen({ host: "127.0.0.1", port: 0, backlog: 4096 });
   if (!isWorker()) {
     const address = app.server.address();
     parent?.send?.({ port: typeof address === "object" && address ? address.port : 0 });
   }
-  stopOnSignals(app, db);
 }
 
 /** The memory of this process and of its workers, added up (Linux: read from /proc). */

@@ -11,6 +11,7 @@ import { mediaStore } from "./domain/media/media-store.ts";
 import { sweepUploads, UPLOAD_RULES } from "./domain/media/uploads.ts";
 import { Gate } from "./domain/rate-limits.ts";
 import { serviceMetrics } from "./operations/metrics.ts";
+import { type PictureDecoding, pictureDecoding } from "./picture-decoders.ts";
 import { securityHeaders } from "./protocol/security-headers.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
@@ -47,6 +48,8 @@ export interface AppDeps {
    * at once): each takes its share. 1 unless given.
    */
   readonly processes?: number;
+  /** Where uploaded pictures are decoded; decoding processes of the settings' number unless given. */
+  readonly pictures?: PictureDecoding;
 }
 
 /**
@@ -93,7 +96,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     sms: deps.sms ?? transportOf(config),
     passwordChecks: passwordChecks(config, deps.processes ?? 1),
     media: mediaStore(config.dataDir, deps.db),
+    pictures: deps.pictures ?? pictureDecoding(config.pictureDecoders),
   };
+  if (!deps.pictures) app.addHook("onClose", () => services.pictures.close());
 
   if (deps.sweeps !== false) sweepPeriodically(app, services);
   securityHeaders(app, config);

@@ -21,6 +21,10 @@ export interface Config {
   readonly requestTimeoutMs: number;
   /** Service processes listening on the one port. */
   readonly workers: number;
+  /** How long a stopping process may take to finish the requests it holds before they are cut off. */
+  readonly shutdownGraceMs: number;
+  /** Pictures the whole service decodes at once, each in a decoding process of its own. */
+  readonly pictureDecoders: number;
   readonly host: string;
   readonly dataDir: string;
   /** A `postgres://` address, or a SQLite file path. */
@@ -87,11 +91,11 @@ export class ConfigError extends Error {}
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** Reads every setting from the environment (and an optional .env), with its default and its check. */
-export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Config {
+export function loadConfig(env: Env = settingsEnv()): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new ConfigError(`PORT must be a port number, not ${env.PORT}`);
-  const dataDir = resolve(env.DATA_DIR ?? "./data");
+  const { dataDir, databaseUrl } = dataPlaces(env);
   const production = env.NODE_ENV === "production";
   const smsTransport = env.SMS_TRANSPORT ?? "log";
   if (smsTransport !== "log" && smsTransport !== "http") throw new ConfigError("SMS_TRANSPORT must be log or http");
@@ -120,18 +124,20 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
     port,
     requestTimeoutMs: wholeNumber(env, "REQUEST_TIMEOUT_SECONDS", 300, 10, 3600) * 1000,
     workers: wholeNumber(env, "WORKERS", defaultWorkers(), 1, MAX_WORKERS),
+    shutdownGraceMs: wholeNumber(env, "SHUTDOWN_GRACE_SECONDS", 30, 1, 3600) * 1000,
+    pictureDecoders: wholeNumber(env, "PICTURE_DECODERS", 2, 1, 16),
     host: env.HOST ?? "127.0.0.1",
     dataDir,
-    databaseUrl: databaseUrl(env.DATABASE_URL, dataDir),
+    databaseUrl,
     signSuffix: givenOrKept(env, "SIGN_SUFFIX", checkedSuffix, () => keptSuffix(dataDir)),
     smsTransport,
     smsGatewayUrl,
     smsCodeKey: givenOrKept(env, "SMS_CODE_KEY", checkedCodeKey, () => keptCodeKey(dataDir)),
     dataKey: givenOrKept(env, "DATA_KEY", checkedDataKey, () => keptDataKey(dataDir)),
     secretSources: {
-      signSuffix: secretSource(env, "SIGN_SUFFIX", join(dataDir, SUFFIX_FILE)),
-      smsCodeKey: secretSource(env, "SMS_CODE_KEY", join(dataDir, CODE_KEY_FILE)),
-      dataKey: secretSource(env, "DATA_KEY", join(dataDir, DATA_KEY_FILE)),
+      signSuffix: secretSource(env, "SIGN_SUFFIX", dataDir),
+      smsCodeKey: secretSource(env, "SMS_CODE_KEY", dataDir),
+      dataKey: secretSource(env, "DATA_KEY", dataDir),
     },
     geocoderUrl: httpAddress(env, "GEOCODER_URL"),
     tileUrl: httpAddress(env, "TILE_URL"),
@@ -164,6 +170,20 @@ export function loadConfig(env: Env = { ...readDotEnv(), ...process.env }): Conf
 
 const DAY_MS = 24 * 60 * 60_000;
 
+/** The environment the settings are read from: the process's own over those of an optional .env. */
+export function settingsEnv(): Env {
+  return { ...readDotEnv(), ...process.env };
+}
+
+/**
+ * Where the service keeps its data: the data folder and the database. Read without drawing any secret,
+ * for the operator's commands that work on a data folder before (or beside) the service.
+ */
+export function dataPlaces(env: Env = settingsEnv()): { readonly dataDir: string; readonly databaseUrl: string } {
+  const dataDir = resolve(env.DATA_DIR ?? "./data");
+  return { dataDir, databaseUrl: checkedDatabaseUrl(env.DATABASE_URL, dataDir) };
+}
+
 /**
  * Beyond this many processes the one database, not the processor, is what requests wait for: measured,
  * reads gain little past it and SQLite's writes, taken in turn, lose; and each process keeps up to ten
@@ -181,7 +201,7 @@ function defaultWorkers(): number {
  * A `postgres://` address, or the path of a SQLite file. Any other address (`sqlite:…`, `file:…`,
  * `mysql://…`) would be taken for a file name relative to the working folder: refused instead.
  */
-function databaseUrl(value: string | undefined, dataDir: string): string {
+function checkedDatabaseUrl(value: string | undefined, dataDir: string): string {
   if (value === undefined || value === "") return join(dataDir, "attendance.sqlite");
   const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(value)?.[1];
   // Only the scheme is named: an address may hold a password.
@@ -279,15 +299,22 @@ function givenOrKept(env: Env, name: string, check: (value: string) => string, k
   return value === undefined || value === "" ? kept() : check(value);
 }
 
+/** The file of the data folder each secret is drawn into when its setting is not given. */
+export const SECRET_FILES = {
+  SIGN_SUFFIX: "sign-suffix",
+  SMS_CODE_KEY: "sms-code-key",
+  DATA_KEY: "data-key",
+} as const;
+
 /** Where a secret that every machine over one database shares came from: its setting, or the file it was drawn into. */
-function secretSource(env: Env, name: string, file: string): string {
+function secretSource(env: Env, name: keyof typeof SECRET_FILES, dataDir: string): string {
   const value = env[name];
-  return value === undefined || value === "" ? `the file ${file} (${name} is not set)` : `the setting ${name}`;
+  return value === undefined || value === ""
+    ? `the file ${join(dataDir, SECRET_FILES[name])} (${name} is not set)`
+    : `the setting ${name}`;
 }
 
 const SUFFIX_RULE = /^[a-z]{6}$/;
-const SUFFIX_FILE = "sign-suffix";
-const CODE_KEY_FILE = "sms-code-key";
 
 function checkedSuffix(value: string): string {
   if (!SUFFIX_RULE.test(value)) throw new ConfigError("SIGN_SUFFIX must be six lowercase letters");
@@ -296,7 +323,7 @@ function checkedSuffix(value: string): string {
 
 /** The signing suffix drawn once and kept in the data folder. */
 function keptSuffix(dataDir: string): string {
-  return keptSecret(dataDir, SUFFIX_FILE, checkedSuffix, () =>
+  return keptSecret(dataDir, SECRET_FILES.SIGN_SUFFIX, checkedSuffix, () =>
     [...randomBytes(6)].map((b) => String.fromCharCode(97 + (b % 26))).join(""),
   );
 }
@@ -308,11 +335,10 @@ function checkedCodeKey(value: string): string {
 
 /** The key for text-message codes, drawn once and kept in the data folder. */
 function keptCodeKey(dataDir: string): string {
-  return keptSecret(dataDir, CODE_KEY_FILE, checkedCodeKey, () => randomBytes(32).toString("hex"));
+  return keptSecret(dataDir, SECRET_FILES.SMS_CODE_KEY, checkedCodeKey, () => randomBytes(32).toString("hex"));
 }
 
 const DATA_KEY_RULE = /^[0-9a-f]{64}$/i;
-const DATA_KEY_FILE = "data-key";
 
 function checkedDataKey(value: string): string {
   if (!DATA_KEY_RULE.test(value)) throw new ConfigError("DATA_KEY must be 64 hexadecimal digits (a 256-bit key)");
@@ -321,7 +347,7 @@ function checkedDataKey(value: string): string {
 
 /** The key for personal numbers at rest, drawn once and kept in the data folder: losing it loses them. */
 function keptDataKey(dataDir: string): string {
-  return keptSecret(dataDir, DATA_KEY_FILE, checkedDataKey, () => randomBytes(32).toString("hex"));
+  return keptSecret(dataDir, SECRET_FILES.DATA_KEY, checkedDataKey, () => randomBytes(32).toString("hex"));
 }
 
 /**

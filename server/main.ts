@@ -2,9 +2,11 @@ import { filesToMove } from "./admin/media.ts";
 import { buildApp } from "./app.ts";
 import { type Config, ConfigError, loadConfig } from "./config.ts";
 import { restrictToOwner } from "./data-files.ts";
-import { type Db, migrate, openDatabase } from "./db/database.ts";
+import { type Db, migrate, migratedToLatest, openDatabase } from "./db/database.ts";
 import { sharedSecretsRefusal } from "./domain/accounts/shared-secrets.ts";
 import { answerMetricsOfWorkers } from "./operations/metrics.ts";
+import { DecoderPool, lendDecoders } from "./picture-decoders.ts";
+import { keepPidFile } from "./pid-file.ts";
 import { servedAddress } from "./served-address.ts";
 import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
 
@@ -15,12 +17,15 @@ try {
   // The first process to read the settings draws the secrets; every worker reads the same ones.
   const config = loadConfig();
   if (isWorker()) {
-    await listen(config, openDatabase(config.databaseUrl));
+    const db = openDatabase(config.databaseUrl);
+    // A worker started by a reload may be of a newer version, with migrations of its own.
+    if (!(await migratedToLatest(db))) await migrate(db);
+    await listen(config, db);
   } else {
     restrictToOwner(config.dataDir);
     const db = openDatabase(config.databaseUrl);
     // Migrated once, before any worker opens the database.
-    await migrate(db);
+    if (!(await migratedToLatest(db))) await migrate(db);
     const refused = await sharedSecretsRefusal(db, config);
     if (refused) throw new ConfigError(refused);
     // Over PostgreSQL the files are the database's: those of the folder are not served until moved.
@@ -29,14 +34,23 @@ try {
       console.log(
         `${config.dataDir} holds ${left} ${left === 1 ? "file" : "files"} (pictures, the Android package) that the service does not serve over PostgreSQL: move them into the database with npm run admin -- media:move`,
       );
+    // The process the operator signals: SIGTERM stops the service, SIGHUP reloads it.
+    keepPidFile(config.dataDir);
     if (config.workers === 1) {
+      process.on("SIGHUP", () =>
+        console.error(
+          "SIGHUP: a service of one process (WORKERS=1) cannot be replaced without a gap; restart it to run a new version.",
+        ),
+      );
       announce(config, db, await listen(config, db));
     } else {
       await db.kysely.destroy();
       answerMetricsOfWorkers();
+      lendDecoders(new DecoderPool(config.pictureDecoders));
       superviseWorkers(config.workers, {
         onListening: (port) => announce(config, db, port, `${config.workers} service processes`),
         log: (line) => console.error(line),
+        graceMs: config.shutdownGraceMs,
       });
     }
   }
@@ -61,7 +75,7 @@ function startFailure(error: unknown): unknown {
   return error;
 }
 
-/** Serves on the configured port until SIGTERM or SIGINT; answers the port. */
+/** Serves on the configured port until SIGTERM or SIGINT, which it answers by draining; answers the port. */
 async function listen(config: Config, db: Db): Promise<number> {
   const app = await buildApp(config, {
     db,
@@ -72,8 +86,8 @@ async function listen(config: Config, db: Db): Promise<number> {
       redact: ["req.headers.token", "req.headers.sign", "req.headers.jmstr"],
     },
   });
+  stopOnSignals(app, db, config.shutdownGraceMs);
   await app.listen({ port: config.port, host: config.host });
-  stopOnSignals(app, db);
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : config.port;
 }

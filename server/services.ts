@@ -4,6 +4,7 @@ import type { SmsTransport } from "./domain/accounts/sms-transport.ts";
 import type { Clock } from "./domain/clock.ts";
 import type { MediaStore } from "./domain/media/media-store.ts";
 import type { Gate } from "./domain/rate-limits.ts";
+import type { PictureDecoding } from "./picture-decoders.ts";
 
 /** What routes and domain functions are given; the clock is injected so tests set the instant and the zone. */
 export interface Services {
@@ -15,6 +16,8 @@ export interface Services {
   readonly passwordChecks: PasswordChecks;
   /** Where pictures and the Android package are kept: the data folder, or the database every machine shares. */
   readonly media: MediaStore;
+  /** Where uploaded pictures are decoded: never in the service process itself. */
+  readonly pictures: PictureDecoding;
 }
 
 /**

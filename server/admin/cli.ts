@@ -3,16 +3,24 @@ import { ConfigError, loadConfig } from "../config.ts";
 import { migrate, openDatabase } from "../db/database.ts";
 import { sharedSecretsRefusal } from "../domain/accounts/shared-secrets.ts";
 import { depotClock } from "../domain/clock.ts";
-import { InputError } from "./command.ts";
-import { commands } from "./commands.ts";
+import { InputError, type Operation } from "./command.ts";
+import { commands, operations } from "./commands.ts";
+
+// What the commands write (a backup, a restored database, secrets drawn at a first start) is the service user's alone.
+process.umask(0o077);
 
 /** The operator's command line: `npm run admin -- COMMAND --flag value …`. */
 async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
+  const operation = name ? operations[name] : undefined;
+  if (operation) return operate(operation, rest);
   const command = name ? commands[name] : undefined;
   if (!command) {
     console.error(
-      `${name ? `Unknown command "${name}". ` : ""}Commands:\n${Object.values(commands)
+      `${name ? `Unknown command "${name}". ` : ""}Commands:\n${[
+        ...Object.values(commands),
+        ...Object.values(operations),
+      ]
         .map((c) => `  ${c.usage}`)
         .join("\n")}`,
     );
@@ -49,6 +57,18 @@ async function main(argv: readonly string[]): Promise<number> {
     throw error;
   } finally {
     await db.kysely.destroy();
+  }
+}
+
+/** Runs an operation on the data folder, before any database is opened. */
+async function operate(operation: Operation, args: readonly string[]): Promise<number> {
+  try {
+    for (const line of await operation.run(args)) console.log(line);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof InputError)) throw error;
+    console.error(`${error.message}.\nUsage: ${operation.usage}`);
+    return 1;
   }
 }
 

@@ -25,6 +25,16 @@ export function settings(config: Config | undefined, command: string): Config {
   return config;
 }
 
+/**
+ * A command on the data folder itself, run before any database is opened or migrated (a backup of the
+ * running service, a restore into an empty folder, a signal to the service): it takes plain arguments
+ * and returns sentences to print.
+ */
+export interface Operation {
+  readonly usage: string;
+  run(args: readonly string[]): Promise<readonly string[]>;
+}
+
 export function required(flags: Flags, name: string): string {
   const value = flags[name];
   if (value === undefined || value.trim() === "") throw new InputError(`--${name} is required`);

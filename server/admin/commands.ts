@@ -1,10 +1,12 @@
 import { configSet, realNameApprove, realNameList, realNameRefuse } from "./account.ts";
 import { accountKind, userAdd } from "./accounts.ts";
-import type { Command } from "./command.ts";
+import { backup, restore } from "./backup.ts";
+import type { Command, Operation } from "./command.ts";
 import { demo } from "./demo.ts";
 import { mediaGet, mediaMove } from "./media.ts";
 import { orderList, orderShow } from "./orders.ts";
 import { depotAdd, laborAdd, placeList, staffJoin, subDepotAdd, subDepotPosition, supervisorAssign } from "./places.ts";
+import { reload } from "./reload.ts";
 
 /** Every operator's command by name. */
 export const commands: Readonly<Record<string, Command>> = {
@@ -27,3 +29,6 @@ export const commands: Readonly<Record<string, Command>> = {
   "media:get": mediaGet,
   demo,
 };
+
+/** The operations on the data folder by name: they run before any database is opened. */
+export const operations: Readonly<Record<string, Operation>> = { backup, restore, reload };

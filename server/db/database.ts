@@ -57,14 +57,33 @@ export async function migrate(db: Db, upTo?: string): Promise<void> {
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
 }
 
+/** The names of the migrations the database holds, read from the migrations table alone. */
+async function appliedMigrations(db: Db): Promise<Set<string>> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db.kysely);
+  return new Set(rows.map((row) => row.name));
+}
+
 /**
- * Whether the database holds this version's latest migration. Later ones, of a newer version started
- * on another machine, do not make this one unready.
+ * Whether the database holds this version's latest migration: what readiness asks. Later ones, of a
+ * newer version started on another machine, do not make this one unready.
  */
 export async function migrationsCurrent(db: Db): Promise<boolean> {
   const latest = Object.keys(migrations(db.dialect)).at(-1) ?? "";
-  const { rows } = await sql<{ name: string }>`select name from kysely_migration where name = ${latest}`.execute(
-    db.kysely,
-  );
-  return rows.length === 1;
+  return (await appliedMigrations(db)).has(latest);
+}
+
+/**
+ * Whether the database has exactly this version's migrations applied: what a starting process asks, as
+ * the migrator itself first reads the catalogue of every schema, which a process that finds nothing to
+ * do need not. One that has more (of a newer version) is left to the migrator to refuse.
+ */
+export async function migratedToLatest(db: Db): Promise<boolean> {
+  let applied: Set<string>;
+  try {
+    applied = await appliedMigrations(db);
+  } catch {
+    return false;
+  }
+  const known = Object.keys(migrations(db.dialect));
+  return applied.size === known.length && known.every((name) => applied.has(name));
 }

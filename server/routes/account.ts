@@ -7,7 +7,7 @@ import { applyForRealName, type CheckType, REAL_NAME_TEXT } from "../domain/acco
 import { endSession, findCaller } from "../domain/accounts/sessions.ts";
 import { identifier } from "../domain/ids.ts";
 import { MEDIA } from "../domain/media/media-store.ts";
-import { normalisePicture, PICTURE_LIMITS, PICTURE_TEXT } from "../domain/media/pictures.ts";
+import { PICTURE_LIMITS, PICTURE_TEXT } from "../domain/media/pictures.ts";
 import { pictureAddress, servablePicture, storeUpload } from "../domain/media/uploads.ts";
 import { CONFIG_TEXT, configValue, isPhoneConfigKey } from "../domain/settings/system-config.ts";
 import { serve } from "../protocol/endpoint.ts";
@@ -116,7 +116,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       return [413, refuse(PICTURE_TEXT.tooLarge, REFUSAL.badBody.statusCode)];
     const read = await readOnePicture(request);
     if (!read.ok) return [read.status, refuse(read.desc, REFUSAL.badBody.statusCode)];
-    const picture = await normalisePicture(read.bytes);
+    const picture = await services.pictures.normalise(read.pieces);
     if (!picture.ok) return [200, refuse(picture.desc, REFUSAL.badBody.statusCode)];
     const stored = await storeUpload(db, media, caller.id, picture, clock);
     if (!stored.ok) return [200, refuse(stored.desc, REFUSAL.badBody.statusCode)];
@@ -168,16 +168,19 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
 /** The one picture of the upload's body, or why the body cannot be one. */
 async function readOnePicture(
   request: FastifyRequest,
-): Promise<{ ok: true; bytes: Buffer } | { ok: false; status: number; desc: string }> {
+): Promise<{ ok: true; pieces: Buffer[] } | { ok: false; status: number; desc: string }> {
   if (!request.isMultipart()) return { ok: false, status: 400, desc: UPLOAD_TEXT.notMultipart };
-  let bytes: Buffer | undefined;
+  let pieces: Buffer[] | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type !== "file" || part.fieldname !== UPLOAD_PART) {
         if (part.type === "file") part.file.resume();
         return { ok: false, status: 400, desc: UPLOAD_TEXT.onePart };
       }
-      bytes = await part.toBuffer();
+      // Kept in the pieces they arrive in, handed on as they are: see the picture decoders.
+      pieces = [];
+      for await (const piece of part.file) pieces.push(piece as Buffer);
+      if (part.file.truncated) return { ok: false, status: 413, desc: PICTURE_TEXT.tooLarge };
     }
   } catch (error) {
     const code = (error as { code?: unknown }).code;
@@ -187,7 +190,7 @@ async function readOnePicture(
     request.log.info({ reason: (error as Error).message }, "upload body refused");
     return { ok: false, status: 400, desc: tooMany ? UPLOAD_TEXT.onePart : UPLOAD_TEXT.malformed };
   }
-  return bytes === undefined ? { ok: false, status: 400, desc: UPLOAD_TEXT.onePart } : { ok: true, bytes };
+  return pieces === undefined ? { ok: false, status: 400, desc: UPLOAD_TEXT.onePart } : { ok: true, pieces };
 }
 
 function notFound(reply: FastifyReply): FastifyReply {

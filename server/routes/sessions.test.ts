@@ -6,6 +6,7 @@ import { memorySms } from "../../test/sms-memory.ts";
 import { SESSION_TOUCH_MS } from "../domain/accounts/sessions.ts";
 import { forgetExpired } from "../domain/housekeeping.ts";
 import { Gate } from "../domain/rate-limits.ts";
+import { pictureDecoding } from "../picture-decoders.ts";
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -86,6 +87,7 @@ describe.each(dialects().flatMap((dialect) => lookups.map((lookup) => ({ dialect
         sms: memorySms(),
         passwordChecks: { strangers: new Gate(1), ownPlaces: new Gate(1) },
         media: h.media,
+        pictures: pictureDecoding(1),
       });
       expect(await sessionRows()).toHaveLength(1);
       expect(await use(fresh)).toBe(true);

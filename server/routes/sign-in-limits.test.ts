@@ -8,6 +8,7 @@ import { buildApp } from "../app.ts";
 import { LOGIN_BUSY, LOGIN_LIMIT, LOGIN_LOCKED, LOGIN_REFUSED, LOGIN_SLOWED } from "../domain/accounts/sign-in.ts";
 import { forgetExpired } from "../domain/housekeeping.ts";
 import { Gate, perHour } from "../domain/rate-limits.ts";
+import { pictureDecoding } from "../picture-decoders.ts";
 import type { Services } from "../services.ts";
 
 const OWNER = "13800000001";
@@ -23,6 +24,7 @@ function servicesOf(h: Harness): Services {
     sms: memorySms(),
     passwordChecks: { strangers: new Gate(1), ownPlaces: new Gate(1) },
     media: h.media,
+    pictures: pictureDecoding(1),
   };
 }
 
