@@ -50,6 +50,8 @@ export interface AppDeps {
   readonly processes?: number;
   /** Where uploaded pictures are decoded; decoding processes of the settings' number unless given. */
   readonly pictures?: PictureDecoding;
+  /** Whether this process has begun to stop (`/readyz` then answers 503); never unless given. */
+  readonly stopping?: () => boolean;
 }
 
 /**
@@ -104,7 +106,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   securityHeaders(app, config);
   const metrics = serviceMetrics({ openSessions: () => countOpenSessions(services) });
   app.addHook("onClose", async () => metrics.close());
-  operationsRoutes(app, services, metrics);
+  operationsRoutes(app, services, metrics, deps.stopping ?? (() => false));
 
   // The client sends the JSON content type on some requests without a body.
   app.removeContentTypeParser("application/json");

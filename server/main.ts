@@ -8,7 +8,7 @@ import { answerMetricsOfWorkers } from "./operations/metrics.ts";
 import { DecoderPool, lendDecoders } from "./picture-decoders.ts";
 import { keepPidFile } from "./pid-file.ts";
 import { servedAddress } from "./served-address.ts";
-import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
+import { isStopping, isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "./workers.ts";
 
 // Whatever the service writes (database, keys, uploads) is for its own user alone.
 process.umask(0o077);
@@ -81,6 +81,7 @@ async function listen(config: Config, db: Db): Promise<number> {
     db,
     sweeps: runsSweeps(),
     processes: isWorker() ? config.workers : 1,
+    stopping: isStopping,
     logger: {
       level: config.production ? "info" : "warn",
       redact: ["req.headers.token", "req.headers.sign", "req.headers.jmstr"],

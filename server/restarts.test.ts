@@ -84,6 +84,24 @@ async function requestInFlight(port: number, job: Job, length: number): Promise<
   return socket;
 }
 
+/** Asks GET /readyz on a kept-alive connection: the answer's status, body and whether it closes the connection. */
+async function askReady(socket: Socket, port: number): Promise<{ status: number; body: string; closes: boolean }> {
+  const answer = readUntil(socket, (text) => {
+    const end = text.indexOf("\r\n\r\n");
+    if (end < 0) return false;
+    const length = Number(/^content-length: (\d+)$/im.exec(text.slice(0, end))?.[1] ?? 0);
+    return Buffer.byteLength(text.slice(end + 4)) >= length;
+  });
+  socket.write(`GET /readyz HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`);
+  const text = await answer;
+  const end = text.indexOf("\r\n\r\n");
+  return {
+    status: Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0),
+    body: text.slice(end + 4),
+    closes: /^connection: close$/im.test(text.slice(0, end)),
+  };
+}
+
 /** Whether a new connection to the port is refused. */
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -113,15 +131,28 @@ function workersOf(pid: number): number[] {
 
 describe("a service stopping", () => {
   it.each(["1", "2"])(
-    "with %s process(es) answers the punch it is in the middle of, takes no new connection, and ends",
+    "with %s process(es) answers the punch it is in the middle of, is no longer ready, takes no new connection, and ends",
     async (workers) => {
       const { dataDir, site } = await dataWithSite(1);
       const service = await started({ DATA_DIR: dataDir, WORKERS: workers });
       const [job] = siteJobs(site);
       if (!job?.body) throw new Error("no punch to send");
       const socket = await requestInFlight(service.port, job, Buffer.byteLength(job.body));
+      const probe = connect(service.port, "127.0.0.1");
+      expect(await askReady(probe, service.port)).toMatchObject({ status: 200, closes: false });
 
       service.child.kill("SIGTERM");
+      // A load balancer asking on its kept-alive connection: ready until the process takes the signal,
+      // then told it is not, on the answer that closes the connection.
+      const stopped = await until("the readiness probe to be told the process stops", async () => {
+        const ready = await askReady(probe, service.port);
+        if (!ready.closes) {
+          expect(ready.status).toBe(200);
+          return undefined;
+        }
+        return ready;
+      });
+      expect(stopped).toEqual({ status: 503, body: "not ready: this process is stopping\n", closes: true });
       await until("new connections to be refused", async () => ((await refused(service.port)) ? true : undefined));
       const answer = readUntil(socket, () => false);
       socket.end(job.body);

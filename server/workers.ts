@@ -33,6 +33,14 @@ export interface Stoppable {
   readonly log: { warn(fields: object, message: string): void };
 }
 
+/** Set once this process has begun to stop on a signal. */
+let signalledToStop = false;
+
+/** Whether this process has begun to stop: it still answers what it holds, but is no longer ready. */
+export function isStopping(): boolean {
+  return signalledToStop;
+}
+
 /**
  * Ends this process on SIGTERM or SIGINT once it has answered the requests it holds: it stops taking
  * connections (another process of the service takes them), answers each request still coming on an
@@ -42,10 +50,9 @@ export interface Stoppable {
  */
 export function stopOnSignals(app: Stoppable, db: Db, graceMs: number): void {
   const connections = trackConnections(app.server);
-  let stopping = false;
   const stop = async () => {
-    if (stopping) return;
-    stopping = true;
+    if (signalledToStop) return;
+    signalledToStop = true;
     const cut = await connections.drain(graceMs);
     if (cut > 0) app.log.warn({ cut, graceMs }, "requests still running at the end of the shutdown grace were cut off");
     await app.close();

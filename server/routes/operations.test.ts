@@ -45,6 +45,19 @@ describe.each(dialects())("the operator's probes on %s", (dialect) => {
     }
   });
 
+  it("/readyz answers 503 once the process has begun to stop, whatever the database", async () => {
+    const stopping = await buildApp(h.config, { db: h.db, sweeps: false, stopping: () => true });
+    try {
+      expect(await stopping.inject({ url: "/readyz" })).toMatchObject({
+        statusCode: 503,
+        body: "not ready: this process is stopping\n",
+      });
+      expect((await stopping.inject({ url: "/healthz" })).statusCode).toBe(200);
+    } finally {
+      await stopping.close();
+    }
+  });
+
   it.each([
     ["from the machine itself", {}, 200],
     ["through a proxy on the machine", { headers: { "x-forwarded-for": "203.0.113.9" } }, 403],

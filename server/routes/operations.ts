@@ -40,9 +40,15 @@ function plain(reply: FastifyReply, status: number, text: string): FastifyReply 
 
 /**
  * What a load balancer and a monitoring system ask: whether the process answers (`/healthz`), whether it
- * can serve (`/readyz`: the database answers and holds this version's migrations), and the metrics.
+ * can serve (`/readyz`: it is not stopping, and the database answers and holds this version's
+ * migrations), and the metrics.
  */
-export function operationsRoutes(app: FastifyInstance, services: Services, metrics: ServiceMetrics): void {
+export function operationsRoutes(
+  app: FastifyInstance,
+  services: Services,
+  metrics: ServiceMetrics,
+  stopping: () => boolean,
+): void {
   observeRequests(app, metrics);
   const { db, config } = services;
   // Once current, the migrations stay so: each later check only asks whether the database answers.
@@ -72,7 +78,9 @@ export function operationsRoutes(app: FastifyInstance, services: Services, metri
       late,
     ]);
     clearTimeout(timer);
-    return problem === undefined ? plain(reply, 200, "ready") : plain(reply, 503, `not ready: ${problem}`);
+    // Read as the answer goes: a process that began to stop while the database answered is not ready.
+    const reason = stopping() ? "this process is stopping" : problem;
+    return reason === undefined ? plain(reply, 200, "ready") : plain(reply, 503, `not ready: ${reason}`);
   });
 
   app.get("/metrics", async (request, reply) => {
