@@ -6,8 +6,9 @@ import { readFileSync } from "node:fs";
 import { buildApp } from "../server/app.ts";
 import { loadConfig } from "../server/config.ts";
 import { openDatabase } from "../server/db/database.ts";
+import { answerMetricsOfWorkers } from "../server/operations/metrics.ts";
 import { DecoderPool, lendDecoders } from "../server/picture-decoders.ts";
-import { isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "../server/workers.ts";
+import { isStopping, isWorker, runsSweeps, stopOnSignals, superviseWorkers } from "../server/workers.ts";
 import { BARE_PATH, type ServiceMemory } from "./service-protocol.ts";
 
 const { BENCH_DATABASE, BENCH_DATA_DIR, BENCH_SUFFIX } = process.env;
@@ -20,7 +21,9 @@ if (!BENCH_DATABASE || !BENCH_DATA_DIR || !BENCH_SUFFIX || !(parent || isWorker(
 
 if (isWorker() || workers === 1) await serve();
 else {
+  // The first process does what the service's does: adds up the workers' metrics and lends the decoders.
   const { pictureDecoders, shutdownGraceMs } = benchConfig();
+  answerMetricsOfWorkers();
   lendDecoders(new DecoderPool(pictureDecoders));
   superviseWorkers(workers, {
     onListening: (port) => parent?.send?.({ port }),
@@ -55,7 +58,7 @@ async function serve(): Promise<void> {
   const level = process.env.BENCH_SQLITE_SYNCHRONOUS ?? "FULL";
   if (level !== "NORMAL" && level !== "FULL") throw new Error("BENCH_SQLITE_SYNCHRONOUS must be NORMAL or FULL");
   const db = openDatabase(config.databaseUrl, undefined, level);
-  const app = await buildApp(config, { db, sweeps: runsSweeps(), processes: workers });
+  const app = await buildApp(config, { db, sweeps: runsSweeps(), processes: workers, stopping: isStopping });
   // Only here, never in the app: the floor of the same stack, with no signature, session or database.
   app.route({
     method: ["GET", "POST"],
