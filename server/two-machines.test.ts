@@ -1,9 +1,7 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
@@ -12,11 +10,11 @@ import { UPLOAD_PART, UPLOAD_PATH } from "../src/core/upload.ts";
 import { clockOf } from "../test/clock.ts";
 import { photoJpeg } from "../test/pictures.ts";
 import { catalogLocked, DEVICE, freshDatabase } from "../test/service-harness.ts";
+import { type ServiceProcess, startService } from "../test/service-process.ts";
 import type { Db } from "./db/database.ts";
 import { createAccount } from "./domain/accounts/accounts.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "./domain/places/set-up.ts";
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const base = process.env.DATABASE_URL_TEST;
 if (!base && process.env.CI === "true")
   throw new Error("CI needs PostgreSQL for the two-machine test: DATABASE_URL_TEST is not set");
@@ -33,9 +31,8 @@ const SITE = { lon: 120.2, lat: 30.3 };
 
 interface Machine {
   readonly url: string;
-  readonly process: ChildProcess;
+  readonly service: ServiceProcess;
   readonly dataDir: string;
-  output(): string;
 }
 
 /**
@@ -48,29 +45,14 @@ async function startMachine(databaseUrl: string, pictureLeft = false): Promise<M
     mkdirSync(join(dataDir, "uploads"));
     writeFileSync(join(dataDir, "uploads", `${"c".repeat(32)}.jpg`), "jpeg");
   }
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      ...SHARED,
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      WORKERS: "1",
-      PORT: "0",
-      CLIENT_DIR: "/nonexistent",
-      SMS_TRANSPORT: "log",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const service = await startService({
+    ...SHARED,
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: dataDir,
+    WORKERS: "1",
+    SMS_TRANSPORT: "log",
   });
-  let output = "";
-  for (const stream of [child.stdout, child.stderr]) stream?.on("data", (chunk: Buffer) => (output += chunk));
-  let ended = false;
-  child.once("exit", () => (ended = true));
-  for (;;) {
-    const url = /^Open http:\/\/localhost:(\d+)\/ in a browser\.$/m.exec(output)?.[1];
-    if (url !== undefined) return { url: `http://127.0.0.1:${url}`, process: child, dataDir, output: () => output };
-    if (ended) throw new Error(`a machine did not start:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return { url: `http://127.0.0.1:${service.port}`, service, dataDir };
 }
 
 /** A signed request as the phone sends it, to one machine. */
@@ -136,7 +118,7 @@ describe.skipIf(!base)("two service machines over one PostgreSQL database", () =
   }, 60_000);
   afterAll(async () => {
     for (const machine of machines) {
-      machine.process.kill("SIGTERM");
+      machine.service.child.kill("SIGTERM");
       rmSync(machine.dataDir, { recursive: true, force: true });
     }
     await drop?.();
@@ -146,10 +128,10 @@ describe.skipIf(!base)("two service machines over one PostgreSQL database", () =
     const [first, second] = machines as [Machine, Machine];
     for (const machine of machines) expect((await fetch(`${machine.url}/readyz`)).status).toBe(200);
     // A machine that kept its pictures in its folder before is told to move them.
-    expect(second.output()).toContain(
+    expect(second.service.output()).toContain(
       "holds 1 file (pictures, the Android package) that the service does not serve over PostgreSQL",
     );
-    expect(first.output()).not.toContain("media:move");
+    expect(first.service.output()).not.toContain("media:move");
 
     // A session begun on one machine is the other's too.
     const staff = {
@@ -180,7 +162,7 @@ describe.skipIf(!base)("two service machines over one PostgreSQL database", () =
 
     // A registration code sent by one is taken by the other.
     const { sid } = await call(first, "sendSmsCode", { mobile: "13700000003", smsType: 0 });
-    const code = /to 13700000003: \D*(\d{4})/.exec(first.output())?.[1];
+    const code = /to 13700000003: \D*(\d{4})/.exec(first.service.output())?.[1];
     expect(code).toMatch(/^\d{4}$/);
     await call(second, "staffReg", { mobile: "13700000003", pwd: "112233", sid: String(sid), smsCode: String(code) });
 
