@@ -13,6 +13,7 @@ import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { checkInRoutes } from "./routes/check-ins.ts";
 import { companiesRoutes } from "./routes/companies.ts";
+import { consoleApiRoutes } from "./routes/console/index.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { downloadRoutes } from "./routes/download.ts";
 import { geoRoutes } from "./routes/geo.ts";
@@ -119,6 +120,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   messageRoutes(app, services);
   await accountRoutes(app, services);
   await pageRoutes(app, services);
+  await consoleApiRoutes(app, services);
   return app;
 }
 

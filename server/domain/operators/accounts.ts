@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Db, Executor } from "../../db/database.ts";
 import { isUniqueViolation } from "../../db/database.ts";
 import type { Database } from "../../db/schema.ts";
@@ -12,6 +12,7 @@ import {
   accountRow,
   accountRows,
   type ConsoleAccount,
+  type Party,
 } from "./account-rows.ts";
 import { oneTimePassword } from "./passwords.ts";
 import { type Answer, answered, refusal } from "./refusals.ts";
@@ -229,4 +230,39 @@ export function resetSecondFactor(
       .execute();
     await endConsoleSessions(trx, id);
   });
+}
+
+/** How many parties a search answers at most: a choice narrows as its name is typed. */
+export const PARTY_CHOICES = 50;
+
+/** A LIKE pattern holding the text anywhere, its own wildcards taken as they are. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * What a new labour company's or employer's account may be bound to, by name: labour companies, or the
+ * supervisor accounts the operator decided are employers (by their company's name, or their own).
+ */
+export async function partyChoices(q: Kysely<Database>, role: "labor" | "employer", search: string): Promise<Party[]> {
+  const pattern = containing(search.trim());
+  if (role === "labor")
+    return q
+      .selectFrom("labor_companies")
+      .select(["id", "name"])
+      .where(sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`)
+      .orderBy("name")
+      .orderBy("id")
+      .limit(PARTY_CHOICES)
+      .execute();
+  const name = sql<string>`coalesce(nullif(c.company_name, ''), nullif(u.user_name, ''), u.login_name)`;
+  return q
+    .selectFrom("users as u")
+    .leftJoin("companies as c", "c.user_id", "u.id")
+    .select(["u.id", name.as("name")])
+    .where("u.role", "=", "supervisor")
+    .where("u.party_kind", "=", "employer")
+    .where(sql<boolean>`${name} LIKE ${pattern} ESCAPE '\\'`)
+    .orderBy(name)
+    .orderBy("u.id")
+    .limit(PARTY_CHOICES)
+    .execute();
 }
