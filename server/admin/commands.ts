@@ -1,6 +1,7 @@
 import { configSet, realNameApprove, realNameList, realNameRefuse } from "./account.ts";
 import { accountKind, userAdd } from "./accounts.ts";
 import type { Command } from "./command.ts";
+import { consoleAdd } from "./console.ts";
 import { demo } from "./demo.ts";
 import { orderList, orderShow } from "./orders.ts";
 import { depotAdd, laborAdd, placeList, staffJoin, subDepotAdd, subDepotPosition, supervisorAssign } from "./places.ts";
@@ -22,5 +23,6 @@ export const commands: Readonly<Record<string, Command>> = {
   "realname:refuse": realNameRefuse,
   "order:list": orderList,
   "order:show": orderShow,
+  "console:add": consoleAdd,
   demo,
 };
