@@ -6,4 +6,6 @@ export function buildIfChanged(
   args: readonly string[],
 ): void;
 export const SHARED_SOURCES: readonly string[];
+export const CLIENT_SOURCES: readonly string[];
+export const CONSOLE_SOURCES: readonly string[];
 export const SERVICE_SOURCES: readonly string[];

@@ -16,7 +16,7 @@ function digest(paths) {
       for (const name of readdirSync(path).sort()) visit(join(path, name));
       return;
     }
-    if (path.endsWith(".test.ts")) return;
+    if (/\.test\.tsx?$/.test(path)) return;
     hash.update(path).update("\0").update(readFileSync(path)).update("\0");
   };
   for (const path of paths) visit(path);
@@ -40,6 +40,12 @@ export function buildIfChanged(what, outDir, sources, command, args) {
 
 /** What every build here also depends on. */
 export const SHARED_SOURCES = ["package-lock.json", "tsconfig.json"];
+
+/** The phone client's sources, built into dist/. */
+export const CLIENT_SOURCES = ["src", "public", "index.html", "vite.config.ts", ...SHARED_SOURCES];
+
+/** The console's sources, built into dist/console/ (the nonce's placeholder is written into its page). */
+export const CONSOLE_SOURCES = ["console", "server/routes/console/page-nonce.ts", ...SHARED_SOURCES];
 
 /** The service's own sources, as `tsconfig.server.json` compiles them. */
 export const SERVICE_SOURCES = [

@@ -1,12 +1,16 @@
 // Starts the service from compiled JavaScript. The client and the service are built only when their
 // sources changed since the last build, so a start after an unchanged checkout takes no build at all.
 import { spawn } from "node:child_process";
-import { buildIfChanged, SERVICE_SOURCES, SHARED_SOURCES } from "./build-if-changed.mjs";
+import { buildIfChanged, CLIENT_SOURCES, CONSOLE_SOURCES, SERVICE_SOURCES } from "./build-if-changed.mjs";
 
 try {
-  buildIfChanged("client", "dist", ["src", "public", "index.html", "vite.config.ts", ...SHARED_SOURCES], "npx", [
+  buildIfChanged("client", "dist", CLIENT_SOURCES, "npx", ["vite", "build", "--logLevel", "warn"]);
+  // After the phone's: building it empties dist/, the console's build (and its stamp) with it.
+  buildIfChanged("console", "dist/console", CONSOLE_SOURCES, "npx", [
     "vite",
     "build",
+    "--config",
+    "console/vite.config.ts",
     "--logLevel",
     "warn",
   ]);

@@ -30,6 +30,7 @@ let failed = run("npx", ["vitest", "run"]) !== 0;
 
 if (chromium()) {
   failed = run("npx", ["vite", "build", "--logLevel", "error"]) !== 0 || failed;
+  failed = run("npx", ["vite", "build", "--config", "console/vite.config.ts", "--logLevel", "error"]) !== 0 || failed;
   failed = run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts"]) !== 0 || failed;
 } else if (ci) {
   console.error("CI needs Chromium for the browser tests: none on PATH or CHROMIUM_PATH.");

@@ -14,6 +14,7 @@ import { attendanceRoutes } from "./routes/attendance.ts";
 import { checkInRoutes } from "./routes/check-ins.ts";
 import { companiesRoutes } from "./routes/companies.ts";
 import { consoleApiRoutes } from "./routes/console/index.ts";
+import { consolePageRoutes } from "./routes/console/pages.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { downloadRoutes } from "./routes/download.ts";
 import { geoRoutes } from "./routes/geo.ts";
@@ -121,6 +122,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await accountRoutes(app, services);
   await pageRoutes(app, services);
   await consoleApiRoutes(app, services);
+  await consolePageRoutes(app, services);
   return app;
 }
 

@@ -4,7 +4,9 @@ import type { FastifyInstance } from "fastify";
 export function routesOf(app: FastifyInstance): string[] {
   const found: string[] = [];
   const prefixes: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split("\n")) {
+  // Nodes by their common prefix: listed whole, a static segment without a route of its own
+  // ("/console/" before "*") would drop out of the paths below it.
+  for (const line of app.printRoutes().split("\n")) {
     const match = /^([│ ]*)[├└]── (.*?)(?: \(([^)]*)\))?$/.exec(line);
     if (!match) continue;
     const depth = (match[1] ?? "").length / 4;

@@ -371,6 +371,8 @@ const UNSIGNED: Readonly<Record<string, UnsignedRow>> = {
   },
   // The built client (here: the notice that it is not built).
   "GET /": { request: page("/"), anonymous: { status: 200 }, signedIn: { status: 200 } },
+  // The console's page at any of its addresses (here too the notice that it is not built).
+  "GET /console/*": { request: page("/console/people"), anonymous: { status: 200 }, signedIn: { status: 200 } },
 };
 
 const signedRoute = (name: EndpointName) => {
