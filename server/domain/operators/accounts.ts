@@ -108,10 +108,12 @@ async function boundParty(q: Executor, role: ConsoleRole, partyId: number | unde
 /** The console accounts list, newest first. */
 const ACCOUNT_ORDER: ListOrder = { columns: ["id"], direction: "desc" };
 
-const accountIds = new SeekList((q, v: { role: ConsoleRole | null }) => {
-  const ids = q.selectFrom("console_accounts").select("id");
-  return [v.role === null ? ids : ids.where("role", "=", v.role)];
-}, ACCOUNT_ORDER);
+// The lists' parts are built once with placeholders, so a filter given or not is a list of its own.
+const allAccountIds = new SeekList((q) => [q.selectFrom("console_accounts").select("id")], ACCOUNT_ORDER);
+const accountIdsOfRole = new SeekList(
+  (q, v: { role: ConsoleRole }) => [q.selectFrom("console_accounts").select("id").where("role", "=", v.role)],
+  ACCOUNT_ORDER,
+);
 
 export interface AccountListAsk {
   readonly page: number;
@@ -128,12 +130,15 @@ export async function listConsoleAccounts(
   let count = q.selectFrom("console_accounts").select((eb) => eb.fn.countAll<number | string>().as("n"));
   if (role !== null) count = count.where("role", "=", role);
   const total = Number((await count.executeTakeFirstOrThrow()).n);
-  const ids = await pageRows(
-    q,
-    { list: accountIds, name: `console-accounts:${role ?? "all"}:${ask.pageSize}`, values: { role } },
-    { pageNum: ask.page, pageSize: ask.pageSize, total },
-    ends,
-  );
+  const page = { pageNum: ask.page, pageSize: ask.pageSize, total };
+  const ids = await (role === null
+    ? pageRows(q, { list: allAccountIds, name: `console-accounts:${ask.pageSize}`, values: {} }, page, ends)
+    : pageRows(
+        q,
+        { list: accountIdsOfRole, name: `console-accounts:${role}:${ask.pageSize}`, values: { role } },
+        page,
+        ends,
+      ));
   if (ids.length === 0) return { items: [], total };
   const rows = await accountRows(q)
     .select(ACCOUNT_COLUMNS)

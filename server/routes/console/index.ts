@@ -71,6 +71,21 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
         schema: { response: Type.Unknown() },
         handler: async () => api.swagger(),
       });
+      // A page address of the console is answered with its page (pages.ts): a GET of an address here that
+      // names no route is answered here, in the API's words.
+      consoleRoute(api, services, {
+        method: "GET",
+        url: "/*",
+        name: "unknownAddress",
+        summary: "No such route",
+        tag: "api",
+        hidden: true,
+        access: { session: "none" },
+        schema: {},
+        handler: async () => {
+          throw routeError("notFound");
+        },
+      });
       sessionRoutes(api, services);
       consoleAccountRoutes(api, services);
     },
