@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clockOf } from "../../../test/clock.ts";
 import {
   addConsoleAccount,
   CONSOLE_ORIGIN,
@@ -11,16 +12,31 @@ import {
   errorOf,
 } from "../../../test/console.ts";
 import { dialects, type Harness, startHarness } from "../../../test/service-harness.ts";
+import { memorySms } from "../../../test/sms-memory.ts";
 import { changedTables, digests } from "../../../test/two-tenants.ts";
 import type { Config } from "../../config.ts";
+import { hashToken } from "../../domain/accounts/sessions.ts";
 import { LOGIN_LIMIT } from "../../domain/accounts/sign-in.ts";
+import { forgetExpired } from "../../domain/housekeeping.ts";
 import { OPERATOR_TEXT } from "../../domain/operators/refusals.ts";
 import { CODE_TRIES } from "../../domain/operators/second-factor.ts";
 import { CONSOLE_SESSION, PENDING_SIGN_IN } from "../../domain/operators/sessions.ts";
 import { addLabor } from "../../domain/places/set-up.ts";
-import { perHour } from "../../domain/rate-limits.ts";
+import { Gate, perHour } from "../../domain/rate-limits.ts";
+import type { Services } from "../../services.ts";
 
 const MINUTE = 60_000;
+
+/** The services as the app holds them, on the harness's clock. */
+function servicesOf(h: Harness): Services {
+  return {
+    db: h.db,
+    config: h.config,
+    clock: clockOf(() => h.now),
+    sms: memorySms(),
+    passwordChecks: { strangers: new Gate(1), ownPlaces: new Gate(1) },
+  };
+}
 
 describe.each(dialects())("console sign-in and sessions on %s", (dialect) => {
   let h: Harness;
@@ -366,6 +382,19 @@ describe.each(dialects())("console sign-in and sessions on %s", (dialect) => {
       const ended = await me();
       expect(ended.statusCode).toBe(401);
       expect(errorOf(ended)).toMatchObject({ code: "notSignedIn" });
+    });
+
+    it("is swept once ended, with the sign-ins that waited too long for their code", async () => {
+      const { id } = await addConsoleAccount(h, { login: "ops", role: "operator", totp: true });
+      await signIn("ops");
+      later(CONSOLE_SESSION.idleMs);
+      const fresh = await consoleSessionOf(h, id);
+      await forgetExpired(servicesOf(h));
+      const q = h.db.kysely;
+      expect(await q.selectFrom("console_sessions").select("token_hash").execute()).toEqual([
+        { token_hash: hashToken(fresh.token) },
+      ]);
+      expect(await q.selectFrom("console_pending_sign_ins").selectAll().execute()).toEqual([]);
     });
 
     it("ends when signed out, and its cookie with it", async () => {
