@@ -17,6 +17,7 @@ import { accountRoutes } from "./routes/account.ts";
 import { attendanceRoutes } from "./routes/attendance.ts";
 import { checkInRoutes } from "./routes/check-ins.ts";
 import { companiesRoutes } from "./routes/companies.ts";
+import { consoleApiRoutes } from "./routes/console/index.ts";
 import { consolePageRoutes } from "./routes/console/pages.ts";
 import { demandsRoutes } from "./routes/demands.ts";
 import { downloadRoutes } from "./routes/download.ts";
@@ -137,6 +138,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   messageRoutes(app, services);
   await accountRoutes(app, services);
   await pageRoutes(app, services);
+  await consoleApiRoutes(app, services);
   await consolePageRoutes(app, services);
   return app;
 }

@@ -2,6 +2,7 @@ import { configSet, realNameApprove, realNameList, realNameRefuse } from "./acco
 import { accountKind, userAdd } from "./accounts.ts";
 import { backup, restore } from "./backup.ts";
 import type { Command, Operation } from "./command.ts";
+import { consoleAdd } from "./console.ts";
 import { demo } from "./demo.ts";
 import { mediaGet, mediaMove } from "./media.ts";
 import { orderList, orderShow } from "./orders.ts";
@@ -27,6 +28,7 @@ export const commands: Readonly<Record<string, Command>> = {
   "order:show": orderShow,
   "media:move": mediaMove,
   "media:get": mediaGet,
+  "console:add": consoleAdd,
   demo,
 };
 

@@ -44,8 +44,9 @@ export interface SessionTable {
   last_used_at: string;
 }
 
-/** Sign-in attempts of one number from one source address. */
+/** Sign-in attempts of one account from one source address. */
 export interface LoginAttemptTable {
+  /** The phone's mobile number, or a console login as "console:NAME" (server/domain/operators/sign-in.ts). */
   mobile: string;
   source: string;
   /** Counted before each password check, so attempts in flight count too. */
@@ -394,6 +395,46 @@ export interface SweepTurnTable {
   taken_at: number;
 }
 
+/** A console account: the operator's, or the admin's of one labour company or one employer (migration 018). */
+export interface ConsoleAccountTable {
+  id: Generated<number>;
+  /** Lower case, unique. */
+  login: string;
+  role: "operator" | "labor" | "employer";
+  /** The labour company a "labor" account acts for. */
+  labor_id: number | null;
+  /** The phone-side employer account (users.id, party_kind employer) an "employer" account acts for. */
+  employer_id: number | null;
+  password_hash: string;
+  /** 1 while the password is a one-time one, to be changed at the next sign-in. */
+  must_change_password: number;
+  /** The second factor's secret, sealed; null when none is enrolled. */
+  totp_secret: string | null;
+  /** A secret being enrolled, sealed, until its first code confirms it. */
+  totp_pending_secret: string | null;
+  /** The time step of the last code taken: a code is taken once. */
+  totp_last_step: number | null;
+  disabled: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConsoleSessionTable {
+  token_hash: string;
+  account_id: number;
+  created_at: string;
+  last_used_at: string;
+}
+
+/** A console sign-in whose password was right, waiting for its second factor. */
+export interface ConsolePendingSignInTable {
+  token_hash: string;
+  account_id: number;
+  created_at: string;
+  /** Codes tried for it. */
+  attempts: Generated<number>;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -427,4 +468,7 @@ export interface Database {
   media_files: MediaFileTable;
   media_chunks: MediaChunkTable;
   sweep_turns: SweepTurnTable;
+  console_accounts: ConsoleAccountTable;
+  console_sessions: ConsoleSessionTable;
+  console_pending_sign_ins: ConsolePendingSignInTable;
 }

@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   DOWNLOAD_PAGE_PATH,
@@ -10,6 +9,7 @@ import {
 } from "../../src/core/endpoints.ts";
 import type { Body } from "../../src/core/request.ts";
 import { UPLOAD_PART, UPLOAD_PATH } from "../../src/core/upload.ts";
+import { routesOf } from "../../test/app-routes.ts";
 import { multipartBody, photoJpeg } from "../../test/pictures.ts";
 import { dialects, type Harness } from "../../test/service-harness.ts";
 import {
@@ -380,24 +380,6 @@ const UNSIGNED: Readonly<Record<string, UnsignedRow>> = {
   "GET /metrics": { request: page("/metrics"), anonymous: { status: 200 }, signedIn: { status: 200 } },
 };
 
-/** "METHOD /path" of every route the app serves (HEAD follows GET), read from the router's own listing. */
-function routesOf(app: FastifyInstance): string[] {
-  const found: string[] = [];
-  const prefixes: string[] = [];
-  // Nodes by their common prefix: listed whole, a static segment without a route of its own
-  // ("/console/" before "*") would drop out of the paths below it.
-  for (const line of app.printRoutes().split("\n")) {
-    const match = /^([│ ]*)[├└]── (.*?)(?: \(([^)]*)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = (match[1] ?? "").length / 4;
-    const path = (prefixes[depth - 1] ?? "") + (match[2] ?? "");
-    prefixes.length = depth;
-    prefixes[depth] = path;
-    for (const method of match[3]?.split(", ") ?? []) if (method !== "HEAD") found.push(`${method} ${path}`);
-  }
-  return found.sort();
-}
-
 const signedRoute = (name: EndpointName) => {
   const ep = endpoints[name];
   return `${ep.method} ${ep.pathParam ? `${ep.path}:id/` : ep.path}`;
@@ -459,7 +441,8 @@ describe.each(dialects())("the access matrix on %s", (dialect) => {
   it("has a row for every endpoint, and every route is an endpoint or an unsigned route of its own", async () => {
     expect(Object.keys(MATRIX).sort()).toEqual(Object.keys(endpoints).sort());
     await h.app.ready();
-    const routes = routesOf(h.app);
+    // The console's API has a table of its own (server/routes/console/scopes.test.ts).
+    const routes = routesOf(h.app).filter((route) => !route.includes(" /console/api/"));
     expect(routes).toContain("POST /api/user/login");
     const signed = new Set((Object.keys(endpoints) as EndpointName[]).map(signedRoute));
     expect(routes.filter((route) => !signed.has(route))).toEqual(Object.keys(UNSIGNED).sort());

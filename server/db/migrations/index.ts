@@ -15,6 +15,7 @@ import { lists } from "./013-lists.ts";
 import { accountKinds } from "./014-account-kinds.ts";
 import { mobileNumbers } from "./015-mobile-numbers.ts";
 import { dataKeyCheck } from "./016-data-key-check.ts";
+import { consoleAccounts } from "./018-console-accounts.ts";
 import { sharedMedia } from "./019-shared-media.ts";
 import { spreadCounts } from "./020-spread-counts.ts";
 
@@ -36,6 +37,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "014-account-kinds": accountKinds(),
     "015-mobile-numbers": mobileNumbers(),
     "016-data-key-check": dataKeyCheck(),
+    "018-console-accounts": consoleAccounts(dialect),
     "019-shared-media": sharedMedia(dialect),
     "020-spread-counts": spreadCounts(dialect),
   };

@@ -88,6 +88,9 @@ export const SEALED = {
   idCard: (userId: number) => `users.id_card:${userId}`,
   bankCard: (userId: number) => `users.bank_card:${userId}`,
   applicationNumber: (userId: number) => `real_name_applications.id_number:${userId}`,
+  /** A console account's second factor, enrolled and being enrolled. */
+  totpSecret: (accountId: number) => `console_accounts.totp_secret:${accountId}`,
+  totpPendingSecret: (accountId: number) => `console_accounts.totp_pending_secret:${accountId}`,
   /** The known value that tells at start whether the data key is the database's. */
   dataKeyCheck: (name: string) => `data_key_checks.sealed:${name}`,
 } as const;

@@ -5,7 +5,7 @@ import type { Database } from "../../db/schema.ts";
 import type { Services } from "../../services.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { giveBack, hold, letGo, perHour, spent, take } from "../rate-limits.ts";
-import { type Role, roleOfCode } from "./accounts.ts";
+import { roleOfCode } from "./accounts.ts";
 import { normalMobile } from "./mobile-number.ts";
 import { DUMMY_HASH, verifyPassword } from "./passwords.ts";
 import { issueToken } from "./sessions.ts";
@@ -43,10 +43,16 @@ export interface SignInAttempt {
   readonly source: string;
 }
 
-const sourceKey = (source: string) => `sign-in:source:${source}`;
-const accountKey = (mobile: string) => `sign-in:account:${mobile}`;
+/**
+ * A road into the service (the phone's sign-in, the console's): each counts its own attempts per source
+ * and per account, under rate-limit keys of its own.
+ */
+export type SignInRoad = "sign-in" | "console-sign-in";
+
+const sourceKey = (road: SignInRoad, source: string) => `${road}:source:${source}`;
+const accountKey = (road: SignInRoad, account: string) => `${road}:account:${account}`;
 /** Held while a password of the account is checked for a sign-in from one of its own places. */
-const ownPlaceCheckKey = (mobile: string) => `sign-in:own-place-check:${mobile}`;
+const ownPlaceCheckKey = (road: SignInRoad, account: string) => `${road}:own-place-check:${account}`;
 /** How long an own-place check is held at most, should its process die before letting it go. */
 const OWN_PLACE_CHECK_MS = 10_000;
 
@@ -71,41 +77,88 @@ export async function isOwnPlace(services: Services, mobile: string, source: str
 }
 
 /**
- * A wrong password, an unknown number and the wrong role get the same answer. Every limit is taken
- * before the password is checked, each in one statement, so a burst cannot pass them together, and
- * in the database, so that every process and machine keeps one count: failures per number and source
- * (five lock that pair for fifteen minutes), and from sources the account has not signed in from,
- * attempts per source (across accounts) and password checks per account (spread over the hour: the
- * account is slowed, never locked). A sign-in that succeeds gives back what it took.
+ * A wrong password, an unknown number and the wrong role get the same answer; the limits are those of
+ * `checkWithinLimits`.
+ */
+export async function signIn(services: Services, attempt: SignInAttempt): Promise<SignInResult> {
+  const mobile = normalMobile(attempt.mobile);
+  // Not a number anyone could have: nothing to count, nothing stored.
+  if (mobile === undefined) return refusedAs("refused");
+  const q = services.db.kysely;
+  const checked = await checkWithinLimits(services, {
+    road: "sign-in",
+    account: mobile,
+    source: attempt.source,
+    async check() {
+      const user = await q
+        .selectFrom("users")
+        .select(["id", "password_hash", "role", "mobile"])
+        .where("mobile", "=", mobile)
+        .executeTakeFirst();
+      const passwordOk = await verifyPassword(attempt.password, user?.password_hash ?? DUMMY_HASH);
+      return user && passwordOk && roleOfCode(attempt.roleCode) === user.role ? user : undefined;
+    },
+  });
+  if (!checked.ok) return refusedAs(checked.refusal);
+  const { clock } = services;
+  return {
+    ok: true,
+    token: await issueToken(services.db, checked.account.id, clock),
+    mobile: checked.account.mobile,
+  };
+}
+
+export interface LimitedAttempt<A> {
+  readonly road: SignInRoad;
+  /** The account as the attempts are counted under it (login_attempts.mobile): whether or not it exists. */
+  readonly account: string;
+  /** The address the request came from. */
+  readonly source: string;
+  /** Looks the account up and checks its password: the account when the password is right. */
+  check(): Promise<A | undefined>;
+}
+
+/**
+ * Checks a password within the limits of a sign-in road. Every limit is taken before the password is
+ * checked, each in one statement, so a burst cannot pass them together, and in the database, so that
+ * every process and machine keeps one count: failures per account and source (five lock that pair for
+ * fifteen minutes), and from sources the account has not signed in from, attempts per source (across
+ * accounts) and password checks per account (spread over the hour: the account is slowed, never
+ * locked). An attempt that succeeds gives back what it took.
  *
- * A sign-in from one of the account's own places (a source it signed in from, as the database says)
+ * An attempt from one of the account's own places (a source it signed in from, as the database says)
  * goes its own way, which a flood from elsewhere cannot take: password checks of their own in each
  * process, waited for in turn, and neither the source's budget nor the account's, which strangers
  * spend. It is bounded per account instead: one check of the account at a time, held in the database,
  * so that flooding that way takes as many accounts as checks; and an attacker who shares the address
- * and knows the number has the pair's five failures, as from anywhere, and then the pair is locked.
- * A sign-in refused as busy has spent nothing.
+ * and knows the account has the pair's five failures, as from anywhere, and then the pair is locked.
+ * An attempt refused as busy has spent nothing.
  *
  * Most of a flood is refused by reads alone (a full check bound, a locked pair, a spent source or
  * account, a check of the account under way), which write nothing and so cost no disk sync; the reads
  * only refuse early what the counting would refuse.
  */
-export async function signIn(services: Services, attempt: SignInAttempt): Promise<SignInResult> {
-  const { source } = attempt;
-  const mobile = normalMobile(attempt.mobile);
-  // Not a number anyone could have: nothing to count, nothing stored.
-  if (mobile === undefined) return refusedAs("refused");
+export async function checkWithinLimits<A>(
+  services: Services,
+  attempt: LimitedAttempt<A>,
+): Promise<{ ok: true; account: A } | { ok: false; refusal: SignInRefusal }> {
+  const { road, source, account: mobile } = attempt;
   const { db, clock, config } = services;
   const q = db.kysely;
   const now = clock.now();
+  const refuse = (refusal: SignInRefusal) => ({ ok: false, refusal }) as const;
   const limits = { source: perHour(config.signIn.perSourcePerHour), account: perHour(config.signIn.perAccountPerHour) };
-  const keys = { source: sourceKey(source), account: accountKey(mobile), ownPlaceCheck: ownPlaceCheckKey(mobile) };
+  const keys = {
+    source: sourceKey(road, source),
+    account: accountKey(road, mobile),
+    ownPlaceCheck: ownPlaceCheckKey(road, mobile),
+  };
 
   const pair = (await pairOf(q, { mobile, source })).rows[0];
   const ownPlace = ownPlaceSince(services, pair?.signed_in_at);
   const checks = ownPlace ? services.passwordChecks.ownPlaces : services.passwordChecks.strangers;
-  if (checks.full()) return refusedAs("busy");
-  if (pair?.locked_until != null && pair.locked_until > clock.stamp(now)) return refusedAs("locked");
+  if (checks.full()) return refuse("busy");
+  if (pair?.locked_until != null && pair.locked_until > clock.stamp(now)) return refuse("locked");
   const oneCheck = { burst: 1, intervalMs: OWN_PLACE_CHECK_MS };
   const spentKeys = await spent(
     q,
@@ -117,19 +170,18 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
         ],
     now,
   );
-  if (spentKeys.has(keys.ownPlaceCheck)) return refusedAs("busy");
-  if (spentKeys.size > 0) return refusedAs("slowed");
+  if (spentKeys.has(keys.ownPlaceCheck)) return refuse("busy");
+  if (spentKeys.size > 0) return refuse("slowed");
 
   // The account's one own-place check, then a check of the process, are taken before anything is
   // counted, so that a refusal for busyness spends nothing.
   const held = ownPlace ? await hold(q, keys.ownPlaceCheck, OWN_PLACE_CHECK_MS, now) : undefined;
-  if (ownPlace && held === undefined) return refusedAs("busy");
+  if (ownPlace && held === undefined) return refuse("busy");
   try {
     const leave = await checks.enter();
-    if (!leave) return refusedAs("busy");
+    if (!leave) return refuse("busy");
     let counted: { readonly refusal: SignInRefusal } | { readonly attempts: number };
-    let user: { id: number; password_hash: string; role: Role; mobile: string } | undefined;
-    let passwordOk = false;
+    let found: A | undefined;
     try {
       counted = await q.transaction().execute(async (trx) => {
         if (!ownPlace && !(await take(trx, keys.source, limits.source, now))) return { refusal: "slowed" as const };
@@ -142,19 +194,14 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
         }
         return { attempts };
       });
-      if ("refusal" in counted) return refusedAs(counted.refusal);
-      user = await q
-        .selectFrom("users")
-        .select(["id", "password_hash", "role", "mobile"])
-        .where("mobile", "=", mobile)
-        .executeTakeFirst();
-      passwordOk = await verifyPassword(attempt.password, user?.password_hash ?? DUMMY_HASH);
+      if ("refusal" in counted) return refuse(counted.refusal);
+      found = await attempt.check();
     } finally {
       leave();
     }
-    if (!user || !passwordOk || roleOfCode(attempt.roleCode) !== user.role) {
+    if (found === undefined) {
       if (counted.attempts === LOGIN_LIMIT.failures) await lockPair(q, mobile, source, clock);
-      return refusedAs("refused");
+      return refuse("refused");
     }
     // The source and the account gave nothing away; only failed checks stay counted.
     await q.transaction().execute(async (trx) => {
@@ -169,7 +216,7 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
         .where("source", "=", source)
         .execute();
     });
-    return { ok: true, token: await issueToken(db, user.id, clock), mobile: user.mobile };
+    return { ok: true, account: found };
   } finally {
     if (held !== undefined) await letGo(q, keys.ownPlaceCheck, held);
   }
@@ -227,7 +274,7 @@ export async function liftSignInLimits(db: Db, mobile: string): Promise<void> {
     .set({ attempts: 0, locked_until: null })
     .where("mobile", "=", mobile)
     .execute();
-  await db.kysely.deleteFrom("rate_limits").where("key", "=", accountKey(mobile)).execute();
+  await db.kysely.deleteFrom("rate_limits").where("key", "=", accountKey("sign-in", mobile)).execute();
 }
 
 /** Sign-in records that no longer lock, slow or vouch for anything. */
