@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialects, freshDatabase, type Harness, startHarness } from "../../test/service-harness.ts";
 import { memorySms } from "../../test/sms-memory.ts";
 import { buildApp } from "../app.ts";
-import { migrate } from "../db/database.ts";
 import { migrations } from "../db/migrations/index.ts";
 
 const TOKEN = "m".repeat(40);
@@ -22,7 +21,7 @@ describe.each(dialects())("the operator's probes on %s", (dialect) => {
   });
 
   it("/readyz answers 503 with the reason where the migrations are behind, or the database does not answer", async () => {
-    const { db, drop } = await freshDatabase(dialect);
+    const { db, drop, migrateRest } = await freshDatabase(dialect);
     const behind = await buildApp(h.config, { db, sweeps: false });
     try {
       // The database as a version before this one left it.
@@ -32,7 +31,7 @@ describe.each(dialects())("the operator's probes on %s", (dialect) => {
         statusCode: 503,
         body: "not ready: the database's migrations are behind this version's: migrate it\n",
       });
-      await migrate(db);
+      await migrateRest();
       expect((await behind.inject({ url: "/readyz" })).statusCode).toBe(200);
       await db.kysely.destroy();
       expect(await behind.inject({ url: "/readyz" })).toMatchObject({
