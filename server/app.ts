@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { type SmsTransport, transportOf } from "./domain/accounts/sms-transport.ts";
+import { sealAfterWrites, sealChain } from "./domain/audit/chain.ts";
 import { depotClock } from "./domain/clock.ts";
 import { forgetExpired } from "./domain/housekeeping.ts";
 import { sweepUploads, UPLOAD_RULES, uploadFolder } from "./domain/media/uploads.ts";
@@ -87,6 +88,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     passwordChecks: passwordChecks(config, deps.processes ?? 1),
   };
 
+  const chain = sealAfterWrites(services.db, (error) => app.log.error({ err: error }, "audit chain sealing failed"));
+  app.addHook("onClose", () => chain.close());
   if (deps.sweeps !== false) sweepPeriodically(app, services);
   securityHeaders(app, config);
 
@@ -124,7 +127,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 
 /**
  * Removes what no longer means anything, at start and then hourly: pictures no record names, ended
- * sessions, spent limits and stale sign-in records. Nothing depends on when.
+ * sessions, spent limits and stale sign-in records. Nothing depends on when. The audit chain is sealed
+ * with them, for entries whose seal after their write did not come (their process ended first).
  */
 function sweepPeriodically(app: FastifyInstance, services: Services): void {
   const folder = uploadFolder(services.config.dataDir);
@@ -136,6 +140,7 @@ function sweepPeriodically(app: FastifyInstance, services: Services): void {
       app.log.error({ err: error }, "picture sweep failed");
     }
     await forgetExpired(services).catch((error: unknown) => app.log.warn({ err: error }, "housekeeping failed"));
+    await sealChain(services.db).catch((error: unknown) => app.log.error({ err: error }, "audit chain sealing failed"));
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {

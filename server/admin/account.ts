@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Config } from "../config.ts";
 import type { KindAtApproval } from "../domain/accounts/account-kind.ts";
 import { type Decision, decideRealName, USER_AUTH, waitingApplications } from "../domain/accounts/real-name.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { uploadFolder } from "../domain/media/uploads.ts";
 import {
   CONFIG_VALUE_MAX,
@@ -60,7 +61,7 @@ function decide(decision: Decision, verb: string): Command {
     flags: ["mobile"],
     async run(db, flags, clock) {
       const mobile = mobileNumber(flags, "mobile");
-      const decided = await decideRealName(db, mobile, decision, clock);
+      const decided = await decideRealName(db, CLI, mobile, decision, clock);
       if (!decided.ok) throw new InputError(decided.desc);
       return {
         mobile,

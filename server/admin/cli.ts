@@ -2,6 +2,7 @@ import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "../config.ts";
 import { migrate, openDatabase } from "../db/database.ts";
 import { checkDataKey, dataKeyRefusal } from "../domain/accounts/data-key-check.ts";
+import { sealChain } from "../domain/audit/chain.ts";
 import { depotClock } from "../domain/clock.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
@@ -39,6 +40,8 @@ async function main(argv: readonly string[]): Promise<number> {
     const key = await checkDataKey(db, config.dataKey);
     if (key !== "matches") throw new ConfigError(dataKeyRefusal(key, config.dataKeySource));
     const result = await command.run(db, flags, depotClock(config.timeZone), config);
+    // What the command recorded is chained before it ends, whether the service runs or not.
+    await sealChain(db);
     for (const line of Array.isArray(result) ? result : [result]) console.log(JSON.stringify(line));
     return 0;
   } catch (error) {

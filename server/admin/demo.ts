@@ -4,6 +4,7 @@ import { decideKind } from "../domain/accounts/account-kind.ts";
 import type { Role } from "../domain/accounts/accounts.ts";
 import { freshInviteCode } from "../domain/accounts/invite-codes.ts";
 import { hashPassword } from "../domain/accounts/passwords.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { type CompanyTexts, saveCompany } from "../domain/companies/company-records.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 import type { PhoneConfigKey } from "../domain/settings/system-config.ts";
@@ -221,11 +222,12 @@ export const demo: Command = {
             .insertInto("supervisor_depots")
             .values(depots.map((depotId) => ({ user_id: id, depot_id: depotId })))
             .execute();
-        await saveCompany(trx, id, account.company, clock);
+        await saveCompany(trx, CLI, id, account.company, clock);
         // What each acts as is the operator's decision, as approving its verification makes it.
         const labor = account.labor === undefined ? null : laborId(account.labor);
         const decided = await decideKind(
           trx,
+          CLI,
           id,
           labor === null ? { kind: "employer", laborId: null } : { kind: "supplier", laborId: labor },
           clock,

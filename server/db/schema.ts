@@ -132,14 +132,42 @@ export interface InsurancePurchaseTable {
   bought_at: string;
 }
 
-/** Who changed what and when. */
+/**
+ * One change to accounts, places, records, orders, verification or settings, from any side
+ * (server/domain/audit/). Written with the change; the chain columns are filled by the sealer after commit.
+ */
 export interface AuditLogTable {
   id: Generated<number>;
-  actor_id: number;
-  action: string;
-  subject_id: number | null;
-  detail: Generated<string>;
+  /** The depot zone's local time of the change. */
   at: string;
+  actor_kind: "phone" | "console" | "cli" | "system";
+  /** The phone or console account that made the change; null for the command line and the system. */
+  actor_id: number | null;
+  /** The account's number or login as it was then, "cli", or what part of the system. */
+  actor_label: string;
+  /** The request's source address; empty where there was no request. */
+  source: string;
+  entity: string;
+  entity_id: string | null;
+  action: string;
+  /** JSON of the values the change replaced and those it set; sealed fields are named, never given. */
+  before: string | null;
+  after: string | null;
+  /** The labour company, depot and employer account the change concerns, where it has them. */
+  labor_id: number | null;
+  depot_id: number | null;
+  employer_id: number | null;
+  /** The entry's place in the chain, from 1; null until sealed. */
+  chain_position: number | null;
+  prev_hash: string | null;
+  hash: string | null;
+}
+
+/** The chain's last sealed entry, as the sealer left it. */
+export interface AuditChainHeadTable {
+  name: string;
+  position: number;
+  hash: string;
 }
 
 /** A text-message code: only its keyed hash is kept. `sms_type` 0 is for registration, 1 for recovery. */
@@ -379,6 +407,7 @@ export interface Database {
   punch_records: PunchRecordTable;
   insurance_purchases: InsurancePurchaseTable;
   audit_log: AuditLogTable;
+  audit_chain_head: AuditChainHeadTable;
   sms_codes: SmsCodeTable;
   demands: DemandTable;
   companies: CompanyTable;

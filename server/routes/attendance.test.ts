@@ -5,6 +5,7 @@ import { at, depot } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { decideKind } from "../domain/accounts/account-kind.ts";
 import { MIN_SHIFT_MS, PUNCH_TEXT } from "../domain/attendance/punch.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 
 /**
@@ -119,7 +120,7 @@ describe.each(dialects())("attendance on %s", (dialect) => {
         if (companyType) await addCompany(h.db.kysely, f.li.id, companyType, "众力");
         if (kind) {
           const laborId = kind === "supplier" ? f.zhongli : null;
-          await decideKind(h.db.kysely, f.li.id, { kind, laborId }, depot, "operator");
+          await decideKind(h.db.kysely, CLI, f.li.id, { kind, laborId }, depot, "operator");
         }
         const outcome = answered(
           await h.call("tokenInfo", { body: { token: f.li.token }, token: f.li.token, usertype: "1" }),

@@ -8,6 +8,7 @@ import { changedTables, digests } from "../../test/two-tenants.ts";
 import type { OrderState } from "../db/schema.ts";
 import { decideKind } from "../domain/accounts/account-kind.ts";
 import { decideRealName } from "../domain/accounts/real-name.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { recount } from "../domain/companies/order-counts.ts";
 import { ASSIGNMENT_MESSAGE, ORDER_MESSAGE } from "../domain/companies/order-messages.ts";
 import { tabOf } from "../domain/companies/order-states.ts";
@@ -53,7 +54,7 @@ async function fixture(h: Harness) {
   for (const [userId, type, name, laborId] of companies) {
     await addCompany(h, userId, type, name);
     const kind = laborId === null ? "employer" : "supplier";
-    await decideKind(q, userId, { kind, laborId }, depot, "operator");
+    await decideKind(q, CLI, userId, { kind, laborId }, depot, "operator");
   }
   return { zhongli, kuaiyuan, east, north, east1, north1, zhou, wu, sun, qian, wang, li, zhao };
 }
@@ -810,7 +811,7 @@ describe.each(dialects())("what an account acts as on the order road, on %s", (d
     "a supervisor of the labour company %s that declares itself a labour company is still no supplier",
     async (_case, userAuth, companyType, kind, desc) => {
       const chen = await supervisorOfZhongli("13900000009", userAuth, companyType);
-      if (kind) await decideKind(h.db.kysely, chen.id, { kind, laborId: null }, depot, "operator");
+      if (kind) await decideKind(h.db.kysely, CLI, chen.id, { kind, laborId: null }, depot, "operator");
       const waiting = await road.order("WAITTING");
       expect(await chen.userType()).toMatchObject({ userType: "1" });
 
@@ -844,7 +845,7 @@ describe.each(dialects())("what an account acts as on the order road, on %s", (d
     expect(await xu.call("orderDetail", { id: waiting.uuid })).toMatchObject({ ok: false });
 
     // The operator's command names the number as it was written.
-    expect(await decideRealName(h.db, "013900000008", "1", depot)).toMatchObject({
+    expect(await decideRealName(h.db, CLI, "013900000008", "1", depot)).toMatchObject({
       ok: true,
       kind: { decided: "now", decision: { kind: "supplier", laborId: f.zhongli } },
     });
@@ -855,21 +856,22 @@ describe.each(dialects())("what an account acts as on the order road, on %s", (d
     expect(await xu.userType()).toMatchObject({ userType: "2" });
     expect(detailOf(await xu.call("acceptOrder", { id: waiting.uuid }))).toMatchObject({ state: "MAINTENANCE" });
 
-    await decideKind(q, xu.id, { kind: "employer", laborId: null }, depot, "operator");
+    await decideKind(q, CLI, xu.id, { kind: "employer", laborId: null }, depot, "operator");
     expect(await xu.userType()).toMatchObject({ userType: "1" });
     expect(await xu.call("orderDetail", { id: waiting.uuid })).toMatchObject({ ok: false, desc: ORDER_TEXT.notYours });
     expect(
       (
         await q
           .selectFrom("audit_log")
-          .select(["actor_id", "detail"])
+          .select(["actor_kind", "before", "after"])
           .where("action", "=", "account.kind")
-          .where("subject_id", "=", xu.id)
+          .where("entity_id", "=", String(xu.id))
+          .orderBy("id")
           .execute()
-      ).map((row) => [row.actor_id, JSON.parse(row.detail)]),
+      ).map((row) => [row.actor_kind, JSON.parse(row.before ?? "null"), JSON.parse(row.after ?? "null")]),
     ).toEqual([
-      [0, { kind: "supplier", laborId: f.zhongli, by: "verification" }],
-      [0, { kind: "employer", laborId: null, by: "operator" }],
+      ["cli", { kind: null, laborId: null }, { kind: "supplier", laborId: f.zhongli, by: "verification" }],
+      ["cli", { kind: "supplier", laborId: f.zhongli }, { kind: "employer", laborId: null, by: "operator" }],
     ]);
   });
 });

@@ -270,9 +270,9 @@ describe.each(dialects())("supervision on %s", (dialect) => {
       for (const id of [a, b]) {
         expect(await stored(id)).toMatchObject({ approved_by: f.li.id, approved_at: "2026-03-05 08:30:00" });
       }
-      expect((await audits()).map((row) => [row.action, row.subject_id, row.actor_id])).toEqual([
-        ["punch.approve", a, f.li.id],
-        ["punch.approve", b, f.li.id],
+      expect((await audits()).map((row) => [row.action, row.entity_id, row.actor_id, row.after])).toEqual([
+        ["punch.approve", String(a), f.li.id, '{"approvedAt":"2026-03-05 08:30:00"}'],
+        ["punch.approve", String(b), f.li.id, '{"approvedAt":"2026-03-05 08:30:00"}'],
       ]);
     });
 
@@ -325,7 +325,7 @@ describe.each(dialects())("supervision on %s", (dialect) => {
         .where("punch_record_id", "=", a)
         .executeTakeFirstOrThrow();
       expect(purchase).toMatchObject({ bought_by: f.li.id, bought_at: "2026-03-05 08:30:00" });
-      expect((await audits()).map((row) => [row.action, row.subject_id])).toEqual([["insurance.buy", a]]);
+      expect((await audits()).map((row) => [row.action, row.entity_id])).toEqual([["insurance.buy", String(a)]]);
     });
 
     it.each([
@@ -395,8 +395,8 @@ describe.each(dialects())("supervision on %s", (dialect) => {
         modified_at: "2026-03-05 08:30:00",
       });
       const [entry] = await audits();
-      expect(entry).toMatchObject({ action: "punch.correct", subject_id: id, actor_id: f.li.id });
-      expect(JSON.parse(entry?.detail ?? "{}").before.punchInTime).toBe(`${day(0)} 08:00:00`);
+      expect(entry).toMatchObject({ action: "punch.correct", entity_id: String(id), actor_id: f.li.id });
+      expect(JSON.parse(entry?.before ?? "{}").punchInTime).toBe(`${day(0)} 08:00:00`);
     });
 
     it("answers the corrected times in the stored form", async () => {

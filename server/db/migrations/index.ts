@@ -15,6 +15,7 @@ import { lists } from "./013-lists.ts";
 import { accountKinds } from "./014-account-kinds.ts";
 import { mobileNumbers } from "./015-mobile-numbers.ts";
 import { dataKeyCheck } from "./016-data-key-check.ts";
+import { auditLog } from "./017-audit-log.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -34,5 +35,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "014-account-kinds": accountKinds(),
     "015-mobile-numbers": mobileNumbers(),
     "016-data-key-check": dataKeyCheck(),
+    "017-audit-log": auditLog(dialect),
   };
 }

@@ -1,5 +1,6 @@
 import type { Db } from "../../db/database.ts";
 import type { RealNameApplicationTable } from "../../db/schema.ts";
+import type { Actor } from "../audit/actor.ts";
 import type { Clock } from "../clock.ts";
 import { claimUploads } from "../media/uploads.ts";
 import { notify } from "../messages/messages.ts";
@@ -177,6 +178,7 @@ export const REAL_NAME_MESSAGE: Readonly<Record<Decision, { readonly title: stri
  */
 export async function decideRealName(
   db: Db,
+  actor: Actor,
   typedMobile: string,
   decision: Decision,
   clock: Clock,
@@ -197,7 +199,7 @@ export async function decideRealName(
     await trx.updateTable("users").set({ user_auth: decision }).where("id", "=", user.id).execute();
     const kind =
       decision === USER_AUTH.verified && user.role === "supervisor"
-        ? await decideKindAtApproval(trx, user.id, clock)
+        ? await decideKindAtApproval(trx, actor, user.id, clock)
         : undefined;
     await notify(trx, { userId: user.id, ...REAL_NAME_MESSAGE[decision], at: decidedAt });
     return { ok: true as const, userId: user.id, decidedAt, ...(kind ? { kind } : {}) };
