@@ -5,10 +5,12 @@
  */
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { uploadFolder } from "../server/domain/media/uploads.ts";
 import { addLabor } from "../server/domain/places/set-up.ts";
 import type { Endpoint } from "../src/core/endpoints.ts";
 import { UPLOAD_PART, UPLOAD_PATH } from "../src/core/upload.ts";
+import { setUpClock } from "../test/clock.ts";
 import { BOUNDARY, multipartBody, photoJpeg } from "../test/pictures.ts";
 import {
   bareScenario,
@@ -51,7 +53,7 @@ export default async function uploadBench(): Promise<void> {
   // Requests go to the accounts in turn; an account may upload a hundred pictures a day, so with one
   // account for every fifty requests none reaches the cap.
   const { server, seeded } = await startBenchServer(async (db) => {
-    const labor = await addLabor(db.kysely, "压测劳务");
+    const labor = await addLabor(db.kysely, CLI, "压测劳务", setUpClock);
     return seedStaff(db, Math.ceil(limits.maxRequests / 50) + 1, labor.id);
   });
   try {

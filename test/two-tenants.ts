@@ -14,7 +14,7 @@ import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "..
 import type { EndpointName } from "../src/core/endpoints.ts";
 import type { Body } from "../src/core/request.ts";
 import { addCompany, assign } from "./assignments.ts";
-import { clockOf } from "./clock.ts";
+import { clockOf, setUpClock } from "./clock.ts";
 import { type Harness, startHarness } from "./service-harness.ts";
 import { type SmsRecord, smsGateway } from "./sms-memory.ts";
 
@@ -105,10 +105,15 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
   const q = h.db.kysely;
   const mark = MARKS[name];
   const position = POSITIONS[name];
-  const labor = (await addLabor(q, `${mark}劳务`)).id;
-  const depot = (await addDepot(q, `${mark}仓`, [labor])).id;
+  const labor = (await addLabor(q, CLI, `${mark}劳务`, setUpClock)).id;
+  const depot = (await addDepot(q, CLI, `${mark}仓`, [labor], setUpClock)).id;
   const sub = (
-    await addSubDepot(q, { depotId: depot, name: `${mark}一库`, address: `${mark}路1号`, ...position, radiusM: 500 })
+    await addSubDepot(
+      q,
+      CLI,
+      { depotId: depot, name: `${mark}一库`, address: `${mark}路1号`, ...position, radiusM: 500 },
+      setUpClock,
+    )
   ).id;
 
   const account = async (mobile: string, role: "staff" | "supervisor", accountName: string): Promise<Account> => {
@@ -121,10 +126,10 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
   const supplier = await account(`1390000${n}002`, "supervisor", `${mark}孙经理`);
   const laborSupervisor = await account(`1390000${n}003`, "supervisor", `${mark}陈主管`);
   const pendingSupplier = await account(`1390000${n}004`, "supervisor", `${mark}钱经理`);
-  await joinLabor(q, staff.id, labor);
-  await joinLabor(q, staff2.id, labor);
-  await assignSupervisor(q, employer.id, depot, labor);
-  await assignSupervisor(q, laborSupervisor.id, depot, labor);
+  await joinLabor(q, CLI, staff.id, labor, setUpClock);
+  await joinLabor(q, CLI, staff2.id, labor, setUpClock);
+  await assignSupervisor(q, CLI, employer.id, depot, labor, setUpClock);
+  await assignSupervisor(q, CLI, laborSupervisor.id, depot, labor, setUpClock);
   await q.updateTable("users").set({ labor_id: labor }).where("id", "in", [supplier.id, pendingSupplier.id]).execute();
   await q.updateTable("users").set({ user_auth: "1" }).where("id", "in", [employer.id, supplier.id]).execute();
   await q.updateTable("users").set({ user_auth: "2" }).where("id", "=", pendingSupplier.id).execute();
@@ -721,12 +726,12 @@ export const WELL_FORMED: Readonly<Record<EndpointName, WellFormed>> = {
 export const WRITES: Partial<Record<EndpointName, readonly string[]>> = {
   login: ["sessions", "login_attempts", "rate_limits"],
   sendSmsCode: ["sms_codes", "rate_limits"],
-  staffReg: ["users", "sms_codes", "rate_limits"],
-  forgetPwd: ["users", "sessions", "sms_codes", "rate_limits", "login_attempts"],
+  staffReg: ["users", "sms_codes", "rate_limits", "audit_log"],
+  forgetPwd: ["users", "sessions", "sms_codes", "rate_limits", "login_attempts", "audit_log"],
   staffPunchCard: ["punch_records", "audit_log", "list_counts"],
   checkIn: ["check_ins", "audit_log"],
-  updateStaffReq: ["users"],
-  realName: ["users", "uploads", "real_name_applications"],
+  updateStaffReq: ["users", "audit_log"],
+  realName: ["users", "uploads", "real_name_applications", "audit_log"],
   punchCardApproval: ["punch_records", "audit_log", "messages", "list_counts"],
   modifyPunchCardRecord: ["punch_records", "audit_log", "messages", "list_counts"],
   buyInsurance: ["punch_records", "insurance_purchases", "audit_log", "messages", "list_counts"],
@@ -743,7 +748,7 @@ export const WRITES: Partial<Record<EndpointName, readonly string[]>> = {
   createOrder: ["orders", "order_tab_counts", "audit_log"],
   sureOrder: ["order_assignments", "orders", "order_tab_counts", "audit_log", "messages", "list_counts"],
   saveCompanyInfo: ["companies", "audit_log"],
-  updateUserBaseInfo: ["users", "uploads"],
+  updateUserBaseInfo: ["users", "uploads", "audit_log"],
   logOut: ["sessions"],
   queryMessage: ["messages", "list_counts"],
   applyReplaceCheck: ["replacement_requests", "replacement_counts", "audit_log"],

@@ -25,7 +25,7 @@ export const configSet: Command = {
     if (!isPhoneConfigKey(key))
       throw new InputError(`--key must be one of ${PHONE_CONFIG_KEYS.join(", ")}, not "${key}"`);
     const value = text(flags, "value", CONFIG_VALUE_MAX);
-    await setConfigValue(db.kysely, key, value, clock);
+    await db.kysely.transaction().execute((trx) => setConfigValue(trx, CLI, key, value, clock));
     return { key, value };
   },
 };

@@ -13,6 +13,7 @@ export const userAdd: Command = {
     try {
       const account = await createAccount(
         db,
+        CLI,
         {
           mobile: required(flags, "mobile"),
           password: required(flags, "password"),

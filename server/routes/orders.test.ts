@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
-import { at, depot } from "../../test/clock.ts";
+import { at, depot, setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { changedTables, digests } from "../../test/two-tenants.ts";
 import type { OrderState } from "../db/schema.ts";
@@ -23,13 +23,16 @@ import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "..
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const zhongli = (await addLabor(q, "众力劳务")).id;
-  const kuaiyuan = (await addLabor(q, "快援人力")).id;
-  const east = (await addDepot(q, "东仓", [zhongli, kuaiyuan])).id;
-  const north = (await addDepot(q, "北仓", [kuaiyuan])).id;
+  const zhongli = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const kuaiyuan = (await addLabor(q, CLI, "快援人力", setUpClock)).id;
+  const east = (await addDepot(q, CLI, "东仓", [zhongli, kuaiyuan], setUpClock)).id;
+  const north = (await addDepot(q, CLI, "北仓", [kuaiyuan], setUpClock)).id;
   const place = { lon: 120.2, lat: 30.3, radiusM: 500 };
-  const east1 = (await addSubDepot(q, { depotId: east, name: "东一库", address: "东路1号", ...place })).id;
-  const north1 = (await addSubDepot(q, { depotId: north, name: "北一库", address: "北路1号", ...place })).id;
+  const east1 = (await addSubDepot(q, CLI, { depotId: east, name: "东一库", address: "东路1号", ...place }, setUpClock))
+    .id;
+  const north1 = (
+    await addSubDepot(q, CLI, { depotId: north, name: "北一库", address: "北路1号", ...place }, setUpClock)
+  ).id;
   const zhou = await h.account("13900000001", "supervisor", "周经理");
   const wu = await h.account("13900000002", "supervisor", "吴经理");
   const sun = await h.account("13900000003", "supervisor", "孙经理");
@@ -37,11 +40,11 @@ async function fixture(h: Harness) {
   const wang = await h.account("13800000001", "staff", "王工");
   const li = await h.account("13800000002", "staff", "李工");
   const zhao = await h.account("13800000003", "staff", "赵工");
-  await joinLabor(q, wang.id, zhongli);
-  await joinLabor(q, li.id, zhongli);
-  await joinLabor(q, zhao.id, kuaiyuan);
-  await assignSupervisor(q, zhou.id, east, zhongli);
-  await assignSupervisor(q, wu.id, north, kuaiyuan);
+  await joinLabor(q, CLI, wang.id, zhongli, setUpClock);
+  await joinLabor(q, CLI, li.id, zhongli, setUpClock);
+  await joinLabor(q, CLI, zhao.id, kuaiyuan, setUpClock);
+  await assignSupervisor(q, CLI, zhou.id, east, zhongli, setUpClock);
+  await assignSupervisor(q, CLI, wu.id, north, kuaiyuan, setUpClock);
   await q.updateTable("users").set({ labor_id: zhongli }).where("id", "=", sun.id).execute();
   await q.updateTable("users").set({ labor_id: kuaiyuan }).where("id", "=", qian.id).execute();
   await q.updateTable("users").set({ user_auth: "1" }).where("role", "=", "supervisor").execute();
@@ -373,7 +376,7 @@ describe.each(dialects())("orders on %s", (dialect) => {
       ["without a company record", "1", false],
     ])("an account %s is refused with 32046, and nothing is stored", async (_case, userAuth, withCompany) => {
       const newcomer = await h.account(`1390000010${withCompany ? 1 : 2}`, "supervisor", "新经理");
-      await assignSupervisor(h.db.kysely, newcomer.id, f.east, f.zhongli);
+      await assignSupervisor(h.db.kysely, CLI, newcomer.id, f.east, f.zhongli, setUpClock);
       await h.db.kysely.updateTable("users").set({ user_auth: userAuth }).where("id", "=", newcomer.id).execute();
       if (withCompany) await addCompany(h, newcomer.id, "1", "新公司");
       const answer = answered(await h.call("createOrder", { body: form(), token: newcomer.token, usertype: "1" }));
@@ -795,7 +798,7 @@ describe.each(dialects())("what an account acts as on the order road, on %s", (d
   async function supervisorOfZhongli(mobile: string, userAuth: "0" | "1" | "2", companyType?: "1" | "2") {
     const q = h.db.kysely;
     const made = await h.account(mobile, "supervisor", "陈主管");
-    await assignSupervisor(q, made.id, f.east, f.zhongli);
+    await assignSupervisor(q, CLI, made.id, f.east, f.zhongli, setUpClock);
     await q.updateTable("users").set({ user_auth: userAuth }).where("id", "=", made.id).execute();
     if (companyType) await addCompany(h, made.id, companyType, "陈氏");
     const call = async (name: EndpointName, body: Record<string, unknown>) =>

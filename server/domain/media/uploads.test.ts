@@ -7,6 +7,7 @@ import { dialects, freshDatabase, startHarness } from "../../../test/service-har
 import { buildApp } from "../../app.ts";
 import type { Db } from "../../db/database.ts";
 import { createAccount } from "../accounts/accounts.ts";
+import { CLI } from "../audit/actor.ts";
 import { sweepUploads, uploadFolder } from "./uploads.ts";
 
 const name = (letter: string) => `${letter.repeat(32)}.jpg`;
@@ -21,7 +22,12 @@ describe.each(dialects())("the sweep of unnamed pictures on %s", (dialect) => {
     folder = join(mkdtempSync(join(tmpdir(), "attendance-sweep-")), "uploads");
     mkdirSync(folder);
     owner = (
-      await createAccount(db, { mobile: "13800000001", password: "123456", role: "staff" }, clockAt("2026-03-01 08:00"))
+      await createAccount(
+        db,
+        CLI,
+        { mobile: "13800000001", password: "123456", role: "staff" },
+        clockAt("2026-03-01 08:00"),
+      )
     ).id;
   });
   afterEach(async () => {
