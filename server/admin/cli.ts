@@ -4,7 +4,7 @@ import { migrate, openDatabase } from "../db/database.ts";
 import { checkDataKey, dataKeyRefusal } from "../domain/accounts/data-key-check.ts";
 import { sealChain } from "../domain/audit/chain.ts";
 import { depotClock } from "../domain/clock.ts";
-import { InputError } from "./command.ts";
+import { CheckFailed, InputError } from "./command.ts";
 import { commands } from "./commands.ts";
 
 /** The operator's command line: `npm run admin -- COMMAND --flag value …`. */
@@ -39,11 +39,19 @@ async function main(argv: readonly string[]): Promise<number> {
     await migrate(db);
     const key = await checkDataKey(db, config.dataKey);
     if (key !== "matches") throw new ConfigError(dataKeyRefusal(key, config.dataKeySource));
-    const result = await command.run(db, flags, depotClock(config.timeZone), config);
+    let result: unknown;
+    let code = 0;
+    try {
+      result = await command.run(db, flags, depotClock(config.timeZone), config);
+    } catch (error) {
+      if (!(error instanceof CheckFailed)) throw error;
+      result = error.result;
+      code = 1;
+    }
     // What the command recorded is chained before it ends, whether the service runs or not.
     await sealChain(db);
     for (const line of Array.isArray(result) ? result : [result]) console.log(JSON.stringify(line));
-    return 0;
+    return code;
   } catch (error) {
     if (error instanceof InputError) {
       console.error(`${error.message}\nUsage: ${command.usage}`);

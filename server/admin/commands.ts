@@ -1,5 +1,6 @@
 import { configSet, realNameApprove, realNameList, realNameRefuse } from "./account.ts";
 import { accountKind, userAdd } from "./accounts.ts";
+import { auditVerify } from "./audit.ts";
 import type { Command } from "./command.ts";
 import { demo } from "./demo.ts";
 import { orderList, orderShow } from "./orders.ts";
@@ -22,5 +23,6 @@ export const commands: Readonly<Record<string, Command>> = {
   "realname:refuse": realNameRefuse,
   "order:list": orderList,
   "order:show": orderShow,
+  "audit:verify": auditVerify,
   demo,
 };
