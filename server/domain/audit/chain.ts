@@ -73,16 +73,16 @@ async function sealBatch(trx: Executor, dialect: Db["dialect"]): Promise<number>
     .execute();
   if (entries.length === 0) return 0;
   let { position, hash } = await chainEnd(trx);
-  for (const entry of entries) {
+  const seals = entries.map((entry) => {
     const next = entryHash(hash, entry);
     position += 1;
-    await trx
-      .updateTable("audit_log")
-      .set({ chain_position: position, prev_hash: hash, hash: next })
-      .where("id", "=", entry.id)
-      .execute();
+    const seal = sql`(CAST(${entry.id} AS INTEGER), CAST(${position} AS INTEGER), ${hash}, ${next})`;
     hash = next;
-  }
+    return seal;
+  });
+  // One statement for the batch; both databases name a VALUES list's columns column1, column2…
+  await sql`UPDATE audit_log SET chain_position = v.column2, prev_hash = v.column3, hash = v.column4
+    FROM (VALUES ${sql.join(seals)}) AS v WHERE audit_log.id = v.column1`.execute(trx);
   await trx
     .insertInto("audit_chain_head")
     .values({ name: CHAIN, position, hash })
