@@ -30,32 +30,37 @@ async function change(db: Kysely<unknown>, dialect: DialectName): Promise<void> 
   await describeEarlierEntries(db, dialect);
   await db.schema.alterTable("audit_log").dropColumn("detail").execute();
 
-  // The sealer's work: the entries not yet chained, in id order.
+  // The sealer's work: the entries not yet chained, in id order. The only index an audited write adds to.
   await db.schema
     .createIndex("audit_log_unsealed")
     .on("audit_log")
     .column("id")
     .where(sql.ref("chain_position"), "is", null)
     .execute();
-  await db.schema.createIndex("audit_log_chain").unique().on("audit_log").column("chain_position").execute();
+  // The rest hold sealed entries only: an entry enters them when the sealer chains it, many in one
+  // statement, and no write pays for them in its own commit.
+  const sealed = (more = sql``) => sql<boolean>`chain_position IS NOT NULL ${more}`;
+  await db.schema
+    .createIndex("audit_log_chain")
+    .unique()
+    .on("audit_log")
+    .column("chain_position")
+    .where(sealed())
+    .execute();
   // The audit page: newest first, over everything or one entity, actor, labour company, depot or employer.
-  await db.schema.createIndex("audit_log_at").on("audit_log").columns(["at", "id"]).execute();
-  await db.schema
-    .createIndex("audit_log_entity")
-    .on("audit_log")
-    .columns(["entity", "entity_id", "at", "id"])
-    .execute();
-  await db.schema
-    .createIndex("audit_log_actor")
-    .on("audit_log")
-    .columns(["actor_kind", "actor_id", "at", "id"])
-    .execute();
+  for (const [name, columns] of [
+    ["audit_log_at", ["at", "id"]],
+    ["audit_log_entity", ["entity", "entity_id", "at", "id"]],
+    ["audit_log_actor", ["actor_kind", "actor_id", "at", "id"]],
+  ] as const) {
+    await db.schema.createIndex(name).on("audit_log").columns(columns).where(sealed()).execute();
+  }
   for (const column of ["labor_id", "depot_id", "employer_id"] as const) {
     await db.schema
       .createIndex(`audit_log_${column.replace("_id", "")}`)
       .on("audit_log")
       .columns([column, "at", "id"])
-      .where(sql.ref(column), "is not", null)
+      .where(sealed(sql`AND ${sql.ref(column)} IS NOT NULL`))
       .execute();
   }
 

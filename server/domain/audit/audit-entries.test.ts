@@ -56,10 +56,12 @@ describe.each(dialects())("the audit log's pages on %s", (dialect) => {
   let ids: number[];
   beforeAll(async () => {
     ({ db, drop } = await freshDatabase(dialect));
-    for (const [actor, change] of ENTRIES)
+    // The last two wait for the sealer: a page reads them beside the sealed ones.
+    for (const [n, [actor, change]] of ENTRIES.entries()) {
+      if (n === 6) await sealChain(db);
       await recordChange(db.kysely, actor, { ...change, action: `${change.entity}.changed` });
+    }
     ids = (await db.kysely.selectFrom("audit_log").select("id").orderBy("id").execute()).map((row) => row.id);
-    await sealChain(db);
   });
   afterAll(() => drop());
 

@@ -84,7 +84,8 @@ type Where = (eb: ExpressionBuilder<Database, "audit_log">) => Expression<SqlBoo
  * page is found by seeking from the last entry of the page before, never by skipping, so a far page
  * costs what the first does: each part of the scope (a labour company, a depot, an employer) gives its
  * first entries from there in its own index's order, each part leaving out entries an earlier part
- * reads, and the page is the first of them all.
+ * reads, and the page is the first of them all. The indexes hold sealed entries (migration 017): the
+ * entries still waiting for the sealer, a fraction of a second's writes, are read beside them.
  */
 export async function auditEntries(
   db: Db,
@@ -96,10 +97,19 @@ export async function auditEntries(
   const size = Math.min(MAX_AUDIT_PAGE, Math.max(1, Math.floor(page.size)));
   const parts = scopeParts(scope);
   if (parts.length === 0) return { entries: [], next: null };
-  // Each part's own first entries, read down its index; a planner left to merge the parts itself may
-  // sort a whole part instead.
-  const [first, ...others] = parts.map((part, n) => {
-    let query = q.selectFrom("audit_log").select(COLUMNS).where(part).where(filtered(filter));
+  // The sealed entries of each part, in the part's index, and the few the sealer has yet to index, by theirs.
+  const reads: Where[] = [
+    ...parts.map(
+      (part): Where =>
+        (eb) =>
+          eb.and([eb("chain_position", "is not", null), part(eb)]),
+    ),
+    (eb) => eb.and([eb("chain_position", "is", null), eb.or(parts.map((part) => part(eb)))]),
+  ];
+  // Each read's own first entries, read down its index; a planner left to merge the reads itself may
+  // sort a whole one instead.
+  const [first, ...others] = reads.map((read, n) => {
+    let query = q.selectFrom("audit_log").select(COLUMNS).where(read).where(filtered(filter));
     // After an entry the log does not hold, nothing: the comparison with no row is never true.
     if (page.after !== undefined)
       query = query.where(
