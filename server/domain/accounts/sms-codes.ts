@@ -267,7 +267,7 @@ function claimOf(proof: CodeProof, smsType: SmsType): CodeClaim {
   return { sid: proof.sid, mobile: proof.mobile, smsType, code: proof.smsCode };
 }
 
-/** A phone that signed nothing in but proved a number by a code, from `source`. */
+/** A phone not signed in that proved a number by a code, from `source`. */
 const proverOf = (proof: CodeProof, source: string): Actor => ({
   kind: "phone",
   id: null,
