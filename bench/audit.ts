@@ -153,8 +153,14 @@ async function pagesOn(dialect: DialectName): Promise<void> {
   const small = await target(dialect);
   const large = await target(dialect);
   try {
-    await fill(small.db, SMALL);
-    await fill(large.db, LARGE);
+    // Sealed, as the service's log is within a fraction of a second: the page's indexes hold sealed entries.
+    for (const [db, count] of [
+      [small.db, SMALL],
+      [large.db, LARGE],
+    ] as const) {
+      await fill(db, count);
+      await sealChain(db);
+    }
     if (dialect === "postgres") {
       await sql`ANALYZE audit_log`.execute(small.db.kysely);
       await sql`ANALYZE audit_log`.execute(large.db.kysely);

@@ -378,26 +378,6 @@ function tableNames(db: Db): Promise<string[]> {
   return names;
 }
 
-const columnsOfTables = new WeakMap<Db, Map<string, Promise<string[]>>>();
-
-/** A PostgreSQL table's columns, read from the catalogue once. */
-function columnsOf(db: Db, table: string): Promise<string[]> {
-  let known = columnsOfTables.get(db);
-  if (!known) {
-    known = new Map();
-    columnsOfTables.set(db, known);
-  }
-  let columns = known.get(table);
-  if (!columns) {
-    columns = sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
-      WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`
-      .execute(db.kysely)
-      .then(({ rows }) => rows.map((row) => row.name));
-    known.set(table, columns);
-  }
-  return columns;
-}
-
 async function catalogue(db: Db): Promise<string[]> {
   const found =
     db.dialect === "sqlite"
@@ -413,32 +393,19 @@ async function catalogue(db: Db): Promise<string[]> {
 }
 
 /**
- * Where each session's pages ended: written by reads too, and no data of anyone's. The chain's end is
- * the sealer's, which seals after commit, whenever it runs.
+ * Where each session's pages ended: written by reads too, and no data of anyone's. The audit chain and
+ * the queue of entries waiting for it are the sealer's, which seals after commit, whenever it runs.
  */
-const BOOKKEEPING = new Set(["page_ends", "audit_chain_head"]);
-
-/** The columns the sealer fills after commit: a request's digest leaves them out. */
-const SEALED_LATER: Readonly<Record<string, readonly string[]>> = {
-  audit_log: ["chain_position", "prev_hash", "hash"],
-};
+const BOOKKEEPING = new Set(["page_ends", "audit_unsealed", "audit_chain", "audit_chain_head"]);
 
 export async function digests(db: Db): Promise<Digests> {
   const names = await tableNames(db);
   if (db.dialect === "postgres") {
-    const rowsOf = async (name: string) => {
-      const later = SEALED_LATER[name];
-      if (!later) return sql.table(name);
-      const columns = (await columnsOf(db, name)).filter((column) => !later.includes(column));
-      return sql`(SELECT ${sql.join(columns.map((column) => sql.ref(column)))} FROM ${sql.table(name)})`;
-    };
     // One statement, the digests computed by the server: a request's worth of time, not a table's each.
-    const each = await Promise.all(
-      names.map(
-        async (name) => sql<{ name: string; digest: string }>`SELECT ${sql.lit(name)} AS name,
+    const each = names.map(
+      (name) => sql<{ name: string; digest: string }>`SELECT ${sql.lit(name)} AS name,
         count(*) || ' rows, ' || md5(coalesce(string_agg(r::text, ' ' ORDER BY r::text), '')) AS digest
-        FROM ${await rowsOf(name)} r`,
-      ),
+        FROM ${sql.table(name)} r`,
     );
     const { rows } = await sql<{ name: string; digest: string }>`${sql.join(each, sql` UNION ALL `)}`.execute(
       db.kysely,
@@ -448,10 +415,7 @@ export async function digests(db: Db): Promise<Digests> {
   const each = await Promise.all(
     names.map(async (name) => {
       const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(name)}`.execute(db.kysely);
-      const later = SEALED_LATER[name] ?? [];
-      const lines = rows
-        .map((row) => JSON.stringify(Object.entries(row).filter(([column]) => !later.includes(column))))
-        .sort();
+      const lines = rows.map((row) => JSON.stringify(row)).sort();
       return [name, `${rows.length} rows, ${createHash("sha256").update(lines.join("\n")).digest("hex")}`] as const;
     }),
   );

@@ -134,7 +134,7 @@ export interface InsurancePurchaseTable {
 
 /**
  * One change to accounts, places, records, orders, verification or settings, from any side
- * (server/domain/audit/). Written with the change; the chain columns are filled by the sealer after commit.
+ * (server/domain/audit/). Written with the change and never changed; audit_chain seals it after commit.
  */
 export interface AuditLogTable {
   id: Generated<number>;
@@ -157,10 +157,30 @@ export interface AuditLogTable {
   labor_id: number | null;
   depot_id: number | null;
   employer_id: number | null;
-  /** The entry's place in the chain, from 1; null until sealed. */
-  chain_position: number | null;
-  prev_hash: string | null;
-  hash: string | null;
+}
+
+/** An entry the sealer has yet to chain. */
+export interface AuditUnsealedTable {
+  entry_id: number;
+}
+
+/**
+ * An entry's place in the hash chain, from 1, with the columns of the entry the audit page filters on
+ * (copies, held to the entry's by the verification).
+ */
+export interface AuditChainTable {
+  position: number;
+  entry_id: number;
+  prev_hash: string;
+  hash: string;
+  at: string;
+  actor_kind: AuditLogTable["actor_kind"];
+  actor_id: number | null;
+  entity: string;
+  entity_id: string | null;
+  labor_id: number | null;
+  depot_id: number | null;
+  employer_id: number | null;
 }
 
 /** The chain's last sealed entry, as the sealer left it. */
@@ -407,6 +427,8 @@ export interface Database {
   punch_records: PunchRecordTable;
   insurance_purchases: InsurancePurchaseTable;
   audit_log: AuditLogTable;
+  audit_unsealed: AuditUnsealedTable;
+  audit_chain: AuditChainTable;
   audit_chain_head: AuditChainHeadTable;
   sms_codes: SmsCodeTable;
   demands: DemandTable;

@@ -60,7 +60,6 @@ describe.each(dialects())("the audit log's entries of before, on %s", (dialect) 
           "labor_id",
           "depot_id",
           "employer_id",
-          "chain_position",
         ])
         .orderBy("id")
         .execute();
@@ -74,7 +73,6 @@ describe.each(dialects())("the audit log's entries of before, on %s", (dialect) 
         before: null,
         after: JSON.stringify({ subDepotId: sub, address: "东路", at: null }),
         employer_id: null,
-        chain_position: null,
       },
       {
         ...phone(employer, "13900000002"),
@@ -83,7 +81,6 @@ describe.each(dialects())("the audit log's entries of before, on %s", (dialect) 
         before: expect.stringMatching(/^\{"punchInTime": ?"08:00"\}$/),
         after: expect.stringMatching(/^\{"punchInTime": ?"07:55"\}$/),
         employer_id: null,
-        chain_position: null,
       },
       {
         ...phone(employer, "13900000002"),
@@ -95,7 +92,6 @@ describe.each(dialects())("the audit log's entries of before, on %s", (dialect) 
         labor_id: labor,
         depot_id: null,
         employer_id: employer,
-        chain_position: null,
       },
       {
         actor_kind: "cli",
@@ -109,7 +105,6 @@ describe.each(dialects())("the audit log's entries of before, on %s", (dialect) 
         labor_id: null,
         depot_id: null,
         employer_id: employer,
-        chain_position: null,
       },
       {
         ...phone(employer, "13900000002"),
@@ -118,12 +113,17 @@ describe.each(dialects())("the audit log's entries of before, on %s", (dialect) 
         before: null,
         after: null,
         employer_id: null,
-        chain_position: null,
       },
     ]);
 
+    const ids = (await q.selectFrom("audit_log").select("id").orderBy("id").execute()).map((row) => row.id);
+    expect(await q.selectFrom("audit_unsealed").select("entry_id").orderBy("entry_id").execute()).toEqual(
+      ids.map((entry_id) => ({ entry_id })),
+    );
     expect(await sealChain(fresh.db)).toBe(5);
-    expect((await entries()).map((entry) => entry.chain_position)).toEqual([1, 2, 3, 4, 5]);
+    expect(await q.selectFrom("audit_chain").select(["position", "entry_id"]).orderBy("position").execute()).toEqual(
+      ids.map((entry_id, i) => ({ position: i + 1, entry_id })),
+    );
     expect(await verifyChain(fresh.db)).toMatchObject({ whole: true, entries: 5 });
   });
 });

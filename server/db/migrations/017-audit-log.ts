@@ -5,13 +5,19 @@ import { withId } from "./columns.ts";
 /**
  * The audit log becomes the one log of every change, from every side: who made it (the actor's kind, id,
  * label and source address), what it changed (entity, its id, the action, the values before and after),
- * which labour company, depot and employer account it concerns, and its place in a hash chain that is
- * sealed after commit (chain position, the previous entry's hash, its own).
+ * and which labour company, depot and employer account it concerns. Its rows are only ever inserted.
+ *
+ * The hash chain is a table of its own, audit_chain, which a sealer fills after commit: each entry's
+ * position, the previous entry's hash and its own, with copies of the columns the audit page filters on
+ * and its indexes. audit_unsealed holds the entries the sealer has yet to chain. An audited write inserts
+ * into the log and the queue, each by its key alone; the page's indexes are written by the sealer, many
+ * entries in one statement; and no large table is ever updated, so PostgreSQL keeps no dead rows there
+ * for a scan to step over until a vacuum.
  *
  * The entries made before are kept: their entity is read from their action, their actor from the
  * account they name (id 0 was the operator's command line), what they concern from the records they
- * name, and their detail becomes the values after (a correction's before and after split). They are
- * chained by the first sealing, as new entries are.
+ * name, and their detail becomes the values after (a correction's before and after split). They wait for
+ * the first sealing, as new entries do.
  */
 export function auditLog(dialect: DialectName): Migration {
   return {
@@ -30,37 +36,43 @@ async function change(db: Kysely<unknown>, dialect: DialectName): Promise<void> 
   await describeEarlierEntries(db, dialect);
   await db.schema.alterTable("audit_log").dropColumn("detail").execute();
 
-  // The sealer's work: the entries not yet chained, in id order. The only index an audited write adds to.
+  // The entries the sealer has yet to chain, taken in id order.
   await db.schema
-    .createIndex("audit_log_unsealed")
-    .on("audit_log")
-    .column("id")
-    .where(sql.ref("chain_position"), "is", null)
+    .createTable("audit_unsealed")
+    .addColumn("entry_id", "integer", (c) => c.primaryKey())
     .execute();
-  // The rest hold sealed entries only: an entry enters them when the sealer chains it, many in one
-  // statement, and no write pays for them in its own commit.
-  const sealed = (more = sql``) => sql<boolean>`chain_position IS NOT NULL ${more}`;
+  await sql`INSERT INTO audit_unsealed (entry_id) SELECT id FROM audit_log`.execute(db);
+
   await db.schema
-    .createIndex("audit_log_chain")
-    .unique()
-    .on("audit_log")
-    .column("chain_position")
-    .where(sealed())
+    .createTable("audit_chain")
+    .addColumn("position", "integer", (c) => c.primaryKey())
+    .addColumn("entry_id", "integer", (c) => c.notNull().unique())
+    .addColumn("prev_hash", "varchar(64)", (c) => c.notNull())
+    .addColumn("hash", "varchar(64)", (c) => c.notNull())
+    // The entry's own, for the audit page's indexes; the verification holds them to the entry's.
+    .addColumn("at", "varchar(19)", (c) => c.notNull())
+    .addColumn("actor_kind", "varchar(8)", (c) => c.notNull())
+    .addColumn("actor_id", "integer")
+    .addColumn("entity", "varchar(32)", (c) => c.notNull())
+    .addColumn("entity_id", "varchar(64)")
+    .addColumn("labor_id", "integer")
+    .addColumn("depot_id", "integer")
+    .addColumn("employer_id", "integer")
     .execute();
   // The audit page: newest first, over everything or one entity, actor, labour company, depot or employer.
   for (const [name, columns] of [
-    ["audit_log_at", ["at", "id"]],
-    ["audit_log_entity", ["entity", "entity_id", "at", "id"]],
-    ["audit_log_actor", ["actor_kind", "actor_id", "at", "id"]],
+    ["audit_chain_at", ["at", "entry_id"]],
+    ["audit_chain_entity", ["entity", "entity_id", "at", "entry_id"]],
+    ["audit_chain_actor", ["actor_kind", "actor_id", "at", "entry_id"]],
   ] as const) {
-    await db.schema.createIndex(name).on("audit_log").columns(columns).where(sealed()).execute();
+    await db.schema.createIndex(name).on("audit_chain").columns(columns).execute();
   }
   for (const column of ["labor_id", "depot_id", "employer_id"] as const) {
     await db.schema
-      .createIndex(`audit_log_${column.replace("_id", "")}`)
-      .on("audit_log")
-      .columns([column, "at", "id"])
-      .where(sealed(sql`AND ${sql.ref(column)} IS NOT NULL`))
+      .createIndex(`audit_chain_${column.replace("_id", "")}`)
+      .on("audit_chain")
+      .columns([column, "at", "entry_id"])
+      .where(sql.ref(column), "is not", null)
       .execute();
   }
 
@@ -109,9 +121,6 @@ async function addColumns(db: Kysely<unknown>): Promise<void> {
     ["labor_id", "integer"],
     ["depot_id", "integer"],
     ["employer_id", "integer"],
-    ["chain_position", "integer"],
-    ["prev_hash", "varchar(64)"],
-    ["hash", "varchar(64)"],
   ] as const) {
     await sql`ALTER TABLE audit_log ADD COLUMN ${sql.raw(name)} ${sql.raw(type)}`.execute(db);
   }

@@ -1,6 +1,6 @@
-import { type Expression, type ExpressionBuilder, type Selectable, type SqlBool, sql } from "kysely";
+import { type RawBuilder, type Selectable, type SqlBool, sql } from "kysely";
 import type { Db } from "../../db/database.ts";
-import type { AuditLogTable, Database } from "../../db/schema.ts";
+import type { AuditLogTable } from "../../db/schema.ts";
 import type { ActorKind } from "./actor.ts";
 
 export interface AuditFilter {
@@ -59,33 +59,41 @@ export interface AuditEntry {
   readonly position: number | null;
 }
 
+/** The entry's columns a page gives, from the log. */
 const COLUMNS = [
-  "id",
-  "at",
-  "actor_kind",
-  "actor_id",
-  "actor_label",
-  "source",
-  "entity",
-  "entity_id",
-  "action",
-  "before",
-  "after",
-  "labor_id",
-  "depot_id",
-  "employer_id",
-  "chain_position",
+  "l.id",
+  "l.at",
+  "l.actor_kind",
+  "l.actor_id",
+  "l.actor_label",
+  "l.source",
+  "l.entity",
+  "l.entity_id",
+  "l.action",
+  "l.before",
+  "l.after",
+  "l.labor_id",
+  "l.depot_id",
+  "l.employer_id",
 ] as const;
 
-type Where = (eb: ExpressionBuilder<Database, "audit_log">) => Expression<SqlBool>;
+/** Where a read finds the columns it filters on: the chain's copies ("c") or the log itself ("l"). */
+type Source = "c" | "l";
+type Condition = (from: Source) => RawBuilder<SqlBool>;
+
+const column = (from: Source, name: string) => sql.ref(`${from}.${name}`);
+const entryId = (from: Source) => column(from, from === "c" ? "entry_id" : "id");
+const allOf = (conditions: readonly RawBuilder<SqlBool>[]) =>
+  conditions.length === 0 ? sql<SqlBool>`TRUE` : sql<SqlBool>`(${sql.join(conditions, sql` AND `)})`;
+const anyOf = (conditions: readonly RawBuilder<SqlBool>[]) => sql<SqlBool>`(${sql.join(conditions, sql` OR `)})`;
 
 /**
  * A page of the audit log, newest first (by time, then id), filtered and within the reader's scope. A
  * page is found by seeking from the last entry of the page before, never by skipping, so a far page
  * costs what the first does: each part of the scope (a labour company, a depot, an employer) gives its
- * first entries from there in its own index's order, each part leaving out entries an earlier part
- * reads, and the page is the first of them all. The indexes hold sealed entries (migration 017): the
- * entries still waiting for the sealer, a fraction of a second's writes, are read beside them.
+ * first sealed entries from there down its index on the chain (migration 017), each part leaving out
+ * entries an earlier part reads; the entries still waiting for the sealer, a fraction of a second's
+ * writes, give theirs beside them; and the page is the first of them all.
  */
 export async function auditEntries(
   db: Db,
@@ -97,32 +105,40 @@ export async function auditEntries(
   const size = Math.min(MAX_AUDIT_PAGE, Math.max(1, Math.floor(page.size)));
   const parts = scopeParts(scope);
   if (parts.length === 0) return { entries: [], next: null };
-  // The sealed entries of each part, in the part's index, and the few the sealer has yet to index, by theirs.
-  const reads: Where[] = [
-    ...parts.map(
-      (part): Where =>
-        (eb) =>
-          eb.and([eb("chain_position", "is not", null), part(eb)]),
-    ),
-    (eb) => eb.and([eb("chain_position", "is", null), eb.or(parts.map((part) => part(eb)))]),
-  ];
+  const conditions = (from: Source, part: RawBuilder<SqlBool>) => {
+    const after = page.after;
+    // After an entry the log does not hold, nothing: the comparison with no row is never true.
+    const seek =
+      after === undefined
+        ? []
+        : [
+            sql<SqlBool>`(${column(from, "at")}, ${entryId(from)}) < ((SELECT at FROM audit_log WHERE id = ${after}), ${after})`,
+          ];
+    return allOf([part, ...filtered(filter, from), ...seek]);
+  };
   // Each read's own first entries, read down its index; a planner left to merge the reads itself may
   // sort a whole one instead.
-  const [first, ...others] = reads.map((read, n) => {
-    let query = q.selectFrom("audit_log").select(COLUMNS).where(read).where(filtered(filter));
-    // After an entry the log does not hold, nothing: the comparison with no row is never true.
-    if (page.after !== undefined)
-      query = query.where(
-        sql<SqlBool>`(at, id) < ((SELECT at FROM audit_log WHERE id = ${page.after}), ${page.after})`,
-      );
-    const own = query
-      .orderBy("at", "desc")
-      .orderBy("id", "desc")
-      .limit(size + 1);
-    return q.selectFrom(own.as(`part${n}`)).selectAll();
-  });
+  const sealed = parts.map((part) =>
+    q
+      .selectFrom("audit_chain as c")
+      .innerJoin("audit_log as l", "l.id", "c.entry_id")
+      .select([...COLUMNS, sql<number | null>`c.position`.as("position")])
+      .where(conditions("c", part("c")))
+      .orderBy("c.at", "desc")
+      .orderBy("c.entry_id", "desc")
+      .limit(size + 1),
+  );
+  const waiting = q
+    .selectFrom("audit_unsealed as u")
+    .innerJoin("audit_log as l", "l.id", "u.entry_id")
+    .select([...COLUMNS, sql<number | null>`CAST(NULL AS INTEGER)`.as("position")])
+    .where(conditions("l", anyOf(parts.map((part) => part("l")))))
+    .orderBy("l.at", "desc")
+    .orderBy("l.id", "desc")
+    .limit(size + 1);
+  const [first, ...others] = [...sealed, waiting].map((read, n) => q.selectFrom(read.as(`read${n}`)).selectAll());
   if (!first) return { entries: [], next: null };
-  const merged = others.reduce((all, part) => all.unionAll(part), first);
+  const merged = others.reduce((all, read) => all.unionAll(read), first);
   const rows = await merged
     .orderBy("at", "desc")
     .orderBy("id", "desc")
@@ -132,49 +148,49 @@ export async function auditEntries(
   return { entries, next: rows.length > size ? (entries.at(-1)?.id ?? null) : null };
 }
 
-type Row = Pick<Selectable<AuditLogTable>, (typeof COLUMNS)[number]>;
+type Row = Selectable<AuditLogTable> & { readonly position: number | null };
 
-function filtered(filter: AuditFilter): Where {
-  return (eb) =>
-    eb.and([
-      ...(filter.entity === undefined ? [] : [eb("entity", "=", filter.entity)]),
-      ...(filter.entityId === undefined ? [] : [eb("entity_id", "=", String(filter.entityId))]),
-      ...(filter.actor === undefined ? [] : [eb("actor_kind", "=", filter.actor.kind)]),
-      ...(filter.actor?.id === undefined ? [] : [eb("actor_id", "=", filter.actor.id)]),
-      ...(filter.from === undefined ? [] : [eb("at", ">=", filter.from)]),
-      ...(filter.to === undefined ? [] : [eb("at", "<", filter.to)]),
-    ]);
+function filtered(filter: AuditFilter, from: Source): RawBuilder<SqlBool>[] {
+  const is = (name: string, value: string | number) => sql<SqlBool>`${column(from, name)} = ${value}`;
+  return [
+    ...(filter.entity === undefined ? [] : [is("entity", filter.entity)]),
+    ...(filter.entityId === undefined ? [] : [is("entity_id", String(filter.entityId))]),
+    ...(filter.actor === undefined ? [] : [is("actor_kind", filter.actor.kind)]),
+    ...(filter.actor?.id === undefined ? [] : [is("actor_id", filter.actor.id)]),
+    ...(filter.from === undefined ? [] : [sql<SqlBool>`${column(from, "at")} >= ${filter.from}`]),
+    ...(filter.to === undefined ? [] : [sql<SqlBool>`${column(from, "at")} < ${filter.to}`]),
+  ];
 }
 
 /** One condition per index range the scope spans; each leaves out what the ones before it read. */
-function scopeParts(scope: AuditScope): Where[] {
-  if (scope.kind === "all") return [(eb) => eb.and([])];
+function scopeParts(scope: AuditScope): Condition[] {
+  if (scope.kind === "all") return [() => sql<SqlBool>`TRUE`];
   const laborIds = [...new Set(scope.laborIds ?? [])];
   const depotIds = [...new Set(scope.depotIds ?? [])];
   const employerIds = [...new Set(scope.employerIds ?? [])];
-  const outside = (
-    eb: ExpressionBuilder<Database, "audit_log">,
-    column: "labor_id" | "depot_id",
-    ids: readonly number[],
-  ) => (ids.length === 0 ? [] : [eb.or([eb(column, "is", null), eb(column, "not in", ids)])]);
+  const outside = (from: Source, name: "labor_id" | "depot_id", ids: readonly number[]) =>
+    ids.length === 0
+      ? []
+      : [sql<SqlBool>`(${column(from, name)} IS NULL OR ${column(from, name)} NOT IN (${sql.join(ids)}))`];
+  const is = (from: Source, name: string, id: number) => sql<SqlBool>`${column(from, name)} = ${id}`;
   return [
     ...laborIds.map(
-      (id): Where =>
-        (eb) =>
-          eb.and([eb("labor_id", "=", id)]),
+      (id): Condition =>
+        (from) =>
+          is(from, "labor_id", id),
     ),
     ...depotIds.map(
-      (id): Where =>
-        (eb) =>
-          eb.and([eb("depot_id", "=", id), ...outside(eb, "labor_id", laborIds)]),
+      (id): Condition =>
+        (from) =>
+          allOf([is(from, "depot_id", id), ...outside(from, "labor_id", laborIds)]),
     ),
     ...employerIds.map(
-      (id): Where =>
-        (eb) =>
-          eb.and([
-            eb("employer_id", "=", id),
-            ...outside(eb, "labor_id", laborIds),
-            ...outside(eb, "depot_id", depotIds),
+      (id): Condition =>
+        (from) =>
+          allOf([
+            is(from, "employer_id", id),
+            ...outside(from, "labor_id", laborIds),
+            ...outside(from, "depot_id", depotIds),
           ]),
     ),
   ];
@@ -202,6 +218,6 @@ function entryOf(row: Row): AuditEntry {
     laborId: row.labor_id,
     depotId: row.depot_id,
     employerId: row.employer_id,
-    position: row.chain_position,
+    position: row.position,
   };
 }

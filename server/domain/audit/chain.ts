@@ -9,7 +9,7 @@ export const GENESIS = "0".repeat(64);
 /** The name of the one chain in audit_chain_head. */
 const CHAIN = "audit_log";
 
-/** The columns an entry's hash covers, in the order they are hashed: everything but its place in the chain. */
+/** The columns of an entry its hash covers, in the order they are hashed: all of them. */
 export const CONTENT_COLUMNS = [
   "id",
   "at",
@@ -31,8 +31,8 @@ export type EntryContent = Omit<Pick<AuditLogTable, (typeof CONTENT_COLUMNS)[num
 
 /**
  * sha256 of the previous entry's hash and the entry's canonical content: a JSON array of its columns in
- * a fixed order, the before and after values as the texts stored. The position is left out: the links
- * order the chain, so a moved entry shows as a broken link rather than as a changed one.
+ * a fixed order, the before and after values as the texts stored. The position is not the entry's: the
+ * links order the chain, so a moved entry shows as a broken link rather than as a changed one.
  */
 export function entryHash(previousHash: string, entry: EntryContent): string {
   const content = JSON.stringify(CONTENT_COLUMNS.map((column) => entry[column]));
@@ -50,65 +50,83 @@ const SEALER_LOCK = 7_417;
 const SEAL_BATCH = 100;
 
 /**
- * Chains the entries not yet sealed, in id order, after the last sealed one: each gets the next position,
- * the previous entry's hash and its own. One sealer at a time across processes and machines: on SQLite
- * the transaction holds the write lock, on PostgreSQL an advisory lock of the schema. The writing
- * transactions never wait for the chain; an entry committed while a seal runs waits for the next one.
- * Answers how many entries it sealed.
+ * Chains the entries waiting in audit_unsealed, in id order, after the last sealed one: each gets the
+ * next position, the previous entry's hash and its own. One sealer at a time across processes and
+ * machines: on SQLite the transaction holds the write lock, on PostgreSQL an advisory lock of the schema.
+ * The writing transactions never wait for the chain; an entry committed while a seal runs waits for the
+ * next one. Answers how many entries it sealed.
  */
 export async function sealChain(db: Db): Promise<number> {
   let sealed = 0;
   for (;;) {
     const batch = await db.kysely.transaction().execute((trx) => sealBatch(trx, db.dialect));
-    sealed += batch;
-    if (batch < SEAL_BATCH) return sealed;
+    sealed += batch.sealed;
+    if (batch.taken < SEAL_BATCH) return sealed;
   }
 }
 
-async function sealBatch(trx: Executor, dialect: Db["dialect"]): Promise<number> {
+async function sealBatch(trx: Executor, dialect: Db["dialect"]): Promise<{ taken: number; sealed: number }> {
   if (dialect === "postgres")
     await sql`SELECT pg_advisory_xact_lock(${SEALER_LOCK}, hashtext(current_schema()))`.execute(trx);
+  const waiting = await trx
+    .selectFrom("audit_unsealed")
+    .select("entry_id")
+    .orderBy("entry_id")
+    .limit(SEAL_BATCH)
+    .execute();
+  if (waiting.length === 0) return { taken: 0, sealed: 0 };
+  const ids = waiting.map((row) => row.entry_id);
+  // An entry no longer in the log has nothing to seal; the verification finds it missing where it was chained.
   const entries = await trx
     .selectFrom("audit_log")
     .select(CONTENT_COLUMNS)
-    .where("chain_position", "is", null)
+    .where("id", "in", ids)
     .orderBy("id")
-    .limit(SEAL_BATCH)
     .execute();
-  if (entries.length === 0) return 0;
   let { position, hash } = await chainEnd(trx);
-  const seals = entries.map((entry) => {
+  const links = entries.map((entry) => {
     const next = entryHash(hash, entry);
     position += 1;
-    const seal = sql`(CAST(${entry.id} AS INTEGER), CAST(${position} AS INTEGER), ${hash}, ${next})`;
+    const link = {
+      position,
+      entry_id: entry.id,
+      prev_hash: hash,
+      hash: next,
+      at: entry.at,
+      actor_kind: entry.actor_kind,
+      actor_id: entry.actor_id,
+      entity: entry.entity,
+      entity_id: entry.entity_id,
+      labor_id: entry.labor_id,
+      depot_id: entry.depot_id,
+      employer_id: entry.employer_id,
+    };
     hash = next;
-    return seal;
+    return link;
   });
-  // One statement for the batch; both databases name a VALUES list's columns column1, column2…
-  await sql`UPDATE audit_log SET chain_position = v.column2, prev_hash = v.column3, hash = v.column4
-    FROM (VALUES ${sql.join(seals)}) AS v WHERE audit_log.id = v.column1`.execute(trx);
-  await trx
-    .insertInto("audit_chain_head")
-    .values({ name: CHAIN, position, hash })
-    .onConflict((oc) => oc.column("name").doUpdateSet({ position, hash }))
-    .execute();
-  return entries.length;
+  if (links.length > 0) {
+    await trx.insertInto("audit_chain").values(links).execute();
+    await trx
+      .insertInto("audit_chain_head")
+      .values({ name: CHAIN, position, hash })
+      .onConflict((oc) => oc.column("name").doUpdateSet({ position, hash }))
+      .execute();
+  }
+  await trx.deleteFrom("audit_unsealed").where("entry_id", "in", ids).execute();
+  return { taken: waiting.length, sealed: links.length };
 }
 
-/** Where the chain ends: the head the last sealing left, else its last sealed entry, else nothing yet. */
+/** Where the chain ends: the head the last sealing left, else its last link, else nothing yet. */
 async function chainEnd(q: Executor): Promise<{ position: number; hash: string }> {
   const head = await chainHead(q);
   if (head) return head;
   const last = await q
-    .selectFrom("audit_log")
-    .select(["chain_position", "hash"])
-    .where("chain_position", "is not", null)
-    .orderBy("chain_position", "desc")
+    .selectFrom("audit_chain")
+    .select(["position", "hash"])
+    .orderBy("position", "desc")
     .limit(1)
     .executeTakeFirst();
-  return last?.chain_position != null && last.hash != null
-    ? { position: last.chain_position, hash: last.hash }
-    : { position: 0, hash: GENESIS };
+  return last ?? { position: 0, hash: GENESIS };
 }
 
 export async function chainHead(q: Executor): Promise<{ position: number; hash: string } | undefined> {

@@ -47,6 +47,8 @@ describe.each(dialects())("the audit log on %s", (dialect) => {
   afterEach(() => drop());
 
   const entries = () => db.kysely.selectFrom("audit_log").selectAll().orderBy("id").execute();
+  const waiting = () => db.kysely.selectFrom("audit_unsealed").selectAll().execute();
+  const links = () => db.kysely.selectFrom("audit_chain").selectAll().orderBy("position").execute();
 
   it.each(ACTORS)("records a change by %s with the change", async (_who, actor, columns) => {
     await db.kysely.transaction().execute((trx) =>
@@ -74,11 +76,11 @@ describe.each(dialects())("the audit log on %s", (dialect) => {
         labor_id: 2,
         depot_id: null,
         employer_id: 5,
-        chain_position: null,
-        prev_hash: null,
-        hash: null,
       },
     ]);
+    // Waiting for the sealer, not yet chained.
+    expect(await waiting()).toEqual([{ entry_id: (await entries())[0]?.id }]);
+    expect(await links()).toEqual([]);
   });
 
   it("keeps no entry of a change that was rolled back", async () => {
@@ -88,6 +90,7 @@ describe.each(dialects())("the audit log on %s", (dialect) => {
     });
     await expect(failed).rejects.toThrow("the change failed");
     expect(await entries()).toEqual([]);
+    expect(await waiting()).toEqual([]);
   });
 
   it("seals entries in id order, each linked to the one before, and only once", async () => {
@@ -96,14 +99,18 @@ describe.each(dialects())("the audit log on %s", (dialect) => {
     await recordChange(db.kysely, { kind: "cli" }, change(3));
     expect(await sealChain(db)).toBe(1);
     expect(await sealChain(db)).toBe(0);
-    const sealed = await entries();
-    expect(sealed.map((entry) => entry.chain_position)).toEqual([1, 2, 3]);
+    const logged = await entries();
+    const sealed = await links();
+    expect(sealed.map((link) => [link.position, link.entry_id])).toEqual(logged.map((entry, i) => [i + 1, entry.id]));
     let previous = GENESIS;
-    for (const entry of sealed) {
-      expect(entry.prev_hash).toBe(previous);
-      expect(entry.hash).toBe(entryHash(previous, entry));
-      previous = entry.hash ?? "";
+    for (const [i, link] of sealed.entries()) {
+      const entry = logged[i];
+      expect(link.prev_hash).toBe(previous);
+      expect(entry && link.hash).toBe(entry && entryHash(previous, entry));
+      expect(link).toMatchObject({ at: entry?.at, entity: entry?.entity, entity_id: entry?.entity_id });
+      previous = link.hash;
     }
+    expect(await waiting()).toEqual([]);
     expect(await db.kysely.selectFrom("audit_chain_head").select(["position", "hash"]).execute()).toEqual([
       { position: 3, hash: previous },
     ]);
@@ -118,9 +125,10 @@ describe.each(dialects())("the audit log on %s", (dialect) => {
       );
     const counts = await Promise.all([sealChain(db), sealChain(db), sealChain(db)]);
     expect(counts.reduce((sum, n) => sum + n, 0)).toBe(1200);
-    const sealed = await entries();
-    expect(sealed.map((entry) => entry.chain_position)).toEqual(sealed.map((_, i) => i + 1));
-    expect(sealed.every((entry, i) => entry.prev_hash === (sealed[i - 1]?.hash ?? GENESIS))).toBe(true);
+    const logged = await entries();
+    const sealed = await links();
+    expect(sealed.map((link) => [link.position, link.entry_id])).toEqual(logged.map((entry, i) => [i + 1, entry.id]));
+    expect(sealed.every((link, i) => link.prev_hash === (sealed[i - 1]?.hash ?? GENESIS))).toBe(true);
   });
 
   it("seals soon after a committed write, without being asked", async () => {
@@ -129,7 +137,7 @@ describe.each(dialects())("the audit log on %s", (dialect) => {
     });
     try {
       await db.kysely.transaction().execute((trx) => recordChange(trx, { kind: "cli" }, change(1)));
-      await expect.poll(async () => (await entries())[0]?.chain_position, { timeout: 5000 }).toBe(1);
+      await expect.poll(async () => (await links())[0]?.position, { timeout: 5000 }).toBe(1);
     } finally {
       await sealing.close();
     }

@@ -42,7 +42,7 @@ export interface Change {
 export const SEALED_BEFORE = "(sealed)";
 export const SEALED_CHANGED = "(sealed, changed)";
 
-type EntryRow = Omit<AuditLogTable, "id" | "chain_position" | "prev_hash" | "hash">;
+type EntryRow = Omit<AuditLogTable, "id">;
 
 function entryRow(actor: Actor, change: Change): EntryRow {
   return {
@@ -59,40 +59,51 @@ function entryRow(actor: Actor, change: Change): EntryRow {
   };
 }
 
-// Compiled once: every punch writes one.
+// Compiled once: every punch writes one of each.
 const insertEntry = prepared((q, v: EntryRow) =>
-  q.insertInto("audit_log").values({
-    at: v.at,
-    actor_kind: v.actor_kind,
-    actor_id: v.actor_id,
-    actor_label: v.actor_label,
-    source: v.source,
-    entity: v.entity,
-    entity_id: v.entity_id,
-    action: v.action,
-    before: v.before,
-    after: v.after,
-    labor_id: v.labor_id,
-    depot_id: v.depot_id,
-    employer_id: v.employer_id,
-  }),
+  q
+    .insertInto("audit_log")
+    .values({
+      at: v.at,
+      actor_kind: v.actor_kind,
+      actor_id: v.actor_id,
+      actor_label: v.actor_label,
+      source: v.source,
+      entity: v.entity,
+      entity_id: v.entity_id,
+      action: v.action,
+      before: v.before,
+      after: v.after,
+      labor_id: v.labor_id,
+      depot_id: v.depot_id,
+      employer_id: v.employer_id,
+    })
+    .returning("id"),
 );
+const awaitSealing = prepared((q, v: { id: number }) => q.insertInto("audit_unsealed").values({ entry_id: v.id }));
 
 /**
  * Appends the change to the audit log, in the transaction that makes it, so that the entry stands or
- * falls with the change. The chain is sealed after commit (see chain.ts).
+ * falls with the change, and leaves it to the sealer, which chains it after commit (see chain.ts).
  */
 export async function recordChange(q: Executor, actor: Actor, change: Change): Promise<void> {
-  await insertEntry(q, entryRow(actor, change));
+  const [entry] = (await insertEntry(q, entryRow(actor, change))).rows;
+  if (!entry) throw new Error("the audit entry came back without its identifier");
+  await awaitSealing(q, entry);
   sealSoon(q);
 }
 
-/** Several changes of one request (a batch approval), in one statement. */
+/** Several changes of one request (a batch approval), in one statement each. */
 export async function recordChanges(q: Executor, actor: Actor, changes: readonly Change[]): Promise<void> {
   if (changes.length === 0) return;
-  await q
+  const entries = await q
     .insertInto("audit_log")
     .values(changes.map((change) => entryRow(actor, change)))
+    .returning("id")
+    .execute();
+  await q
+    .insertInto("audit_unsealed")
+    .values(entries.map((entry) => ({ entry_id: entry.id })))
     .execute();
   sealSoon(q);
 }

@@ -45,28 +45,80 @@ async function fiveEntries(q: Kysely<Database>): Promise<number[]> {
 type Tamper = (q: Kysely<Database>, ids: readonly number[]) => Promise<unknown>;
 
 const update = (q: Kysely<Database>, id: number | undefined) => q.updateTable("audit_log").where("id", "=", id ?? 0);
+const relink = (q: Kysely<Database>, id: number | undefined) =>
+  q.updateTable("audit_chain").where("entry_id", "=", id ?? 0);
 
-/** Moves the entry to another place in the chain (a unique position is freed first). */
+/** Moves the entry to another place in the chain. */
 async function moveTo(q: Kysely<Database>, id: number | undefined, position: number): Promise<void> {
-  await update(q, id).set({ chain_position: position }).execute();
+  await relink(q, id).set({ position }).execute();
 }
 
 /** Shifts the positions from `from` on by `by`, the highest first so none is taken twice. */
 async function shift(q: Kysely<Database>, from: number, by: number): Promise<void> {
-  const rows = await q
-    .selectFrom("audit_log")
-    .select(["id", "chain_position"])
-    .where("chain_position", ">=", from)
-    .orderBy("chain_position", by > 0 ? "desc" : "asc")
+  const links = await q
+    .selectFrom("audit_chain")
+    .select(["entry_id", "position"])
+    .where("position", ">=", from)
+    .orderBy("position", by > 0 ? "desc" : "asc")
     .execute();
-  for (const row of rows) await moveTo(q, row.id, (row.chain_position ?? 0) + by);
+  for (const link of links) await moveTo(q, link.entry_id, link.position + by);
 }
 
-/** Each way of tampering with the sealed log, and the first break the verification names: entry (by index of the five), position, kind. */
+/** A forged entry as its forger would write it, hash and all, at a place in the chain. */
+async function forge(q: Kysely<Database>, position: number, previousHash: string): Promise<number> {
+  const entry = {
+    at: "2026-03-05 12:00:00",
+    actor_kind: "cli" as const,
+    actor_id: null,
+    actor_label: "cli",
+    source: "",
+    entity: "punchRecord",
+    entity_id: "1",
+    action: "punch.approve",
+    before: null,
+    after: '{"approvedAt":"12:00"}',
+    labor_id: null,
+    depot_id: null,
+    employer_id: null,
+  };
+  const { id } = await q.insertInto("audit_log").values(entry).returning("id").executeTakeFirstOrThrow();
+  await q
+    .insertInto("audit_chain")
+    .values({
+      position,
+      entry_id: id,
+      prev_hash: previousHash,
+      hash: entryHash(previousHash, { id, ...entry }),
+      at: entry.at,
+      actor_kind: entry.actor_kind,
+      actor_id: null,
+      entity: entry.entity,
+      entity_id: entry.entity_id,
+      labor_id: null,
+      depot_id: null,
+      employer_id: null,
+    })
+    .execute();
+  return id;
+}
+
+const hashOf = async (q: Kysely<Database>, id: number | undefined) =>
+  (
+    await q
+      .selectFrom("audit_chain")
+      .select("hash")
+      .where("entry_id", "=", id ?? 0)
+      .executeTakeFirstOrThrow()
+  ).hash;
+
+/**
+ * Each way of tampering with the sealed log, and the first break the verification names: the entry (by
+ * index of the five; -1 the one the tampering made), its position, the kind.
+ */
 const TAMPERING: readonly (readonly [
   string,
   Tamper,
-  { kind: ChainBreak["kind"]; entry: number | null; position: number },
+  { kind: ChainBreak["kind"]; entry: number | null; position: number | null },
 ])[] = [
   [
     "the values after of an entry changed",
@@ -89,49 +141,77 @@ const TAMPERING: readonly (readonly [
     { kind: "changed", entry: 4, position: 5 },
   ],
   [
-    "an entry's hash removed",
-    (q, ids) => update(q, ids[2]).set({ hash: null }).execute(),
+    "an entry's hash replaced",
+    (q, ids) =>
+      relink(q, ids[2])
+        .set({ hash: "0".repeat(64) })
+        .execute(),
     { kind: "changed", entry: 2, position: 3 },
+  ],
+  [
+    "the chain's copy of an entry's labour company changed, to show it to another company",
+    (q, ids) => relink(q, ids[0]).set({ labor_id: 9 }).execute(),
+    { kind: "changed", entry: 0, position: 1 },
   ],
   [
     "an entry changed and its hash made again",
     async (q, ids) => {
       const entry = await q
         .selectFrom("audit_log")
-        .select([...CONTENT_COLUMNS, "prev_hash"])
+        .select(CONTENT_COLUMNS)
         .where("id", "=", ids[1] ?? 0)
         .executeTakeFirstOrThrow();
+      const link = await q
+        .selectFrom("audit_chain")
+        .select("prev_hash")
+        .where("entry_id", "=", entry.id)
+        .executeTakeFirstOrThrow();
       const after = '{"punchOutTime":"18:30"}';
-      await update(q, ids[1])
-        .set({ after, hash: entryHash(entry.prev_hash ?? "", { ...entry, after }) })
+      await update(q, ids[1]).set({ after }).execute();
+      await relink(q, ids[1])
+        .set({ hash: entryHash(link.prev_hash, { ...entry, after }) })
         .execute();
     },
     { kind: "unlinked", entry: 2, position: 3 },
   ],
   [
-    "an entry removed",
+    "an entry removed from the log",
     (q, ids) =>
       q
         .deleteFrom("audit_log")
         .where("id", "=", ids[2] ?? 0)
         .execute(),
+    { kind: "removed", entry: 2, position: 3 },
+  ],
+  [
+    "an entry removed with its link",
+    async (q, ids) => {
+      await q
+        .deleteFrom("audit_log")
+        .where("id", "=", ids[2] ?? 0)
+        .execute();
+      await q
+        .deleteFrom("audit_chain")
+        .where("entry_id", "=", ids[2] ?? 0)
+        .execute();
+    },
     { kind: "removed", entry: 3, position: 4 },
   ],
   [
-    "the first entry removed",
+    "the first entry removed with its link",
     (q, ids) =>
       q
-        .deleteFrom("audit_log")
-        .where("id", "=", ids[0] ?? 0)
+        .deleteFrom("audit_chain")
+        .where("entry_id", "=", ids[0] ?? 0)
         .execute(),
     { kind: "removed", entry: 1, position: 2 },
   ],
   [
-    "the last entry removed",
+    "the last entry removed with its link",
     (q, ids) =>
       q
-        .deleteFrom("audit_log")
-        .where("id", "=", ids[4] ?? 0)
+        .deleteFrom("audit_chain")
+        .where("entry_id", "=", ids[4] ?? 0)
         .execute(),
     { kind: "removed", entry: null, position: 5 },
   ],
@@ -139,8 +219,8 @@ const TAMPERING: readonly (readonly [
     "an entry removed and the positions after it closed up",
     async (q, ids) => {
       await q
-        .deleteFrom("audit_log")
-        .where("id", "=", ids[2] ?? 0)
+        .deleteFrom("audit_chain")
+        .where("entry_id", "=", ids[2] ?? 0)
         .execute();
       await shift(q, 4, -1);
       await q.updateTable("audit_chain_head").set({ position: 4 }).execute();
@@ -159,40 +239,39 @@ const TAMPERING: readonly (readonly [
   [
     "an entry inserted with a hash of its own",
     async (q, ids) => {
-      const before = await q
-        .selectFrom("audit_log")
-        .select("hash")
-        .where("id", "=", ids[1] ?? 0)
-        .executeTakeFirstOrThrow();
+      const previous = await hashOf(q, ids[1]);
       await shift(q, 3, 1);
-      const forged = {
-        at: "2026-03-05 12:00:00",
-        actor_kind: "cli" as const,
-        actor_id: null,
-        actor_label: "cli",
-        source: "",
-        entity: "punchRecord",
-        entity_id: "1",
-        action: "punch.approve",
-        before: null,
-        after: '{"approvedAt":"12:00"}',
-        labor_id: null,
-        depot_id: null,
-        employer_id: null,
-      };
-      const { id } = await q
-        .insertInto("audit_log")
-        .values({ ...forged, chain_position: 3 })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      const previous = before.hash ?? "";
-      await update(q, id)
-        .set({ prev_hash: previous, hash: entryHash(previous, { id, ...forged }) })
-        .execute();
+      const id = await forge(q, 3, previous);
       await q.updateTable("audit_chain_head").set({ position: 6 }).execute();
       return id;
     },
     { kind: "inserted", entry: -1, position: 3 },
+  ],
+  [
+    "an entry added to the log past the sealer",
+    async (q) => {
+      const { id } = await q
+        .insertInto("audit_log")
+        .values({
+          at: "2026-03-05 12:00:00",
+          actor_kind: "cli",
+          actor_id: null,
+          actor_label: "cli",
+          source: "",
+          entity: "setting",
+          entity_id: "x",
+          action: "setting.set",
+          before: null,
+          after: null,
+          labor_id: null,
+          depot_id: null,
+          employer_id: null,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return id;
+    },
+    { kind: "inserted", entry: -1, position: null },
   ],
 ];
 
@@ -208,12 +287,7 @@ describe.each(dialects())("the audit chain's verification on %s", (dialect) => {
 
   it("seals what waits and finds the chain whole, naming its head", async () => {
     const verdict = await verifyChain(db);
-    const head = await db.kysely
-      .selectFrom("audit_log")
-      .select("hash")
-      .where("id", "=", ids[4] ?? 0)
-      .executeTakeFirst();
-    expect(verdict).toEqual({ whole: true, entries: 5, head: { position: 5, hash: head?.hash } });
+    expect(verdict).toEqual({ whole: true, entries: 5, head: { position: 5, hash: await hashOf(db.kysely, ids[4]) } });
     await recordChange(db.kysely, CLI, {
       entity: "labor",
       entityId: 3,
