@@ -9,10 +9,10 @@ import { withId } from "./columns.ts";
  *
  * The hash chain is a table of its own, audit_chain, which a sealer fills after commit: each entry's
  * position, the previous entry's hash and its own, with copies of the columns the audit page filters on
- * and its indexes. audit_unsealed holds the entries the sealer has yet to chain. An audited write inserts
- * into the log and the queue, each by its key alone; the page's indexes are written by the sealer, many
- * entries in one statement; and no large table is ever updated, so PostgreSQL keeps no dead rows there
- * for a scan to step over until a vacuum.
+ * and its indexes. audit_unsealed holds the entries the sealer has yet to chain, filled by a trigger. An
+ * audited write inserts into the log and, through the trigger, the queue, each by its key alone; the
+ * page's indexes are written by the sealer, many entries in one statement; and no large table is ever
+ * updated, so PostgreSQL keeps no dead rows there for a scan to step over until a vacuum.
  *
  * The entries made before are kept: their entity is read from their action, their actor from the
  * account they name (id 0 was the operator's command line), what they concern from the records they
@@ -36,12 +36,28 @@ async function change(db: Kysely<unknown>, dialect: DialectName): Promise<void> 
   await describeEarlierEntries(db, dialect);
   await db.schema.alterTable("audit_log").dropColumn("detail").execute();
 
-  // The entries the sealer has yet to chain, taken in id order.
+  // The entries the sealer has yet to chain, taken in id order: every entry the log takes, put there by
+  // the database in the statement that inserts it.
   await db.schema
     .createTable("audit_unsealed")
     .addColumn("entry_id", "integer", (c) => c.primaryKey())
     .execute();
   await sql`INSERT INTO audit_unsealed (entry_id) SELECT id FROM audit_log`.execute(db);
+  for (const statement of dialect === "postgres"
+    ? [
+        sql`CREATE FUNCTION audit_log_unsealed() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            INSERT INTO audit_unsealed (entry_id) SELECT id FROM new_entries;
+            RETURN NULL;
+          END $$`,
+        sql`CREATE TRIGGER audit_log_unsealed AFTER INSERT ON audit_log
+          REFERENCING NEW TABLE AS new_entries FOR EACH STATEMENT EXECUTE FUNCTION audit_log_unsealed()`,
+      ]
+    : [
+        sql`CREATE TRIGGER audit_log_unsealed AFTER INSERT ON audit_log
+          BEGIN INSERT INTO audit_unsealed (entry_id) VALUES (new.id); END`,
+      ])
+    await statement.execute(db);
 
   await db.schema
     .createTable("audit_chain")

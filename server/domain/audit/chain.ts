@@ -76,11 +76,15 @@ async function sealBatch(trx: Executor, dialect: Db["dialect"]): Promise<{ taken
     .execute();
   if (waiting.length === 0) return { taken: 0, sealed: 0 };
   const ids = waiting.map((row) => row.entry_id);
-  // An entry no longer in the log has nothing to seal; the verification finds it missing where it was chained.
+  // An entry no longer in the log has nothing to seal, nor has one chained already (by a hand that wrote
+  // its link): the verification finds the one missing where it was chained, and judges the other's link.
   const entries = await trx
     .selectFrom("audit_log")
     .select(CONTENT_COLUMNS)
     .where("id", "in", ids)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom("audit_chain").select("entry_id").whereRef("audit_chain.entry_id", "=", "audit_log.id"))),
+    )
     .orderBy("id")
     .execute();
   let { position, hash } = await chainEnd(trx);

@@ -59,51 +59,41 @@ function entryRow(actor: Actor, change: Change): EntryRow {
   };
 }
 
-// Compiled once: every punch writes one of each.
+// Compiled once: every punch writes one.
 const insertEntry = prepared((q, v: EntryRow) =>
-  q
-    .insertInto("audit_log")
-    .values({
-      at: v.at,
-      actor_kind: v.actor_kind,
-      actor_id: v.actor_id,
-      actor_label: v.actor_label,
-      source: v.source,
-      entity: v.entity,
-      entity_id: v.entity_id,
-      action: v.action,
-      before: v.before,
-      after: v.after,
-      labor_id: v.labor_id,
-      depot_id: v.depot_id,
-      employer_id: v.employer_id,
-    })
-    .returning("id"),
+  q.insertInto("audit_log").values({
+    at: v.at,
+    actor_kind: v.actor_kind,
+    actor_id: v.actor_id,
+    actor_label: v.actor_label,
+    source: v.source,
+    entity: v.entity,
+    entity_id: v.entity_id,
+    action: v.action,
+    before: v.before,
+    after: v.after,
+    labor_id: v.labor_id,
+    depot_id: v.depot_id,
+    employer_id: v.employer_id,
+  }),
 );
-const awaitSealing = prepared((q, v: { id: number }) => q.insertInto("audit_unsealed").values({ entry_id: v.id }));
 
 /**
  * Appends the change to the audit log, in the transaction that makes it, so that the entry stands or
- * falls with the change, and leaves it to the sealer, which chains it after commit (see chain.ts).
+ * falls with the change. The database puts it in the sealer's queue (migration 017), and the sealer
+ * chains it after commit (see chain.ts).
  */
 export async function recordChange(q: Executor, actor: Actor, change: Change): Promise<void> {
-  const [entry] = (await insertEntry(q, entryRow(actor, change))).rows;
-  if (!entry) throw new Error("the audit entry came back without its identifier");
-  await awaitSealing(q, entry);
+  await insertEntry(q, entryRow(actor, change));
   sealSoon(q);
 }
 
-/** Several changes of one request (a batch approval), in one statement each. */
+/** Several changes of one request (a batch approval), in one statement. */
 export async function recordChanges(q: Executor, actor: Actor, changes: readonly Change[]): Promise<void> {
   if (changes.length === 0) return;
-  const entries = await q
+  await q
     .insertInto("audit_log")
     .values(changes.map((change) => entryRow(actor, change)))
-    .returning("id")
-    .execute();
-  await q
-    .insertInto("audit_unsealed")
-    .values(entries.map((entry) => ({ entry_id: entry.id })))
     .execute();
   sealSoon(q);
 }

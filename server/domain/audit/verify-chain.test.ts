@@ -248,7 +248,7 @@ const TAMPERING: readonly (readonly [
     { kind: "inserted", entry: -1, position: 3 },
   ],
   [
-    "an entry added to the log past the sealer",
+    "an entry kept from the sealer",
     async (q) => {
       const { id } = await q
         .insertInto("audit_log")
@@ -269,6 +269,7 @@ const TAMPERING: readonly (readonly [
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      await q.deleteFrom("audit_unsealed").where("entry_id", "=", id).execute();
       return id;
     },
     { kind: "inserted", entry: -1, position: null },
