@@ -161,10 +161,10 @@ async function pagesOn(dialect: DialectName): Promise<void> {
       await fill(db, count);
       await sealChain(db);
     }
-    if (dialect === "postgres") {
-      await sql`ANALYZE audit_log`.execute(small.db.kysely);
-      await sql`ANALYZE audit_log`.execute(large.db.kysely);
-    }
+    // The sealer's queue as autovacuum keeps it, within a minute: no dead entries left for a read to step over.
+    if (dialect === "postgres")
+      for (const db of [small.db, large.db])
+        await sql`VACUUM ANALYZE audit_log, audit_unsealed, audit_chain`.execute(db.kysely);
     const rows = [];
     for (const read of READS) {
       const small1 = await timed(small.db, read);

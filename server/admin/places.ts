@@ -50,7 +50,8 @@ export const laborAdd: Command = {
   usage: "labor:add --name NAME",
   flags: ["name"],
   async run(db, flags, clock) {
-    return addLabor(db.kysely, CLI, text(flags, "name", NAME_MAX), clock);
+    const name = text(flags, "name", NAME_MAX);
+    return db.kysely.transaction().execute((trx) => addLabor(trx, CLI, name, clock));
   },
 };
 

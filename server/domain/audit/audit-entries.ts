@@ -116,33 +116,40 @@ export async function auditEntries(
           ];
     return allOf([part, ...filtered(filter, from), ...seek]);
   };
-  // Each read's own first entries, read down its index; a planner left to merge the reads itself may
-  // sort a whole one instead.
+  // Each read's own first entries, read down its index (a planner left to merge the reads itself may sort
+  // a whole one instead), by their time and id alone: the page's entries are read once it is known.
   const sealed = parts.map((part) =>
     q
       .selectFrom("audit_chain as c")
-      .innerJoin("audit_log as l", "l.id", "c.entry_id")
-      .select([...COLUMNS, sql<number | null>`c.position`.as("position")])
+      .select(["c.at", "c.entry_id as id"])
       .where(conditions("c", part("c")))
       .orderBy("c.at", "desc")
       .orderBy("c.entry_id", "desc")
       .limit(size + 1),
   );
+  // Sought by their ids, the queue's few: a join may be planned from the log's side, reading all of it.
   const waiting = q
-    .selectFrom("audit_unsealed as u")
-    .innerJoin("audit_log as l", "l.id", "u.entry_id")
-    .select([...COLUMNS, sql<number | null>`CAST(NULL AS INTEGER)`.as("position")])
+    .selectFrom("audit_log as l")
+    .select(["l.at", "l.id"])
+    .where("l.id", "in", (eb) => eb.selectFrom("audit_unsealed").select("entry_id"))
     .where(conditions("l", anyOf(parts.map((part) => part("l")))))
     .orderBy("l.at", "desc")
     .orderBy("l.id", "desc")
     .limit(size + 1);
   const [first, ...others] = [...sealed, waiting].map((read, n) => q.selectFrom(read.as(`read${n}`)).selectAll());
   if (!first) return { entries: [], next: null };
-  const merged = others.reduce((all, read) => all.unionAll(read), first);
-  const rows = await merged
+  const found = others
+    .reduce((all, read) => all.unionAll(read), first)
     .orderBy("at", "desc")
     .orderBy("id", "desc")
-    .limit(size + 1)
+    .limit(size + 1);
+  const rows = await q
+    .selectFrom(found.as("page"))
+    .innerJoin("audit_log as l", "l.id", "page.id")
+    .leftJoin("audit_chain as c", "c.entry_id", "page.id")
+    .select([...COLUMNS, "c.position"])
+    .orderBy("page.at", "desc")
+    .orderBy("page.id", "desc")
     .execute();
   const entries = rows.slice(0, size).map(entryOf);
   return { entries, next: rows.length > size ? (entries.at(-1)?.id ?? null) : null };

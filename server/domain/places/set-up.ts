@@ -3,7 +3,8 @@ import type { Actor } from "../audit/actor.ts";
 import { recordChange } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 
-// Writers for the operator's commands. They assume the identifiers were checked; each records its change.
+// Writers for the operator's commands. They assume the identifiers were checked. Each records its change
+// in the audit log: run them in a transaction, so that the change and its entry are written together.
 
 export async function addLabor(
   q: Executor,
