@@ -22,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import type { DialectName } from "../server/db/database.ts";
 import { createAccount } from "../server/domain/accounts/accounts.ts";
 import { LOGIN_BUSY, LOGIN_LOCKED, LOGIN_REFUSED, LOGIN_SLOWED } from "../server/domain/accounts/sign-in.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { type Endpoint, endpoints } from "../src/core/endpoints.ts";
 import { readOutcome } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";
@@ -282,7 +283,7 @@ async function bursts(workers: number): Promise<void> {
   const { server } = await startBenchServer(
     async (db) => {
       for (const mobile of ["13800000001", "13800000002", OTHER])
-        await createAccount(db, { mobile, password: PASSWORD, role: "staff" }, depot);
+        await createAccount(db, CLI, { mobile, password: PASSWORD, role: "staff" }, depot);
     },
     {},
     { workers },
@@ -371,7 +372,7 @@ async function signInFlood(database: DialectName, workers: number) {
   const { server } = await startBenchServer(
     async (db) => {
       for (const mobile of [...DEPOT_ACCOUNTS, TRAVELLER])
-        await createAccount(db, { mobile, password: PASSWORD, role: "staff" }, depot);
+        await createAccount(db, CLI, { mobile, password: PASSWORD, role: "staff" }, depot);
     },
     {},
     { database, workers },

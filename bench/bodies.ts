@@ -5,8 +5,10 @@
  * most seen while the bodies flowed, and after, with the answers that came back.
  */
 import { connect } from "node:net";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { addLabor } from "../server/domain/places/set-up.ts";
 import { UPLOAD_PART, UPLOAD_PATH } from "../src/core/upload.ts";
+import { setUpClock } from "../test/clock.ts";
 import { BOUNDARY } from "../test/pictures.ts";
 import { type BenchServer, runIfMain, seedStaff, startBenchServer } from "./load.ts";
 
@@ -120,7 +122,7 @@ async function measureRun(server: BenchServer, run: Run, token: string) {
 
 export default async function bodiesBench(): Promise<void> {
   const { server, seeded } = await startBenchServer(async (db) => {
-    const labor = await addLabor(db.kysely, "压测劳务");
+    const labor = await addLabor(db.kysely, CLI, "压测劳务", setUpClock);
     return seedStaff(db, 1, labor.id);
   });
   try {

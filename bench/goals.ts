@@ -14,8 +14,10 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Db } from "../server/db/database.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { addSubDepot } from "../server/domain/places/set-up.ts";
 import { endpoints } from "../src/core/endpoints.ts";
+import { setUpClock } from "../test/clock.ts";
 import {
   type BenchPlace,
   type BenchServer,
@@ -158,14 +160,19 @@ async function warmUp(server: BenchServer, limits: Limits, scenarios: readonly S
  */
 async function seedLists(db: Db, site: BenchPlace, staff: readonly SeededAccount[], small: number, large: number) {
   const supervisor = await seedSupervisor(db, site);
-  const smallSub = await addSubDepot(db.kysely, {
-    depotId: site.depotId,
-    name: "压测二号库",
-    address: "压测地址",
-    radiusM: 1000,
-    lon: 120.3,
-    lat: 30.3,
-  });
+  const smallSub = await addSubDepot(
+    db.kysely,
+    CLI,
+    {
+      depotId: site.depotId,
+      name: "压测二号库",
+      address: "压测地址",
+      radiusM: 1000,
+      lon: 120.3,
+      lat: 30.3,
+    },
+    setUpClock,
+  );
   const smallPlace: BenchPlace = { ...site, subDepotId: smallSub.id };
   // The small list's days follow the large list's, so no staff member has two records of a day.
   if (large > 0) await seedPendingRecords(db, staff, site, large, 0);

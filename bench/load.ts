@@ -27,10 +27,11 @@ import { type Db, type DialectName, migrate, openDatabase } from "../server/db/d
 import type { UserTable } from "../server/db/schema.ts";
 import { hashPassword } from "../server/domain/accounts/passwords.ts";
 import { hashToken } from "../server/domain/accounts/sessions.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places/set-up.ts";
 import { type Endpoint, type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { type Body, buildRequest } from "../src/core/request.ts";
-import { depot } from "../test/clock.ts";
+import { depot, setUpClock } from "../test/clock.ts";
 import type { ClientJob, ClientResult } from "./client.ts";
 import { BARE_PATH, type ServiceMemory } from "./service-protocol.ts";
 
@@ -443,9 +444,14 @@ export function printReport(title: string, measurements: readonly Measurement[],
 
 /** The one labour company, master depot and sub-depot a benchmark punches and approves at. */
 export async function seedSite(db: Db, address: string, at: { lon: number; lat: number }) {
-  const labor = await addLabor(db.kysely, "压测劳务");
-  const depot = await addDepot(db.kysely, "压测仓", [labor.id]);
-  const sub = await addSubDepot(db.kysely, { depotId: depot.id, name: "压测一号库", address, radiusM: 1000, ...at });
+  const labor = await addLabor(db.kysely, CLI, "压测劳务", setUpClock);
+  const depot = await addDepot(db.kysely, CLI, "压测仓", [labor.id], setUpClock);
+  const sub = await addSubDepot(
+    db.kysely,
+    CLI,
+    { depotId: depot.id, name: "压测一号库", address, radiusM: 1000, ...at },
+    setUpClock,
+  );
   return { laborId: labor.id, depotId: depot.id, subDepotId: sub.id, address };
 }
 
@@ -535,7 +541,7 @@ export async function seedSupervisor(
   place: { readonly laborId: number; readonly depotId: number },
 ): Promise<SeededAccount> {
   const supervisor = await seedSupervisorAccount(db, "19900000000", { login_name: "压测主管", user_name: "压测主管" });
-  await assignSupervisor(db.kysely, supervisor.id, place.depotId, place.laborId);
+  await assignSupervisor(db.kysely, CLI, supervisor.id, place.depotId, place.laborId, setUpClock);
   return supervisor;
 }
 

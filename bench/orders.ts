@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../server/db/database.ts";
 import type { OrderState } from "../server/db/schema.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { saveCompany } from "../server/domain/companies/company-records.ts";
 import { tabOf } from "../server/domain/companies/order-states.ts";
 import { endpoints } from "../src/core/endpoints.ts";
@@ -69,11 +70,11 @@ function account(db: Db, mobile: string, laborId: number | null): Promise<Seeded
 async function seedOrders(db: Db): Promise<{ supplier: SeededAccount; counts: Record<string, number> }> {
   const site = await seedSite(db, "压测地址", { lon: 120.3, lat: 30.3 });
   const supplier = await account(db, "19900000000", site.laborId);
-  await saveCompany(db.kysely, supplier.id, company("2", "压测劳务"), depot);
+  await saveCompany(db.kysely, CLI, supplier.id, company("2", "压测劳务"), depot);
   const employers: number[] = [];
   for (let e = 0; e < EMPLOYERS; e++) {
     const employer = await account(db, `1990000${String(e + 1).padStart(4, "0")}`, null);
-    await saveCompany(db.kysely, employer.id, company("1", `压测用人单位${e}`), depot);
+    await saveCompany(db.kysely, CLI, employer.id, company("1", `压测用人单位${e}`), depot);
     employers.push(employer.id);
   }
   const at = depot.stamp(new Date());

@@ -8,12 +8,14 @@
 import { CompiledQuery, type KyselyPlugin, type QueryResult, type RootOperationNode, type UnknownRow } from "kysely";
 import type { Db } from "../server/db/database.ts";
 import { lapsedBefore } from "../server/domain/attendance/shifts.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { DEFAULT_TIME_ZONE, depotClock } from "../server/domain/clock.ts";
 import { PAGE_SIZE, PageEndStore } from "../server/domain/paging.ts";
 import { addSubDepot } from "../server/domain/places/set-up.ts";
 import { pendingRecords } from "../server/domain/supervision/approval.ts";
 import type { PlaceChoice } from "../server/domain/supervision/candidates.ts";
 import { endpoints } from "../src/core/endpoints.ts";
+import { setUpClock } from "../test/clock.ts";
 import {
   type BenchPlace,
   type BenchServer,
@@ -115,14 +117,19 @@ export default async function pendingBench(): Promise<void> {
     const small = {
       ...large,
       subDepotId: (
-        await addSubDepot(db.kysely, {
-          depotId: large.depotId,
-          name: "压测二号库",
-          address: "压测地址",
-          lon: 120.3,
-          lat: 30.3,
-          radiusM: 1000,
-        })
+        await addSubDepot(
+          db.kysely,
+          CLI,
+          {
+            depotId: large.depotId,
+            name: "压测二号库",
+            address: "压测地址",
+            lon: 120.3,
+            lat: 30.3,
+            radiusM: 1000,
+          },
+          setUpClock,
+        )
       ).id,
     };
     const staff = await seedStaff(db, STAFF, large.laborId);

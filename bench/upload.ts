@@ -9,10 +9,12 @@
 import { readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { MEDIA } from "../server/domain/media/media-store.ts";
 import { addLabor } from "../server/domain/places/set-up.ts";
 import type { Endpoint } from "../src/core/endpoints.ts";
 import { UPLOAD_PART, UPLOAD_PATH } from "../src/core/upload.ts";
+import { setUpClock } from "../test/clock.ts";
 import { BOUNDARY, bombPng, multipartBody, photoJpeg } from "../test/pictures.ts";
 import {
   type BenchServer,
@@ -175,7 +177,7 @@ export default async function uploadBench(): Promise<void> {
   // An account may upload a hundred pictures a day: one for every fifty uploads keeps every one under it.
   const total = runs.reduce((sum, run) => sum + run.count, 0);
   const { server, seeded } = await startBenchServer(
-    async (db) => seedStaff(db, Math.ceil(total / 50) + 1, (await addLabor(db.kysely, "压测劳务")).id),
+    async (db) => seedStaff(db, Math.ceil(total / 50) + 1, (await addLabor(db.kysely, CLI, "压测劳务", setUpClock)).id),
     {},
     { workers },
   );

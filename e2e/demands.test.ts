@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts/accounts.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { publishDemand } from "../server/domain/demands/demands.ts";
 import { clockAt, depot } from "../test/clock.ts";
 import {
@@ -36,6 +37,7 @@ describe.runIf(browserAvailable())("demands in a browser", () => {
     service = await startService();
     const boss = await createAccount(
       service.db,
+      CLI,
       { mobile: "13900000002", password: "654321", role: "supervisor", name: "李主管" },
       depot,
     );

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts/accounts.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { at, clockOf } from "../test/clock.ts";
 import {
   backKey,
@@ -49,6 +50,7 @@ describe.runIf(browserAvailable())("notices in a browser", () => {
     // Registered, but taken on by no labour company yet.
     await createAccount(
       service.db,
+      CLI,
       { mobile: "13800000009", password: "123456", role: "staff", name: "新人" },
       clockOf(() => START),
     );

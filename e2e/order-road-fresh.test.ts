@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { acceptOrder, assignWorker } from "../server/domain/companies/order-changes.ts";
 import { createOrder } from "../server/domain/companies/orders.ts";
 import { at, clockOf } from "../test/clock.ts";
@@ -44,6 +45,7 @@ describe.runIf(browserAvailable())(
         .executeTakeFirstOrThrow();
       const created = await createOrder(
         service.db,
+        CLI,
         employer,
         {
           orderName: name,
@@ -57,7 +59,7 @@ describe.runIf(browserAvailable())(
       );
       if (!created.ok) throw new Error(created.desc);
       if (!staffed) return;
-      expect((await acceptOrder(service.db, supplier, created.uuid, clock)).ok).toBe(true);
+      expect((await acceptOrder(service.db, CLI, supplier, created.uuid, clock)).ok).toBe(true);
       const sub = await service.db.kysely
         .selectFrom("sub_depots")
         .select("id")
@@ -70,7 +72,7 @@ describe.runIf(browserAvailable())(
           subDepotId: String(sub.id),
           onDuty: "08:00",
         };
-        expect((await assignWorker(service.db, supplier, created.uuid, assignment, clock)).ok).toBe(true);
+        expect((await assignWorker(service.db, CLI, supplier, created.uuid, assignment, clock)).ok).toBe(true);
       }
     };
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts/accounts.ts";
 import { issueToken } from "../server/domain/accounts/sessions.ts";
 import type { SmsMessage } from "../server/domain/accounts/sms-transport.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { endpoints } from "../src/core/endpoints.ts";
 import { buildRequest, type Outcome, readOutcome } from "../src/core/request.ts";
 import { depot } from "../test/clock.ts";
@@ -15,9 +16,15 @@ describe.runIf(browserAvailable())("registration and password recovery in a brow
   beforeAll(async () => {
     // The messages stay in the test instead of going out.
     service = await startService({ sms: { send: async (message) => void messages.push(message) } });
-    await createAccount(service.db, { mobile: "13700000008", password: "111111", role: "staff", name: "赵工" }, depot);
+    await createAccount(
+      service.db,
+      CLI,
+      { mobile: "13700000008", password: "111111", role: "staff", name: "赵工" },
+      depot,
+    );
     ({ id: qianId } = await createAccount(
       service.db,
+      CLI,
       { mobile: "13700000009", password: "222222", role: "staff", name: "钱工" },
       depot,
     ));

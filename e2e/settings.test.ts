@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts/accounts.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { depot } from "../test/clock.ts";
 import { browserAvailable, frontWindow, openPhone, type Phone, type Service, startService } from "./harness.ts";
 
@@ -45,9 +46,15 @@ describe.runIf(browserAvailable())("settings in a browser", () => {
   const phones: Phone[] = [];
   beforeAll(async () => {
     service = await startService();
-    await createAccount(service.db, { mobile: "13800000001", password: "123456", role: "staff", name: "王工" }, depot);
     await createAccount(
       service.db,
+      CLI,
+      { mobile: "13800000001", password: "123456", role: "staff", name: "王工" },
+      depot,
+    );
+    await createAccount(
+      service.db,
+      CLI,
       { mobile: "13900000002", password: "123456", role: "supervisor", name: "李主管" },
       depot,
     );

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../server/domain/accounts/accounts.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { depot } from "../test/clock.ts";
 import {
   backKey,
@@ -16,9 +17,15 @@ describe.runIf(browserAvailable())("sign-in in a browser", () => {
   let service: Service;
   beforeAll(async () => {
     service = await startService();
-    await createAccount(service.db, { mobile: "13800000001", password: "123456", role: "staff", name: "王工" }, depot);
     await createAccount(
       service.db,
+      CLI,
+      { mobile: "13800000001", password: "123456", role: "staff", name: "王工" },
+      depot,
+    );
+    await createAccount(
+      service.db,
+      CLI,
       { mobile: "13900000002", password: "654321", role: "supervisor", name: "李主管" },
       depot,
     );

@@ -5,6 +5,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/database.ts";
 import { countOpenSessions } from "./domain/accounts/sessions.ts";
 import { type SmsTransport, transportOf } from "./domain/accounts/sms-transport.ts";
+import { sealAfterWrites, sealChain } from "./domain/audit/chain.ts";
 import { depotClock } from "./domain/clock.ts";
 import { forgetExpired, takeSweepTurn } from "./domain/housekeeping.ts";
 import { mediaStore } from "./domain/media/media-store.ts";
@@ -103,6 +104,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   };
   if (!deps.pictures) app.addHook("onClose", () => services.pictures.close());
 
+  const chain = sealAfterWrites(services.db, (error) => app.log.error({ err: error }, "audit chain sealing failed"));
+  app.addHook("onClose", () => chain.close());
   if (deps.sweeps !== false) sweepPeriodically(app, services);
   securityHeaders(app, config);
   const metrics = serviceMetrics({ openSessions: () => countOpenSessions(services) });
@@ -146,7 +149,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
 /**
  * Removes what no longer means anything, at start and then hourly: pictures no record names, ended
  * sessions, spent limits and stale sign-in records. Nothing depends on when. Of all the processes and
- * machines over one database, the first to ask takes each hour's turn; the others leave it.
+ * machines over one database, the first to ask takes each hour's turn; the others leave it. The audit
+ * chain is sealed with them, for entries whose seal after their write did not come (their process ended first).
  */
 function sweepPeriodically(app: FastifyInstance, services: Services): void {
   const { db, clock, media } = services;
@@ -164,6 +168,7 @@ function sweepPeriodically(app: FastifyInstance, services: Services): void {
       app.log.error({ err: error }, "picture sweep failed");
     }
     await forgetExpired(services).catch((error: unknown) => app.log.warn({ err: error }, "housekeeping failed"));
+    await sealChain(services.db).catch((error: unknown) => app.log.error({ err: error }, "audit chain sealing failed"));
   };
   let timer: NodeJS.Timeout | undefined;
   app.addHook("onReady", async () => {

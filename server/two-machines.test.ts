@@ -7,12 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { type Body, buildRequest, readOutcome } from "../src/core/request.ts";
 import { UPLOAD_PART, UPLOAD_PATH } from "../src/core/upload.ts";
-import { clockOf } from "../test/clock.ts";
+import { clockOf, setUpClock } from "../test/clock.ts";
 import { photoJpeg } from "../test/pictures.ts";
 import { catalogLocked, DEVICE, freshDatabase } from "../test/service-harness.ts";
 import { type ServiceProcess, startService } from "../test/service-process.ts";
 import type { Db } from "./db/database.ts";
 import { createAccount } from "./domain/accounts/accounts.ts";
+import { CLI } from "./domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "./domain/places/set-up.ts";
 
 const base = process.env.DATABASE_URL_TEST;
@@ -102,19 +103,21 @@ describe.skipIf(!base)("two service machines over one PostgreSQL database", () =
     });
     const q = db.kysely;
     const clock = clockOf(() => new Date());
-    const laborId = (await addLabor(q, "众力劳务")).id;
-    const depotId = (await addDepot(q, "东仓", [laborId])).id;
-    const subDepotId = (await addSubDepot(q, { depotId, name: "东一库", address: "东路1号", ...SITE, radiusM: 1000 }))
-      .id;
+    const laborId = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+    const depotId = (await addDepot(q, CLI, "东仓", [laborId], setUpClock)).id;
+    const subDepotId = (
+      await addSubDepot(q, CLI, { depotId, name: "东一库", address: "东路1号", ...SITE, radiusM: 1000 }, setUpClock)
+    ).id;
     place = { laborId, depotId, subDepotId };
     const staff = await createAccount(
       db,
+      CLI,
       { mobile: "13800000001", password: "135790", role: "staff", name: "王工" },
       clock,
     );
-    await joinLabor(q, staff.id, laborId);
-    const boss = await createAccount(db, { mobile: "13900000002", password: "246802", role: "supervisor" }, clock);
-    await assignSupervisor(q, boss.id, depotId, laborId);
+    await joinLabor(q, CLI, staff.id, laborId, setUpClock);
+    const boss = await createAccount(db, CLI, { mobile: "13900000002", password: "246802", role: "supervisor" }, clock);
+    await assignSupervisor(q, CLI, boss.id, depotId, laborId, setUpClock);
   }, 60_000);
   afterAll(async () => {
     for (const machine of machines) {

@@ -18,3 +18,6 @@ export function clockAt(stamp: string): Clock {
 export function clockOf(now: () => Date): Clock {
   return depotClock(DEFAULT_TIME_ZONE, now);
 }
+
+/** The clock the fixtures' set-up records its changes with: their times are no test's subject. */
+export const setUpClock: Clock = depot;

@@ -9,6 +9,7 @@ import { type Config, loadConfig } from "../server/config.ts";
 import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
 import { createAccount, type Role } from "../server/domain/accounts/accounts.ts";
 import { issueToken } from "../server/domain/accounts/sessions.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { type MediaStore, mediaStore } from "../server/domain/media/media-store.ts";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { buildRequest, type Outcome, readOutcome, type SendOptions } from "../src/core/request.ts";
@@ -132,7 +133,7 @@ export async function startHarness(
       return readOutcome(ep, response.statusCode, response.body);
     },
     async account(mobile, role, name = "", password = "123456") {
-      const created = await createAccount(db, { mobile, password, role, name }, depotTime);
+      const created = await createAccount(db, CLI, { mobile, password, role, name }, depotTime);
       return { id: created.id, token: await issueToken(db, created.id, depotTime) };
     },
     async close() {

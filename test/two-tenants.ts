@@ -4,6 +4,7 @@ import type { Db, DialectName } from "../server/db/database.ts";
 import type { OrderState } from "../server/db/schema.ts";
 import { decideKind } from "../server/domain/accounts/account-kind.ts";
 import { issueToken } from "../server/domain/accounts/sessions.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { recount } from "../server/domain/companies/order-counts.ts";
 import { tabOf } from "../server/domain/companies/order-states.ts";
 import { MEDIA } from "../server/domain/media/media-store.ts";
@@ -11,7 +12,7 @@ import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "..
 import type { EndpointName } from "../src/core/endpoints.ts";
 import type { Body } from "../src/core/request.ts";
 import { addCompany, assign } from "./assignments.ts";
-import { clockOf } from "./clock.ts";
+import { clockOf, setUpClock } from "./clock.ts";
 import { type Harness, startHarness } from "./service-harness.ts";
 import { type SmsRecord, smsGateway } from "./sms-memory.ts";
 
@@ -102,10 +103,15 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
   const q = h.db.kysely;
   const mark = MARKS[name];
   const position = POSITIONS[name];
-  const labor = (await addLabor(q, `${mark}劳务`)).id;
-  const depot = (await addDepot(q, `${mark}仓`, [labor])).id;
+  const labor = (await addLabor(q, CLI, `${mark}劳务`, setUpClock)).id;
+  const depot = (await addDepot(q, CLI, `${mark}仓`, [labor], setUpClock)).id;
   const sub = (
-    await addSubDepot(q, { depotId: depot, name: `${mark}一库`, address: `${mark}路1号`, ...position, radiusM: 500 })
+    await addSubDepot(
+      q,
+      CLI,
+      { depotId: depot, name: `${mark}一库`, address: `${mark}路1号`, ...position, radiusM: 500 },
+      setUpClock,
+    )
   ).id;
 
   const account = async (mobile: string, role: "staff" | "supervisor", accountName: string): Promise<Account> => {
@@ -118,10 +124,10 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
   const supplier = await account(`1390000${n}002`, "supervisor", `${mark}孙经理`);
   const laborSupervisor = await account(`1390000${n}003`, "supervisor", `${mark}陈主管`);
   const pendingSupplier = await account(`1390000${n}004`, "supervisor", `${mark}钱经理`);
-  await joinLabor(q, staff.id, labor);
-  await joinLabor(q, staff2.id, labor);
-  await assignSupervisor(q, employer.id, depot, labor);
-  await assignSupervisor(q, laborSupervisor.id, depot, labor);
+  await joinLabor(q, CLI, staff.id, labor, setUpClock);
+  await joinLabor(q, CLI, staff2.id, labor, setUpClock);
+  await assignSupervisor(q, CLI, employer.id, depot, labor, setUpClock);
+  await assignSupervisor(q, CLI, laborSupervisor.id, depot, labor, setUpClock);
   await q.updateTable("users").set({ labor_id: labor }).where("id", "in", [supplier.id, pendingSupplier.id]).execute();
   await q.updateTable("users").set({ user_auth: "1" }).where("id", "in", [employer.id, supplier.id]).execute();
   await q.updateTable("users").set({ user_auth: "2" }).where("id", "=", pendingSupplier.id).execute();
@@ -135,9 +141,9 @@ async function tenant(h: Harness, name: TenantName, n: 1 | 2): Promise<Tenant> {
   await addCompany(q, laborSupervisor.id, "2", `${mark}自称劳务`);
   await addCompany(q, pendingSupplier.id, "2", `${mark}劳务二部`);
   const decided = clockOf(() => h.now);
-  await decideKind(q, employer.id, { kind: "employer", laborId: null }, decided, "operator");
+  await decideKind(q, CLI, employer.id, { kind: "employer", laborId: null }, decided, "operator");
   for (const { id } of [supplier, pendingSupplier])
-    await decideKind(q, id, { kind: "supplier", laborId: labor }, decided, "operator");
+    await decideKind(q, CLI, id, { kind: "supplier", laborId: labor }, decided, "operator");
 
   const place = { staff_id: staff.id, labor_id: labor, depot_id: depot, sub_depot_id: sub, created_by: staff.id };
   const record = async (day: string, extra: { approved?: boolean; insured?: boolean } = {}) => {
@@ -382,8 +388,11 @@ async function catalogue(db: Db): Promise<string[]> {
     .sort();
 }
 
-/** Where each session's pages ended, written by reads too, and when the sweeps last ran: no data of anyone's. */
-const BOOKKEEPING = new Set(["page_ends", "sweep_turns"]);
+/**
+ * Where each session's pages ended (written by reads too) and when the sweeps last ran: no data of anyone's. The audit chain and
+ * the queue of entries waiting for it are the sealer's, which seals after commit, whenever it runs.
+ */
+const BOOKKEEPING = new Set(["page_ends", "sweep_turns", "audit_unsealed", "audit_chain", "audit_chain_head"]);
 
 export async function digests(db: Db): Promise<Digests> {
   const names = await tableNames(db);
@@ -677,12 +686,12 @@ export const WELL_FORMED: Readonly<Record<EndpointName, WellFormed>> = {
 export const WRITES: Partial<Record<EndpointName, readonly string[]>> = {
   login: ["sessions", "login_attempts", "rate_limits"],
   sendSmsCode: ["sms_codes", "rate_limits"],
-  staffReg: ["users", "sms_codes", "rate_limits"],
-  forgetPwd: ["users", "sessions", "sms_codes", "rate_limits", "login_attempts"],
+  staffReg: ["users", "sms_codes", "rate_limits", "audit_log"],
+  forgetPwd: ["users", "sessions", "sms_codes", "rate_limits", "login_attempts", "audit_log"],
   staffPunchCard: ["punch_records", "audit_log", "list_counts"],
   checkIn: ["check_ins", "audit_log"],
-  updateStaffReq: ["users"],
-  realName: ["users", "uploads", "real_name_applications"],
+  updateStaffReq: ["users", "audit_log"],
+  realName: ["users", "uploads", "real_name_applications", "audit_log"],
   punchCardApproval: ["punch_records", "audit_log", "messages", "list_counts"],
   modifyPunchCardRecord: ["punch_records", "audit_log", "messages", "list_counts"],
   buyInsurance: ["punch_records", "insurance_purchases", "audit_log", "messages", "list_counts"],
@@ -699,7 +708,7 @@ export const WRITES: Partial<Record<EndpointName, readonly string[]>> = {
   createOrder: ["orders", "order_tab_counts", "audit_log"],
   sureOrder: ["order_assignments", "orders", "order_tab_counts", "audit_log", "messages", "list_counts"],
   saveCompanyInfo: ["companies", "audit_log"],
-  updateUserBaseInfo: ["users", "uploads"],
+  updateUserBaseInfo: ["users", "uploads", "audit_log"],
   logOut: ["sessions"],
   queryMessage: ["messages", "list_counts"],
   applyReplaceCheck: ["replacement_requests", "replacement_counts", "audit_log"],

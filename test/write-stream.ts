@@ -9,10 +9,11 @@ import { Agent, request } from "node:http";
 import type { Db } from "../server/db/database.ts";
 import { hashPassword } from "../server/domain/accounts/passwords.ts";
 import { hashToken } from "../server/domain/accounts/sessions.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor } from "../server/domain/places/set-up.ts";
 import { type EndpointName, endpoints } from "../src/core/endpoints.ts";
 import { type Body, buildRequest, readOutcome } from "../src/core/request.ts";
-import { depot } from "./clock.ts";
+import { depot, setUpClock } from "./clock.ts";
 import { DEVICE, SUFFIX } from "./service-harness.ts";
 
 export interface Account {
@@ -44,9 +45,14 @@ const PAST_DAY = "2026-01-05";
  */
 export async function seedStreamSite(db: Db, count: number): Promise<StreamSite> {
   const place = { lon: 120.3382, lat: 30.3051, address: "浙江省杭州市钱塘区下沙街道11号大街289号" };
-  const labor = await addLabor(db.kysely, "劳务一");
-  const depotRow = await addDepot(db.kysely, "一号仓", [labor.id]);
-  const sub = await addSubDepot(db.kysely, { depotId: depotRow.id, name: "一号库", radiusM: 1000, ...place });
+  const labor = await addLabor(db.kysely, CLI, "劳务一", setUpClock);
+  const depotRow = await addDepot(db.kysely, CLI, "一号仓", [labor.id], setUpClock);
+  const sub = await addSubDepot(
+    db.kysely,
+    CLI,
+    { depotId: depotRow.id, name: "一号库", radiusM: 1000, ...place },
+    setUpClock,
+  );
   const hash = await hashPassword(randomBytes(8).toString("hex"));
   const at = depot.stamp(new Date());
   const account = async (mobile: string, role: "staff" | "supervisor"): Promise<Account> => {
@@ -72,7 +78,7 @@ export async function seedStreamSite(db: Db, count: number): Promise<StreamSite>
     return { id: user.id, token, usertype: role === "staff" ? "2" : "1" };
   };
   const supervisor = await account("19900000000", "supervisor");
-  await assignSupervisor(db.kysely, supervisor.id, depotRow.id, labor.id);
+  await assignSupervisor(db.kysely, CLI, supervisor.id, depotRow.id, labor.id, setUpClock);
   const staff: Account[] = [];
   const pendingRecords: number[] = [];
   await db.kysely.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 import type { KindAtApproval } from "../domain/accounts/account-kind.ts";
 import { type Decision, decideRealName, USER_AUTH, waitingApplications } from "../domain/accounts/real-name.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { MEDIA, mediaStore } from "../domain/media/media-store.ts";
 import {
   CONFIG_VALUE_MAX,
@@ -17,7 +18,7 @@ export const configSet: Command = {
     if (!isPhoneConfigKey(key))
       throw new InputError(`--key must be one of ${PHONE_CONFIG_KEYS.join(", ")}, not "${key}"`);
     const value = text(flags, "value", CONFIG_VALUE_MAX);
-    await setConfigValue(db.kysely, key, value, clock);
+    await db.kysely.transaction().execute((trx) => setConfigValue(trx, CLI, key, value, clock));
     return { key, value };
   },
 };
@@ -53,7 +54,7 @@ function decide(decision: Decision, verb: string): Command {
     flags: ["mobile"],
     async run(db, flags, clock) {
       const mobile = mobileNumber(flags, "mobile");
-      const decided = await decideRealName(db, mobile, decision, clock);
+      const decided = await decideRealName(db, CLI, mobile, decision, clock);
       if (!decided.ok) throw new InputError(decided.desc);
       return {
         mobile,

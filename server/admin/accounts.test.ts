@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addCompany } from "../../test/assignments.ts";
-import { clockAt } from "../../test/clock.ts";
+import { clockAt, setUpClock } from "../../test/clock.ts";
 import { dialects, freshDatabase } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
 import { APPROVAL_TEXT, KIND_TEXT } from "../domain/accounts/account-kind.ts";
 import { createAccount } from "../domain/accounts/accounts.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { addLabor } from "../domain/places/set-up.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
@@ -23,9 +24,14 @@ describe.each(dialects())("operator's account commands on %s", (dialect) => {
   let labor: number;
   beforeEach(async () => {
     ({ db, drop } = await freshDatabase(dialect));
-    labor = (await addLabor(db.kysely, "众力劳务")).id;
-    await createAccount(db, { mobile: "13800000001", password: "123456", role: "staff", name: "王工" }, NOW);
-    await createAccount(db, { mobile: "13900000002", password: "123456", role: "supervisor", name: "孙经理" }, NOW);
+    labor = (await addLabor(db.kysely, CLI, "众力劳务", setUpClock)).id;
+    await createAccount(db, CLI, { mobile: "13800000001", password: "123456", role: "staff", name: "王工" }, NOW);
+    await createAccount(
+      db,
+      CLI,
+      { mobile: "13900000002", password: "123456", role: "supervisor", name: "孙经理" },
+      NOW,
+    );
   });
   afterEach(() => drop());
 
@@ -65,7 +71,7 @@ describe.each(dialects())("operator's account commands on %s", (dialect) => {
   describe("realname:approve", () => {
     /** A supervisor account under review, its company record and labour company as given. */
     async function applicant(mobile: string, companyType: "1" | "2" | undefined, laborId: number | null) {
-      const { id } = await createAccount(db, { mobile, password: "123456", role: "supervisor" }, NOW);
+      const { id } = await createAccount(db, CLI, { mobile, password: "123456", role: "supervisor" }, NOW);
       await db.kysely.updateTable("users").set({ user_auth: "2", labor_id: laborId }).where("id", "=", id).execute();
       if (companyType) await addCompany(db.kysely, id, companyType, "公司");
       await db.kysely

@@ -1,5 +1,6 @@
 import { decideKind, PARTY_KINDS } from "../domain/accounts/account-kind.ts";
 import { AccountError, createAccount, type Role } from "../domain/accounts/accounts.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { type Command, InputError, mobileNumber, oneOf, positiveId, required } from "./command.ts";
 
 export const userAdd: Command = {
@@ -12,6 +13,7 @@ export const userAdd: Command = {
     try {
       const account = await createAccount(
         db,
+        CLI,
         {
           mobile: required(flags, "mobile"),
           password: required(flags, "password"),
@@ -39,7 +41,7 @@ export const accountKind: Command = {
     return db.kysely.transaction().execute(async (trx) => {
       const user = await trx.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
       if (!user) throw new InputError(`there is no account with the number ${mobile}`);
-      const decided = await decideKind(trx, user.id, { kind, laborId }, clock, "operator");
+      const decided = await decideKind(trx, CLI, user.id, { kind, laborId }, clock, "operator");
       if (!decided.ok) throw new InputError(`${mobile}: ${decided.desc}`);
       return { mobile, userId: user.id, partyKind: decided.value.kind, partyLaborId: decided.value.laborId };
     });

@@ -2,8 +2,9 @@ import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "../config.ts";
 import { migrate, openDatabase } from "../db/database.ts";
 import { sharedSecretsRefusal } from "../domain/accounts/shared-secrets.ts";
+import { sealChain } from "../domain/audit/chain.ts";
 import { depotClock } from "../domain/clock.ts";
-import { InputError, type Operation } from "./command.ts";
+import { CheckFailed, InputError, type Operation } from "./command.ts";
 import { commands, operations } from "./commands.ts";
 
 // What the commands write (a backup, a restored database, secrets drawn at a first start) is the service user's alone.
@@ -46,9 +47,19 @@ async function main(argv: readonly string[]): Promise<number> {
     await migrate(db);
     const refused = await sharedSecretsRefusal(db, config);
     if (refused) throw new ConfigError(refused);
-    const result = await command.run(db, flags, depotClock(config.timeZone), config);
+    let result: unknown;
+    let code = 0;
+    try {
+      result = await command.run(db, flags, depotClock(config.timeZone), config);
+    } catch (error) {
+      if (!(error instanceof CheckFailed)) throw error;
+      result = error.result;
+      code = 1;
+    }
+    // What the command recorded is chained before it ends, whether the service runs or not.
+    await sealChain(db);
     for (const line of Array.isArray(result) ? result : [result]) console.log(JSON.stringify(line));
-    return 0;
+    return code;
   } catch (error) {
     if (error instanceof InputError) {
       console.error(`${error.message}\nUsage: ${command.usage}`);

@@ -7,6 +7,13 @@ import { identifier } from "../domain/ids.ts";
 /** A refusal of the operator's input: printed as it is, exit code 1. */
 export class InputError extends Error {}
 
+/** A check that ran and found what it checks broken: its result is printed as any result, exit code 1. */
+export class CheckFailed extends Error {
+  constructor(readonly result: unknown) {
+    super("the check failed");
+  }
+}
+
 export type Flags = Readonly<Record<string, string | undefined>>;
 
 export interface Command {

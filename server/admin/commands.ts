@@ -1,5 +1,6 @@
 import { configSet, realNameApprove, realNameList, realNameRefuse } from "./account.ts";
 import { accountKind, userAdd } from "./accounts.ts";
+import { auditVerify } from "./audit.ts";
 import { backup, restore } from "./backup.ts";
 import type { Command, Operation } from "./command.ts";
 import { consoleAdd } from "./console.ts";
@@ -29,6 +30,7 @@ export const commands: Readonly<Record<string, Command>> = {
   "media:move": mediaMove,
   "media:get": mediaGet,
   "console:add": consoleAdd,
+  "audit:verify": auditVerify,
   demo,
 };
 

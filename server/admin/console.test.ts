@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clockAt } from "../../test/clock.ts";
+import { clockAt, setUpClock } from "../../test/clock.ts";
 import { dialects, freshDatabase } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
 import { verifyPassword } from "../domain/accounts/passwords.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { OPERATOR_TEXT } from "../domain/operators/refusals.ts";
 import { addLabor } from "../domain/places/set-up.ts";
 import { InputError } from "./command.ts";
@@ -22,7 +23,7 @@ describe.each(dialects())("console:add on %s", (dialect) => {
   let labor: number;
   beforeEach(async () => {
     ({ db, drop } = await freshDatabase(dialect));
-    labor = (await addLabor(db.kysely, "众力劳务")).id;
+    labor = (await addLabor(db.kysely, CLI, "众力劳务", setUpClock)).id;
   });
   afterEach(() => drop());
 

@@ -1,9 +1,11 @@
 import { randomInt } from "node:crypto";
 import type { Executor } from "../db/database.ts";
 import { decideKind } from "../domain/accounts/account-kind.ts";
-import type { Role } from "../domain/accounts/accounts.ts";
+import { accountCreated, type Role } from "../domain/accounts/accounts.ts";
 import { freshInviteCode } from "../domain/accounts/invite-codes.ts";
 import { hashPassword } from "../domain/accounts/passwords.ts";
+import { CLI } from "../domain/audit/actor.ts";
+import { recordChange, recordChanges } from "../domain/audit/record-change.ts";
 import { type CompanyTexts, saveCompany } from "../domain/companies/company-records.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 import type { PhoneConfigKey } from "../domain/settings/system-config.ts";
@@ -151,7 +153,7 @@ export const demo: Command = {
     const accounts = await db.kysely.transaction().execute(async (trx) => {
       if (!(await isEmpty(trx))) throw new InputError("the database was filled meanwhile; demo left it as it was");
       const laborIds: number[] = [];
-      for (const name of LABOR) laborIds.push((await addLabor(trx, name)).id);
+      for (const name of LABOR) laborIds.push((await addLabor(trx, CLI, name, clock)).id);
       const laborId = (index: number): number => {
         const id = laborIds[index];
         if (id === undefined) throw new Error(`the demo set names labour company ${index}, which it lacks`);
@@ -159,16 +161,30 @@ export const demo: Command = {
       };
       const depotIds: number[] = [];
       for (const depot of DEMO_DEPOTS) {
-        const { id } = await addDepot(trx, depot.name, depot.labor.map(laborId));
+        const { id } = await addDepot(trx, CLI, depot.name, depot.labor.map(laborId), clock);
         depotIds.push(id);
-        for (const sub of depot.subs) await addSubDepot(trx, { depotId: id, radiusM: DEFAULT_RADIUS_M, ...sub });
+        for (const sub of depot.subs)
+          await addSubDepot(trx, CLI, { depotId: id, radiusM: DEFAULT_RADIUS_M, ...sub }, clock);
       }
       // Values the operator set already stay.
-      await trx
+      const set = await trx
         .insertInto("sys_config")
         .values(Object.entries(DEMO_CONFIG).map(([key, value]) => ({ key, value, updated_at: at })))
         .onConflict((oc) => oc.column("key").doNothing())
+        .returning(["key", "value"])
         .execute();
+      await recordChanges(
+        trx,
+        CLI,
+        set.map(({ key, value }) => ({
+          entity: "setting",
+          entityId: key,
+          action: "setting.set",
+          before: { value: null },
+          after: { value },
+          at,
+        })),
+      );
       const printed = [];
       for (const { account, hash } of hashed) {
         const supervisor = account.role === "supervisor";
@@ -186,11 +202,13 @@ export const demo: Command = {
           })
           .returning("id")
           .executeTakeFirstOrThrow();
+        await recordChange(trx, CLI, accountCreated({ id, ...account }, at));
         const companies = account.labor.map(laborId);
         if (supervisor) {
-          for (const depotId of depotIds) await assignSupervisor(trx, id, depotId, laborId(account.labor[0] ?? -1));
+          for (const depotId of depotIds)
+            await assignSupervisor(trx, CLI, id, depotId, laborId(account.labor[0] ?? -1), clock);
         } else {
-          for (const laborId of companies) await joinLabor(trx, id, laborId);
+          for (const laborId of companies) await joinLabor(trx, CLI, id, laborId, clock);
         }
         printed.push({ id, role: account.role, mobile: account.mobile, name: account.name, laborIds: companies });
       }
@@ -211,6 +229,7 @@ export const demo: Command = {
           })
           .returning("id")
           .executeTakeFirstOrThrow();
+        await recordChange(trx, CLI, accountCreated({ id, ...account, role: "supervisor" }, at));
         const depots = account.depots.map((index) => {
           const depotId = depotIds[index];
           if (depotId === undefined) throw new Error(`the demo set names depot ${index}, which it lacks`);
@@ -221,11 +240,24 @@ export const demo: Command = {
             .insertInto("supervisor_depots")
             .values(depots.map((depotId) => ({ user_id: id, depot_id: depotId })))
             .execute();
-        await saveCompany(trx, id, account.company, clock);
+        await recordChanges(
+          trx,
+          CLI,
+          depots.map((depotId) => ({
+            entity: "account",
+            entityId: id,
+            action: "account.assignDepot",
+            after: { depotId },
+            depotId,
+            at,
+          })),
+        );
+        await saveCompany(trx, CLI, id, account.company, clock);
         // What each acts as is the operator's decision, as approving its verification makes it.
         const labor = account.labor === undefined ? null : laborId(account.labor);
         const decided = await decideKind(
           trx,
+          CLI,
           id,
           labor === null ? { kind: "employer", laborId: null } : { kind: "supplier", laborId: labor },
           clock,

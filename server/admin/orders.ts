@@ -65,16 +65,16 @@ export const orderShow: Command = {
     const lines = await linesOf(db.kysely, order);
     const trail = await db.kysely
       .selectFrom("audit_log")
-      .leftJoin("users", "users.id", "audit_log.actor_id")
-      .select(["audit_log.action", "users.mobile as actor", "audit_log.at", "audit_log.detail"])
-      .where("audit_log.subject_id", "=", order.id)
-      .where("audit_log.action", "like", "order.%")
-      .orderBy("audit_log.id")
+      .select(["action", "actor_kind", "actor_label as actor", "at", "before", "after"])
+      .where("entity", "=", "order")
+      .where("entity_id", "=", String(order.id))
+      .orderBy("id")
       .execute();
+    const values = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
     return [
       { order },
       ...lines.map((line) => ({ line })),
-      ...trail.map((entry) => ({ audit: { ...entry, detail: JSON.parse(entry.detail || "{}") as unknown } })),
+      ...trail.map((entry) => ({ audit: { ...entry, before: values(entry.before), after: values(entry.after) } })),
     ];
   },
 };

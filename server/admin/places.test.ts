@@ -5,6 +5,7 @@ import type { Db } from "../db/database.ts";
 import { createAccount } from "../domain/accounts/accounts.ts";
 import { verifyPassword } from "../domain/accounts/passwords.ts";
 import { issueToken } from "../domain/accounts/sessions.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { InputError } from "./command.ts";
 import { commands } from "./commands.ts";
 import { DEMO_CONFIG, DEMO_DEPOTS } from "./demo.ts";
@@ -26,8 +27,13 @@ describe.each(dialects())("operator's place commands on %s", (dialect) => {
     ({ db, drop } = await freshDatabase(dialect));
     labor = ((await run(db, "labor:add", { name: "众力劳务" })) as { id: number }).id;
     depot = ((await run(db, "depot:add", { name: "东仓", labor: String(labor) })) as { id: number }).id;
-    await createAccount(db, { mobile: "13800000001", password: "123456", role: "staff", name: "王工" }, NOW);
-    await createAccount(db, { mobile: "13900000002", password: "123456", role: "supervisor", name: "李主管" }, NOW);
+    await createAccount(db, CLI, { mobile: "13800000001", password: "123456", role: "staff", name: "王工" }, NOW);
+    await createAccount(
+      db,
+      CLI,
+      { mobile: "13900000002", password: "123456", role: "supervisor", name: "李主管" },
+      NOW,
+    );
   });
   afterEach(() => drop());
 

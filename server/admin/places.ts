@@ -1,5 +1,6 @@
 import type { Db, Executor } from "../db/database.ts";
 import type { Role } from "../domain/accounts/accounts.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import {
   addDepot,
   addLabor,
@@ -48,19 +49,20 @@ async function accountOf(db: Db, mobile: string, role: Role): Promise<number> {
 export const laborAdd: Command = {
   usage: "labor:add --name NAME",
   flags: ["name"],
-  async run(db, flags) {
-    return addLabor(db.kysely, text(flags, "name", NAME_MAX));
+  async run(db, flags, clock) {
+    const name = text(flags, "name", NAME_MAX);
+    return db.kysely.transaction().execute((trx) => addLabor(trx, CLI, name, clock));
   },
 };
 
 export const depotAdd: Command = {
   usage: "depot:add --name NAME --labor ID[,ID…]",
   flags: ["name", "labor"],
-  async run(db, flags) {
+  async run(db, flags, clock) {
     const name = text(flags, "name", NAME_MAX);
     const laborIds = idList(flags, "labor");
     for (const id of laborIds) await nameOf(db, "labor_companies", id, "labour company");
-    return db.kysely.transaction().execute((trx) => addDepot(trx, name, laborIds));
+    return db.kysely.transaction().execute((trx) => addDepot(trx, CLI, name, laborIds, clock));
   },
 };
 
@@ -69,7 +71,7 @@ export const subDepotAdd: Command = {
   flags: ["depot", "name", "address", "lon", "lat", "radius"],
   // For places where phones get no fix: punches and check-ins there are taken without a position.
   switches: ["no-position"],
-  async run(db, flags) {
+  async run(db, flags, clock) {
     const depotId = positiveId(flags, "depot");
     const sub = {
       depotId,
@@ -81,18 +83,20 @@ export const subDepotAdd: Command = {
       requiresPosition: !switched(flags, "no-position"),
     };
     await nameOf(db, "depots", depotId, "master depot");
-    return addSubDepot(db.kysely, sub);
+    return db.kysely.transaction().execute((trx) => addSubDepot(trx, CLI, sub, clock));
   },
 };
 
 export const subDepotPosition: Command = {
   usage: "subdepot:position --id ID --required yes|no",
   flags: ["id", "required"],
-  async run(db, flags) {
+  async run(db, flags, clock) {
     const id = positiveId(flags, "id");
     const requiresPosition = oneOf(flags, "required", ["yes", "no"] as const) === "yes";
-    if (!(await setPositionRequired(db.kysely, id, requiresPosition)))
-      throw new InputError(`there is no sub-depot with id ${id}`);
+    const set = await db.kysely
+      .transaction()
+      .execute((trx) => setPositionRequired(trx, CLI, id, requiresPosition, clock));
+    if (!set) throw new InputError(`there is no sub-depot with id ${id}`);
     const { name } = await db.kysely
       .selectFrom("sub_depots")
       .select("name")
@@ -105,7 +109,7 @@ export const subDepotPosition: Command = {
 export const staffJoin: Command = {
   usage: "staff:join --mobile M --labor ID",
   flags: ["mobile", "labor"],
-  async run(db, flags) {
+  async run(db, flags, clock) {
     const mobile = mobileNumber(flags, "mobile");
     const laborId = positiveId(flags, "labor");
     const staffId = await accountOf(db, mobile, "staff");
@@ -117,7 +121,7 @@ export const staffJoin: Command = {
       .where("labor_id", "=", laborId)
       .executeTakeFirst();
     if (already) throw new InputError(`${mobile} works for labour company ${laborId} already`);
-    await joinLabor(db.kysely, staffId, laborId);
+    await db.kysely.transaction().execute((trx) => joinLabor(trx, CLI, staffId, laborId, clock));
     return { id: staffId, mobile, laborId, laborName };
   },
 };
@@ -125,14 +129,14 @@ export const staffJoin: Command = {
 export const supervisorAssign: Command = {
   usage: "supervisor:assign --mobile M --depot ID --labor ID",
   flags: ["mobile", "depot", "labor"],
-  async run(db, flags) {
+  async run(db, flags, clock) {
     const mobile = mobileNumber(flags, "mobile");
     const depotId = positiveId(flags, "depot");
     const laborId = positiveId(flags, "labor");
     const supervisorId = await accountOf(db, mobile, "supervisor");
     const depotName = await nameOf(db, "depots", depotId, "master depot");
     const laborName = await nameOf(db, "labor_companies", laborId, "labour company");
-    await db.kysely.transaction().execute((trx) => assignSupervisor(trx, supervisorId, depotId, laborId));
+    await db.kysely.transaction().execute((trx) => assignSupervisor(trx, CLI, supervisorId, depotId, laborId, clock));
     return { id: supervisorId, mobile, depotId, depotName, laborId, laborName };
   },
 };

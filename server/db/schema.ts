@@ -133,14 +133,62 @@ export interface InsurancePurchaseTable {
   bought_at: string;
 }
 
-/** Who changed what and when. */
+/**
+ * One change to accounts, places, records, orders, verification or settings, from any side
+ * (server/domain/audit/). Written with the change and never changed; audit_chain seals it after commit.
+ */
 export interface AuditLogTable {
   id: Generated<number>;
-  actor_id: number;
-  action: string;
-  subject_id: number | null;
-  detail: Generated<string>;
+  /** The depot zone's local time of the change. */
   at: string;
+  actor_kind: "phone" | "console" | "cli" | "system";
+  /** The phone or console account that made the change; null for the command line and the system. */
+  actor_id: number | null;
+  /** The account's number or login as it was then, "cli", or what part of the system. */
+  actor_label: string;
+  /** The request's source address; empty where there was no request. */
+  source: string;
+  entity: string;
+  entity_id: string | null;
+  action: string;
+  /** JSON of the values the change replaced and those it set; sealed fields are named, never given. */
+  before: string | null;
+  after: string | null;
+  /** The labour company, depot and employer account the change concerns, where it has them. */
+  labor_id: number | null;
+  depot_id: number | null;
+  employer_id: number | null;
+}
+
+/** An entry the sealer has yet to chain. */
+export interface AuditUnsealedTable {
+  entry_id: number;
+}
+
+/**
+ * An entry's place in the hash chain, from 1, with the columns of the entry the audit page filters on
+ * (copies, held to the entry's by the verification).
+ */
+export interface AuditChainTable {
+  position: number;
+  entry_id: number;
+  prev_hash: string;
+  hash: string;
+  at: string;
+  actor_kind: AuditLogTable["actor_kind"];
+  actor_id: number | null;
+  entity: string;
+  entity_id: string | null;
+  labor_id: number | null;
+  depot_id: number | null;
+  employer_id: number | null;
+}
+
+/** The chain's last sealed entry, as the sealer left it. */
+export interface AuditChainHeadTable {
+  name: string;
+  position: number;
+  hash: string;
 }
 
 /** A text-message code: only its keyed hash is kept. `sms_type` 0 is for registration, 1 for recovery. */
@@ -449,6 +497,9 @@ export interface Database {
   punch_records: PunchRecordTable;
   insurance_purchases: InsurancePurchaseTable;
   audit_log: AuditLogTable;
+  audit_unsealed: AuditUnsealedTable;
+  audit_chain: AuditChainTable;
+  audit_chain_head: AuditChainHeadTable;
   sms_codes: SmsCodeTable;
   demands: DemandTable;
   companies: CompanyTable;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setUpClock } from "../../test/clock.ts";
 import { dialects, freshDatabase } from "../../test/service-harness.ts";
 import type { Db } from "../db/database.ts";
+import { CLI } from "./audit/actor.ts";
 import { messagePage } from "./messages/messages.ts";
 import {
   forgetOldPageEnds,
@@ -231,11 +233,16 @@ describe.each(dialects())("paging on %s", (dialect) => {
   });
 
   it("merges the depots of a supervisor's history in the list's order, by walk and by seek", async () => {
-    const labor = await addLabor(q(), "劳务");
-    const depots = [(await addDepot(q(), "东仓", [labor.id])).id, (await addDepot(q(), "北仓", [labor.id])).id];
+    const labor = await addLabor(q(), CLI, "劳务", setUpClock);
+    const depots = [
+      (await addDepot(q(), CLI, "东仓", [labor.id], setUpClock)).id,
+      (await addDepot(q(), CLI, "北仓", [labor.id], setUpClock)).id,
+    ];
     const subs: number[] = [];
     for (const depotId of depots)
-      subs.push((await addSubDepot(q(), { depotId, name: "库", address: "", lon: 0, lat: 0, radiusM: 1 })).id);
+      subs.push(
+        (await addSubDepot(q(), CLI, { depotId, name: "库", address: "", lon: 0, lat: 0, radiusM: 1 }, setUpClock)).id,
+      );
     await q()
       .insertInto("supervisor_depots")
       .values(depots.map((depot_id) => ({ user_id: 1, depot_id })))

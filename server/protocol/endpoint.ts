@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type EndpointName, endpoints } from "../../src/core/endpoints.ts";
 import type { Caller, Role } from "../domain/accounts/accounts.ts";
 import { type CallerWithRecord, findCaller, findCallerWithRecord } from "../domain/accounts/sessions.ts";
+import { type Actor, phoneActor } from "../domain/audit/actor.ts";
 import type { Services } from "../services.ts";
 import { noteOutcome } from "./outcomes.ts";
 import { envelope, type Reply, refusal, replyCode } from "./reply.ts";
@@ -22,6 +23,8 @@ export interface EndpointOptions<S extends TSchema> {
 export interface HandlerInput<S extends TSchema, R> {
   readonly body: Static<S>;
   readonly caller: R;
+  /** The signed-in caller as the audit log records it, with the request's source address. */
+  readonly actor: R extends Caller ? Actor : Actor | undefined;
   readonly request: FastifyRequest;
   /** The identifier of a path that takes one. */
   readonly pathParam: string;
@@ -67,7 +70,14 @@ export function serve<S extends TSchema, O extends EndpointOptions<S>>(
           return refusal("badBody", ep.envelope, first ? `${first.path || "body"} ${errorText(first)}` : undefined);
         }
         const pathParam = (request.params as { id?: string }).id ?? "";
-        return handler({ body: body as Static<S>, caller: caller as CallerOf<O>, request, pathParam });
+        const actor = caller && phoneActor(caller, request.ip);
+        return handler({
+          body: body as Static<S>,
+          caller: caller as CallerOf<O>,
+          actor: actor as HandlerInput<S, CallerOf<O>>["actor"],
+          request,
+          pathParam,
+        });
       };
       let reply: Reply;
       try {

@@ -59,8 +59,8 @@ function checkTypeOf(value: number | string | undefined): CheckType | undefined 
 export async function accountRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { db, clock, config, media } = services;
 
-  serve(app, services, "updateStaffReq", { role: "staff", body: StaffProfile }, async ({ body, caller }) => {
-    const verdict = await updateStaffProfile(db, config.dataKey, caller.id, body);
+  serve(app, services, "updateStaffReq", { role: "staff", body: StaffProfile }, async ({ body, caller, actor }) => {
+    const verdict = await updateStaffProfile(db, config.dataKey, actor, caller.id, body, clock);
     return verdict.ok ? ok(null, "提交成功") : refuse(verdict.desc);
   });
 
@@ -70,8 +70,8 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     return value === undefined ? refuse(CONFIG_TEXT.unset) : ok(value);
   });
 
-  serve(app, services, "updateUserBaseInfo", { role: "any", body: BaseInfo }, async ({ body, caller }) => {
-    const verdict = await updateBaseInfo(db, caller.id, body.user, clock);
+  serve(app, services, "updateUserBaseInfo", { role: "any", body: BaseInfo }, async ({ body, caller, actor }) => {
+    const verdict = await updateBaseInfo(db, actor, caller.id, body.user, clock);
     return verdict.ok ? ok(null, "保存成功") : refuse(verdict.desc, REFUSAL.badBody.statusCode);
   });
 
@@ -81,7 +81,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     return ok(null, "已退出登录");
   });
 
-  serve(app, services, "realName", { role: "any", body: RealName }, async ({ body, caller }) => {
+  serve(app, services, "realName", { role: "any", body: RealName }, async ({ body, caller, actor }) => {
     const checkType = checkTypeOf(body.checkType);
     if (checkType === undefined) return refuse(REAL_NAME_TEXT.badType, REFUSAL.badBody.statusCode);
     const userId =
@@ -89,6 +89,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     const verdict = await applyForRealName(
       db,
       config.dataKey,
+      actor,
       caller,
       {
         userId,

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Outcome } from "../../src/core/request.ts";
 import { addCompany } from "../../test/assignments.ts";
-import { at, depot } from "../../test/clock.ts";
+import { at, depot, setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { decideKind } from "../domain/accounts/account-kind.ts";
 import { MIN_SHIFT_MS, PUNCH_TEXT } from "../domain/attendance/punch.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 
 /**
@@ -14,24 +15,33 @@ import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "..
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const zhongli = (await addLabor(q, "众力劳务")).id;
-  const kuaiyuan = (await addLabor(q, "快援人力")).id;
-  const east = (await addDepot(q, "东仓", [zhongli])).id;
-  const west = (await addDepot(q, "西仓", [kuaiyuan])).id;
-  const south = (await addDepot(q, "南仓", [zhongli])).id;
+  const zhongli = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const kuaiyuan = (await addLabor(q, CLI, "快援人力", setUpClock)).id;
+  const east = (await addDepot(q, CLI, "东仓", [zhongli], setUpClock)).id;
+  const west = (await addDepot(q, CLI, "西仓", [kuaiyuan], setUpClock)).id;
+  const south = (await addDepot(q, CLI, "南仓", [zhongli], setUpClock)).id;
   const place = { lon: 120.2, lat: 30.3, radiusM: 500 };
-  const east1 = (await addSubDepot(q, { depotId: east, name: "东一库", address: "杭州市东路1号", ...place })).id;
-  const east2 = (
-    await addSubDepot(q, { depotId: east, name: "东二库", address: "杭州市东路2号", ...place, requiresPosition: false })
+  const east1 = (
+    await addSubDepot(q, CLI, { depotId: east, name: "东一库", address: "杭州市东路1号", ...place }, setUpClock)
   ).id;
-  const west1 = (await addSubDepot(q, { depotId: west, name: "西一库", address: "杭州市西路1号", ...place })).id;
+  const east2 = (
+    await addSubDepot(
+      q,
+      CLI,
+      { depotId: east, name: "东二库", address: "杭州市东路2号", ...place, requiresPosition: false },
+      setUpClock,
+    )
+  ).id;
+  const west1 = (
+    await addSubDepot(q, CLI, { depotId: west, name: "西一库", address: "杭州市西路1号", ...place }, setUpClock)
+  ).id;
   const wang = await h.account("13800000001", "staff", "王工");
   const zhao = await h.account("13800000002", "staff", "赵工");
   const li = await h.account("13900000003", "supervisor", "李主管");
-  await joinLabor(q, wang.id, zhongli);
-  await joinLabor(q, zhao.id, kuaiyuan);
-  await assignSupervisor(q, li.id, east, zhongli);
-  await assignSupervisor(q, li.id, west, zhongli);
+  await joinLabor(q, CLI, wang.id, zhongli, setUpClock);
+  await joinLabor(q, CLI, zhao.id, kuaiyuan, setUpClock);
+  await assignSupervisor(q, CLI, li.id, east, zhongli, setUpClock);
+  await assignSupervisor(q, CLI, li.id, west, zhongli, setUpClock);
   return { zhongli, kuaiyuan, east, west, south, east1, east2, west1, wang, zhao, li };
 }
 
@@ -71,7 +81,9 @@ describe.each(dialects())("attendance on %s", (dialect) => {
     });
   const todayOpen = async () => answered(await h.call("staffPunchCardTodayRecord", asStaff("wang"))).data;
   const records = () => h.db.kysely.selectFrom("punch_records").selectAll().orderBy("id").execute();
-  const audits = () => h.db.kysely.selectFrom("audit_log").selectAll().orderBy("id").execute();
+  // The records' entries; the fixture's set-up has its own.
+  const audits = () =>
+    h.db.kysely.selectFrom("audit_log").selectAll().where("entity", "=", "punchRecord").orderBy("id").execute();
 
   describe("the user record", () => {
     it("gives a staff member its own record with its phone as mobile", async () => {
@@ -119,7 +131,7 @@ describe.each(dialects())("attendance on %s", (dialect) => {
         if (companyType) await addCompany(h.db.kysely, f.li.id, companyType, "众力");
         if (kind) {
           const laborId = kind === "supplier" ? f.zhongli : null;
-          await decideKind(h.db.kysely, f.li.id, { kind, laborId }, depot, "operator");
+          await decideKind(h.db.kysely, CLI, f.li.id, { kind, laborId }, depot, "operator");
         }
         const outcome = answered(
           await h.call("tokenInfo", { body: { token: f.li.token }, token: f.li.token, usertype: "1" }),

@@ -67,11 +67,12 @@ export function attendanceRoutes(app: FastifyInstance, services: Services): void
     return ok(depotId === undefined ? [] : await subDepotsFor(db, caller, depotId));
   });
 
-  serve(app, services, "staffPunchCard", { role: "staff", body: Punch }, async ({ body, caller }) => {
+  serve(app, services, "staffPunchCard", { role: "staff", body: Punch }, async ({ body, caller, actor }) => {
     const at = positionOf(body.lon, body.lat, body.accuracy);
     if (at === null) return refuse(PUNCH_TEXT.positionInvalid, "23");
     const result = await punch(
       db,
+      actor,
       caller.id,
       {
         laborId: identifier(body.laborId) ?? NONE,

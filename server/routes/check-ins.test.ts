@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
 import { addCompany, addOrder, assign } from "../../test/assignments.ts";
-import { at } from "../../test/clock.ts";
+import { at, setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { ATTENDANCE_REFUSAL as REFUSAL } from "../domain/attendance/answers.ts";
 import { CHECK_IN_STATE, REPEAT_MS } from "../domain/attendance/check-ins.ts";
 import { REPLACEMENT_MESSAGE, REQUEST_STATE } from "../domain/attendance/replacements.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import {
   addDepot,
   addLabor,
@@ -24,19 +25,24 @@ import { REFUSAL as PROTOCOL_REFUSAL } from "../protocol/reply.ts";
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const zhongli = (await addLabor(q, "众力劳务")).id;
-  const east = (await addDepot(q, "东仓", [zhongli])).id;
+  const zhongli = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const east = (await addDepot(q, CLI, "东仓", [zhongli], setUpClock)).id;
   const east1 = (
-    await addSubDepot(q, { depotId: east, name: "东一库", address: "东路1号", lon: 120.2, lat: 30.3, radiusM: 500 })
+    await addSubDepot(
+      q,
+      CLI,
+      { depotId: east, name: "东一库", address: "东路1号", lon: 120.2, lat: 30.3, radiusM: 500 },
+      setUpClock,
+    )
   ).id;
   const wang = await h.account("13800000001", "staff", "王工");
   const sun = await h.account("13800000002", "staff", "孙工");
   const zhou = await h.account("13900000001", "supervisor", "周总");
   const wu = await h.account("13900000002", "supervisor", "吴总");
   const li = await h.account("13900000003", "supervisor", "李主管");
-  await joinLabor(q, wang.id, zhongli);
-  await joinLabor(q, sun.id, zhongli);
-  await assignSupervisor(q, li.id, east, zhongli);
+  await joinLabor(q, CLI, wang.id, zhongli, setUpClock);
+  await joinLabor(q, CLI, sun.id, zhongli, setUpClock);
+  await assignSupervisor(q, CLI, li.id, east, zhongli, setUpClock);
   await addCompany(q, zhou.id, "1", "周氏物流");
   await addCompany(q, wu.id, "1", "吴氏仓储");
   await addCompany(q, li.id, "2", "众力劳务");
@@ -149,7 +155,7 @@ describe.each(dialects())("check-ins and replacement requests on %s", (dialect) 
     });
 
     it("takes a check-in without a position or address where the sub-depot needs no position", async () => {
-      await setPositionRequired(q(), f.east1, false);
+      await setPositionRequired(q(), CLI, f.east1, false, setUpClock);
       expect((await checkIn({ checkAddress: "", lon: "", lat: "" })).ok).toBe(true);
       expect(await checkIns()).toMatchObject([{ address: "", lon: null, lat: null, accuracy_m: null }]);
     });

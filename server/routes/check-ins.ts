@@ -48,11 +48,11 @@ function reply<T>(answer: Answer<T>, data: (value: T) => unknown, desc?: string)
 export function checkInRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock, config } = services;
 
-  serve(app, services, "checkIn", { role: "staff", body: CheckIn }, async ({ body, caller }) => {
+  serve(app, services, "checkIn", { role: "staff", body: CheckIn }, async ({ body, caller, actor }) => {
     const at = positionOf(body.lon, body.lat, body.accuracy);
     if (at === null) return refuse(ATTENDANCE_REFUSAL.positionInvalid.desc, ATTENDANCE_REFUSAL.positionInvalid.code);
     const input = { address: body.checkAddress ?? "", ...(at ? { at } : {}) };
-    const answer = await checkIn(db, caller.id, input, clock, {
+    const answer = await checkIn(db, actor, caller.id, input, clock, {
       windowMinutes: config.checkInWindowMinutes,
       accuracyLimitM: config.positionAccuracyM,
     });
@@ -63,8 +63,12 @@ export function checkInRoutes(app: FastifyInstance, services: Services): void {
     ok(await todayCheckIns(db, caller.id, clock, Number(body.pageNum))),
   );
 
-  serve(app, services, "applyReplaceCheck", { role: "staff", body: Replacement }, async ({ body, caller }) =>
-    reply(await requestReplacement(db, caller.id, body, clock), (uuid) => ({ dataContent: { uuid } }), "提交成功"),
+  serve(app, services, "applyReplaceCheck", { role: "staff", body: Replacement }, async ({ body, caller, actor }) =>
+    reply(
+      await requestReplacement(db, actor, caller.id, body, clock),
+      (uuid) => ({ dataContent: { uuid } }),
+      "提交成功",
+    ),
   );
 
   // The service's own records decide who sees and decides a request: the employer of its order.
@@ -85,7 +89,12 @@ export function checkInRoutes(app: FastifyInstance, services: Services): void {
     reply(await replacementDetail(db, caller.id, body.id), (detail) => ({ dataContent: detail })),
   );
 
-  serve(app, services, "approveRepaceCheck", { role: "supervisor", body: OneRequest }, async ({ body, caller }) =>
-    reply(await approveReplacement(db, caller.id, body.id, clock), () => null, "审批成功"),
+  serve(
+    app,
+    services,
+    "approveRepaceCheck",
+    { role: "supervisor", body: OneRequest },
+    async ({ body, caller, actor }) =>
+      reply(await approveReplacement(db, actor, caller.id, body.id, clock), () => null, "审批成功"),
   );
 }

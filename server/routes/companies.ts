@@ -30,10 +30,10 @@ export function companiesRoutes(app: FastifyInstance, services: Services): void 
     return company ? ok({ content: company }) : refuse(COMPANY_TEXT.none, NO_COMPANY_CODE);
   });
 
-  serve(app, services, "saveCompanyInfo", { role: "supervisor", body: Company }, async ({ body, caller }) => {
+  serve(app, services, "saveCompanyInfo", { role: "supervisor", body: Company }, async ({ body, caller, actor }) => {
     const read = readCompany(body);
     if (!read.ok) return refuse(read.desc);
-    await db.kysely.transaction().execute((trx) => saveCompany(trx, caller.id, read.value, services.clock));
+    await db.kysely.transaction().execute((trx) => saveCompany(trx, actor, caller.id, read.value, services.clock));
     return ok({ content: read.value }, "提交成功");
   });
 }

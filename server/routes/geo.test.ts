@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { addDepot, addSubDepot } from "../domain/places/set-up.ts";
 
 /** Two sub-depots about 1.1 km apart on the same street, and a third in another town. */
@@ -15,8 +17,9 @@ describe.each(dialects())("geocoding on %s", (dialect) => {
   beforeEach(async () => {
     h = await startHarness(dialect);
     token = (await h.account("13800000001", "staff")).token;
-    const depot = await addDepot(h.db.kysely, "仓", []);
-    for (const place of PLACES) await addSubDepot(h.db.kysely, { depotId: depot.id, radiusM: 1000, ...place });
+    const depot = await addDepot(h.db.kysely, CLI, "仓", [], setUpClock);
+    for (const place of PLACES)
+      await addSubDepot(h.db.kysely, CLI, { depotId: depot.id, radiusM: 1000, ...place }, setUpClock);
   });
   afterEach(() => h.close());
 

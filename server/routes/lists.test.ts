@@ -1,12 +1,13 @@
 import { type Kysely, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
-import { at, clockOf } from "../../test/clock.ts";
+import { at, clockOf, setUpClock } from "../../test/clock.ts";
 import { dialects, freshDatabase, type Harness, startHarness } from "../../test/service-harness.ts";
 import { lists } from "../db/migrations/013-lists.ts";
 import { spreadCounts } from "../db/migrations/020-spread-counts.ts";
 import type { Database } from "../db/schema.ts";
 import { issueToken } from "../domain/accounts/sessions.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 
 /**
@@ -15,19 +16,23 @@ import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "..
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const labor = (await addLabor(q, "众力劳务")).id;
-  const east = (await addDepot(q, "东仓", [labor])).id;
-  const north = (await addDepot(q, "北仓", [labor])).id;
+  const labor = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const east = (await addDepot(q, CLI, "东仓", [labor], setUpClock)).id;
+  const north = (await addDepot(q, CLI, "北仓", [labor], setUpClock)).id;
   const place = { lon: 120.2, lat: 30.3, radiusM: 500 };
-  const east1 = (await addSubDepot(q, { depotId: east, name: "东一库", address: "东路1号", ...place })).id;
-  const east2 = (await addSubDepot(q, { depotId: east, name: "东二库", address: "东路2号", ...place })).id;
-  const north1 = (await addSubDepot(q, { depotId: north, name: "北一库", address: "北路1号", ...place })).id;
+  const east1 = (await addSubDepot(q, CLI, { depotId: east, name: "东一库", address: "东路1号", ...place }, setUpClock))
+    .id;
+  const east2 = (await addSubDepot(q, CLI, { depotId: east, name: "东二库", address: "东路2号", ...place }, setUpClock))
+    .id;
+  const north1 = (
+    await addSubDepot(q, CLI, { depotId: north, name: "北一库", address: "北路1号", ...place }, setUpClock)
+  ).id;
   const wang = await h.account("13800000001", "staff", "王工");
   const sun = await h.account("13800000002", "staff", "孙工");
   const li = await h.account("13900000003", "supervisor", "李主管");
-  for (const staff of [wang, sun]) await joinLabor(q, staff.id, labor);
-  await assignSupervisor(q, li.id, east, labor);
-  await assignSupervisor(q, li.id, north, labor);
+  for (const staff of [wang, sun]) await joinLabor(q, CLI, staff.id, labor, setUpClock);
+  await assignSupervisor(q, CLI, li.id, east, labor, setUpClock);
+  await assignSupervisor(q, CLI, li.id, north, labor, setUpClock);
   return { labor, east, north, east1, east2, north1, wang, sun, li };
 }
 
@@ -254,7 +259,7 @@ describe.each(dialects())("the lists on %s", (dialect) => {
     it("are the lists' totals after a shift change of concurrent punches at one depot", async () => {
       const staff: { id: number; token: string }[] = [];
       for (let n = 0; n < 40; n++) staff.push(await h.account(`1370000${String(n).padStart(4, "0")}`, "staff"));
-      for (const member of staff) await joinLabor(q(), member.id, f.labor);
+      for (const member of staff) await joinLabor(q(), CLI, member.id, f.labor, setUpClock);
       const punchAll = async () =>
         (
           await Promise.all(
@@ -311,12 +316,21 @@ describe.each(dialects())("the lists on %s", (dialect) => {
             created_at: "",
           })
           .execute();
-        const labor = await addLabor(fresh, "劳务");
-        const depot = await addDepot(fresh, "仓", [labor.id]);
-        const subs = [
-          await addSubDepot(fresh, { depotId: depot.id, name: "一库", address: "", lon: 0, lat: 0, radiusM: 1 }),
-          await addSubDepot(fresh, { depotId: depot.id, name: "二库", address: "", lon: 0, lat: 0, radiusM: 1 }),
-        ];
+        // Written as the tables stood then: the set-up's own writers write the schema of now.
+        const labor = await fresh
+          .insertInto("labor_companies")
+          .values({ name: "劳务" })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        const depot = await fresh.insertInto("depots").values({ name: "仓" }).returning("id").executeTakeFirstOrThrow();
+        await fresh.insertInto("depot_labor").values({ depot_id: depot.id, labor_id: labor.id }).execute();
+        const subs = await fresh
+          .insertInto("sub_depots")
+          .values(
+            ["一库", "二库"].map((name) => ({ depot_id: depot.id, name, address: "", lon: 0, lat: 0, radius_m: 1 })),
+          )
+          .returning("id")
+          .execute();
         await fresh
           .insertInto("punch_records")
           .values(

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
-import { at } from "../../test/clock.ts";
+import { at, setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { notify, SYSTEM_SENDER } from "../domain/messages/messages.ts";
 import { RECORD_MESSAGE } from "../domain/messages/record-messages.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
@@ -11,17 +12,22 @@ import { NOT_YOURS } from "./messages.ts";
 /** 东仓 (sub-depot 东一库) of 众力 is overseen by 李主管; 王工 and 孙工 work there for 众力. */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const zhongli = (await addLabor(q, "众力劳务")).id;
-  const east = (await addDepot(q, "东仓", [zhongli])).id;
+  const zhongli = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const east = (await addDepot(q, CLI, "东仓", [zhongli], setUpClock)).id;
   const east1 = (
-    await addSubDepot(q, { depotId: east, name: "东一库", address: "东路1号", lon: 1, lat: 1, radiusM: 500 })
+    await addSubDepot(
+      q,
+      CLI,
+      { depotId: east, name: "东一库", address: "东路1号", lon: 1, lat: 1, radiusM: 500 },
+      setUpClock,
+    )
   ).id;
   const wang = await h.account("13800000001", "staff", "王工");
   const sun = await h.account("13800000002", "staff", "孙工");
   const li = await h.account("13900000003", "supervisor", "李主管");
-  await joinLabor(q, wang.id, zhongli);
-  await joinLabor(q, sun.id, zhongli);
-  await assignSupervisor(q, li.id, east, zhongli);
+  await joinLabor(q, CLI, wang.id, zhongli, setUpClock);
+  await joinLabor(q, CLI, sun.id, zhongli, setUpClock);
+  await assignSupervisor(q, CLI, li.id, east, zhongli, setUpClock);
   return { zhongli, east, east1, wang, sun, li };
 }
 

@@ -2,12 +2,13 @@ import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
-import { at, depot } from "../../test/clock.ts";
+import { at, depot, setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { changedTables, digests } from "../../test/two-tenants.ts";
 import type { OrderState } from "../db/schema.ts";
 import { decideKind } from "../domain/accounts/account-kind.ts";
 import { decideRealName } from "../domain/accounts/real-name.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { recount } from "../domain/companies/order-counts.ts";
 import { ASSIGNMENT_MESSAGE, ORDER_MESSAGE } from "../domain/companies/order-messages.ts";
 import { tabOf } from "../domain/companies/order-states.ts";
@@ -22,13 +23,16 @@ import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "..
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const zhongli = (await addLabor(q, "众力劳务")).id;
-  const kuaiyuan = (await addLabor(q, "快援人力")).id;
-  const east = (await addDepot(q, "东仓", [zhongli, kuaiyuan])).id;
-  const north = (await addDepot(q, "北仓", [kuaiyuan])).id;
+  const zhongli = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const kuaiyuan = (await addLabor(q, CLI, "快援人力", setUpClock)).id;
+  const east = (await addDepot(q, CLI, "东仓", [zhongli, kuaiyuan], setUpClock)).id;
+  const north = (await addDepot(q, CLI, "北仓", [kuaiyuan], setUpClock)).id;
   const place = { lon: 120.2, lat: 30.3, radiusM: 500 };
-  const east1 = (await addSubDepot(q, { depotId: east, name: "东一库", address: "东路1号", ...place })).id;
-  const north1 = (await addSubDepot(q, { depotId: north, name: "北一库", address: "北路1号", ...place })).id;
+  const east1 = (await addSubDepot(q, CLI, { depotId: east, name: "东一库", address: "东路1号", ...place }, setUpClock))
+    .id;
+  const north1 = (
+    await addSubDepot(q, CLI, { depotId: north, name: "北一库", address: "北路1号", ...place }, setUpClock)
+  ).id;
   const zhou = await h.account("13900000001", "supervisor", "周经理");
   const wu = await h.account("13900000002", "supervisor", "吴经理");
   const sun = await h.account("13900000003", "supervisor", "孙经理");
@@ -36,11 +40,11 @@ async function fixture(h: Harness) {
   const wang = await h.account("13800000001", "staff", "王工");
   const li = await h.account("13800000002", "staff", "李工");
   const zhao = await h.account("13800000003", "staff", "赵工");
-  await joinLabor(q, wang.id, zhongli);
-  await joinLabor(q, li.id, zhongli);
-  await joinLabor(q, zhao.id, kuaiyuan);
-  await assignSupervisor(q, zhou.id, east, zhongli);
-  await assignSupervisor(q, wu.id, north, kuaiyuan);
+  await joinLabor(q, CLI, wang.id, zhongli, setUpClock);
+  await joinLabor(q, CLI, li.id, zhongli, setUpClock);
+  await joinLabor(q, CLI, zhao.id, kuaiyuan, setUpClock);
+  await assignSupervisor(q, CLI, zhou.id, east, zhongli, setUpClock);
+  await assignSupervisor(q, CLI, wu.id, north, kuaiyuan, setUpClock);
   await q.updateTable("users").set({ labor_id: zhongli }).where("id", "=", sun.id).execute();
   await q.updateTable("users").set({ labor_id: kuaiyuan }).where("id", "=", qian.id).execute();
   await q.updateTable("users").set({ user_auth: "1" }).where("role", "=", "supervisor").execute();
@@ -53,7 +57,7 @@ async function fixture(h: Harness) {
   for (const [userId, type, name, laborId] of companies) {
     await addCompany(h, userId, type, name);
     const kind = laborId === null ? "employer" : "supplier";
-    await decideKind(q, userId, { kind, laborId }, depot, "operator");
+    await decideKind(q, CLI, userId, { kind, laborId }, depot, "operator");
   }
   return { zhongli, kuaiyuan, east, north, east1, north1, zhou, wu, sun, qian, wang, li, zhao };
 }
@@ -372,7 +376,7 @@ describe.each(dialects())("orders on %s", (dialect) => {
       ["without a company record", "1", false],
     ])("an account %s is refused with 32046, and nothing is stored", async (_case, userAuth, withCompany) => {
       const newcomer = await h.account(`1390000010${withCompany ? 1 : 2}`, "supervisor", "新经理");
-      await assignSupervisor(h.db.kysely, newcomer.id, f.east, f.zhongli);
+      await assignSupervisor(h.db.kysely, CLI, newcomer.id, f.east, f.zhongli, setUpClock);
       await h.db.kysely.updateTable("users").set({ user_auth: userAuth }).where("id", "=", newcomer.id).execute();
       if (withCompany) await addCompany(h, newcomer.id, "1", "新公司");
       const answer = answered(await h.call("createOrder", { body: form(), token: newcomer.token, usertype: "1" }));
@@ -794,7 +798,7 @@ describe.each(dialects())("what an account acts as on the order road, on %s", (d
   async function supervisorOfZhongli(mobile: string, userAuth: "0" | "1" | "2", companyType?: "1" | "2") {
     const q = h.db.kysely;
     const made = await h.account(mobile, "supervisor", "陈主管");
-    await assignSupervisor(q, made.id, f.east, f.zhongli);
+    await assignSupervisor(q, CLI, made.id, f.east, f.zhongli, setUpClock);
     await q.updateTable("users").set({ user_auth: userAuth }).where("id", "=", made.id).execute();
     if (companyType) await addCompany(h, made.id, companyType, "陈氏");
     const call = async (name: EndpointName, body: Record<string, unknown>) =>
@@ -810,7 +814,7 @@ describe.each(dialects())("what an account acts as on the order road, on %s", (d
     "a supervisor of the labour company %s that declares itself a labour company is still no supplier",
     async (_case, userAuth, companyType, kind, desc) => {
       const chen = await supervisorOfZhongli("13900000009", userAuth, companyType);
-      if (kind) await decideKind(h.db.kysely, chen.id, { kind, laborId: null }, depot, "operator");
+      if (kind) await decideKind(h.db.kysely, CLI, chen.id, { kind, laborId: null }, depot, "operator");
       const waiting = await road.order("WAITTING");
       expect(await chen.userType()).toMatchObject({ userType: "1" });
 
@@ -844,7 +848,7 @@ describe.each(dialects())("what an account acts as on the order road, on %s", (d
     expect(await xu.call("orderDetail", { id: waiting.uuid })).toMatchObject({ ok: false });
 
     // The operator's command names the number as it was written.
-    expect(await decideRealName(h.db, "013900000008", "1", depot)).toMatchObject({
+    expect(await decideRealName(h.db, CLI, "013900000008", "1", depot)).toMatchObject({
       ok: true,
       kind: { decided: "now", decision: { kind: "supplier", laborId: f.zhongli } },
     });
@@ -855,21 +859,22 @@ describe.each(dialects())("what an account acts as on the order road, on %s", (d
     expect(await xu.userType()).toMatchObject({ userType: "2" });
     expect(detailOf(await xu.call("acceptOrder", { id: waiting.uuid }))).toMatchObject({ state: "MAINTENANCE" });
 
-    await decideKind(q, xu.id, { kind: "employer", laborId: null }, depot, "operator");
+    await decideKind(q, CLI, xu.id, { kind: "employer", laborId: null }, depot, "operator");
     expect(await xu.userType()).toMatchObject({ userType: "1" });
     expect(await xu.call("orderDetail", { id: waiting.uuid })).toMatchObject({ ok: false, desc: ORDER_TEXT.notYours });
     expect(
       (
         await q
           .selectFrom("audit_log")
-          .select(["actor_id", "detail"])
+          .select(["actor_kind", "before", "after"])
           .where("action", "=", "account.kind")
-          .where("subject_id", "=", xu.id)
+          .where("entity_id", "=", String(xu.id))
+          .orderBy("id")
           .execute()
-      ).map((row) => [row.actor_id, JSON.parse(row.detail)]),
+      ).map((row) => [row.actor_kind, JSON.parse(row.before ?? "null"), JSON.parse(row.after ?? "null")]),
     ).toEqual([
-      [0, { kind: "supplier", laborId: f.zhongli, by: "verification" }],
-      [0, { kind: "employer", laborId: null, by: "operator" }],
+      ["cli", { kind: null, laborId: null }, { kind: "supplier", laborId: f.zhongli, by: "verification" }],
+      ["cli", { kind: "supplier", laborId: f.zhongli }, { kind: "employer", laborId: null, by: "operator" }],
     ]);
   });
 });

@@ -64,9 +64,10 @@ export function ordersRoutes(app: FastifyInstance, services: Services): void {
     ok(await orderFormSuppliers(db.kysely, caller.id)),
   );
 
-  serve(app, services, "createOrder", { role: "supervisor", body: NewOrder }, async ({ body, caller }) => {
+  serve(app, services, "createOrder", { role: "supervisor", body: NewOrder }, async ({ body, caller, actor }) => {
     const created = await createOrder(
       db,
+      actor,
       caller.id,
       {
         orderName: body.orderName ?? "",
@@ -102,8 +103,8 @@ export function ordersRoutes(app: FastifyInstance, services: Services): void {
     return rows.ok ? ok({ content: rows.value }) : refuse(rows.desc);
   });
 
-  serve(app, services, "sureOrder", { role: "supervisor", body: Confirmation }, async ({ body, caller }) => {
-    const result = await confirmLines(db, caller.id, body.modellist, clock);
+  serve(app, services, "sureOrder", { role: "supervisor", body: Confirmation }, async ({ body, caller, actor }) => {
+    const result = await confirmLines(db, actor, caller.id, body.modellist, clock);
     return result.ok ? ok({ confirmed: result.value }, "提交成功") : refuse(result.desc);
   });
 
@@ -111,23 +112,23 @@ export function ordersRoutes(app: FastifyInstance, services: Services): void {
     detailReply(await orderDetail(db, caller.id, body.id, clock)),
   );
 
-  serve(app, services, "acceptOrder", { role: "supervisor", body: OneOrder }, async ({ body, caller }) =>
-    detailReply(await acceptOrder(db, caller.id, body.id, clock)),
+  serve(app, services, "acceptOrder", { role: "supervisor", body: OneOrder }, async ({ body, caller, actor }) =>
+    detailReply(await acceptOrder(db, actor, caller.id, body.id, clock)),
   );
 
-  serve(app, services, "declineOrder", { role: "supervisor", body: OneOrder }, async ({ body, caller }) =>
-    detailReply(await declineOrder(db, caller.id, body.id, clock)),
+  serve(app, services, "declineOrder", { role: "supervisor", body: OneOrder }, async ({ body, caller, actor }) =>
+    detailReply(await declineOrder(db, actor, caller.id, body.id, clock)),
   );
 
-  serve(app, services, "assignWorker", { role: "supervisor", body: Assign }, async ({ body, caller }) =>
-    detailReply(await assignWorker(db, caller.id, body.id, body, clock)),
+  serve(app, services, "assignWorker", { role: "supervisor", body: Assign }, async ({ body, caller, actor }) =>
+    detailReply(await assignWorker(db, actor, caller.id, body.id, body, clock)),
   );
 
-  serve(app, services, "unassignWorker", { role: "supervisor", body: Unassign }, async ({ body, caller }) =>
-    detailReply(await unassignWorker(db, caller.id, body.id, body.pid, clock)),
+  serve(app, services, "unassignWorker", { role: "supervisor", body: Unassign }, async ({ body, caller, actor }) =>
+    detailReply(await unassignWorker(db, actor, caller.id, body.id, body.pid, clock)),
   );
 
-  serve(app, services, "finishWork", { role: "supervisor", body: OneOrder }, async ({ body, caller }) =>
-    detailReply(await declareWorkDone(db, caller.id, body.id, clock)),
+  serve(app, services, "finishWork", { role: "supervisor", body: OneOrder }, async ({ body, caller, actor }) =>
+    detailReply(await declareWorkDone(db, actor, caller.id, body.id, clock)),
   );
 }

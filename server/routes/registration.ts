@@ -24,13 +24,13 @@ export function registrationRoutes(app: FastifyInstance, services: Services): vo
     return refuse(sent.desc);
   });
 
-  serve(app, services, "staffReg", { role: "none", body: Proof }, async ({ body }) => {
-    const verdict = await registerStaff(services, body);
+  serve(app, services, "staffReg", { role: "none", body: Proof }, async ({ body, request }) => {
+    const verdict = await registerStaff(services, body, request.ip);
     return verdict.ok ? ok(null, "注册成功") : refuse(verdict.desc);
   });
 
-  serve(app, services, "forgetPwd", { role: "none", body: Proof }, async ({ body }) => {
-    const verdict = await resetPassword(services, body);
+  serve(app, services, "forgetPwd", { role: "none", body: Proof }, async ({ body, request }) => {
+    const verdict = await resetPassword(services, body, request.ip);
     return verdict.ok ? ok(null, "密码已重置") : refuse(verdict.desc);
   });
 }

@@ -1,22 +1,28 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { at } from "../../test/clock.ts";
+import { at, setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import { PUNCH_TEXT } from "../domain/attendance/punch.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 import { SUPERVISION_TEXT } from "../domain/supervision/refusals.ts";
 
 /** 王工 of 众力 punches at 东一库; 李主管 of 众力 oversees 东仓 and enters make-up punches. */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const labor = (await addLabor(q, "众力劳务")).id;
-  const depot = (await addDepot(q, "东仓", [labor])).id;
+  const labor = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const depot = (await addDepot(q, CLI, "东仓", [labor], setUpClock)).id;
   const sub = (
-    await addSubDepot(q, { depotId: depot, name: "东一库", address: "东路1号", lon: 120.2, lat: 30.3, radiusM: 1000 })
+    await addSubDepot(
+      q,
+      CLI,
+      { depotId: depot, name: "东一库", address: "东路1号", lon: 120.2, lat: 30.3, radiusM: 1000 },
+      setUpClock,
+    )
   ).id;
   const wang = await h.account("13800000001", "staff", "王工");
   const li = await h.account("13900000003", "supervisor", "李主管");
-  await joinLabor(q, wang.id, labor);
-  await assignSupervisor(q, li.id, depot, labor);
+  await joinLabor(q, CLI, wang.id, labor, setUpClock);
+  await assignSupervisor(q, CLI, li.id, depot, labor, setUpClock);
   return { labor, depot, sub, wang, li };
 }
 

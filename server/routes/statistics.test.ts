@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Outcome } from "../../src/core/request.ts";
-import { at } from "../../test/clock.ts";
+import { at, setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
 import type { Config } from "../config.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, joinLabor } from "../domain/places/set-up.ts";
 import { MONTH_TEXT_RULE } from "./statistics.ts";
 
@@ -12,16 +13,21 @@ import { MONTH_TEXT_RULE } from "./statistics.ts";
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const labor = (await addLabor(q, "众力劳务")).id;
-  const depot = (await addDepot(q, "东仓", [labor])).id;
+  const labor = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const depot = (await addDepot(q, CLI, "东仓", [labor], setUpClock)).id;
   const sub = (
-    await addSubDepot(q, { depotId: depot, name: "东一库", address: "东路1号", lon: 120, lat: 30, radiusM: 500 })
+    await addSubDepot(
+      q,
+      CLI,
+      { depotId: depot, name: "东一库", address: "东路1号", lon: 120, lat: 30, radiusM: 500 },
+      setUpClock,
+    )
   ).id;
   const wang = await h.account("13800000001", "staff", "王工");
   const zhao = await h.account("13800000002", "staff", "赵工");
   const li = await h.account("13900000003", "supervisor", "李主管");
-  await joinLabor(q, wang.id, labor);
-  await joinLabor(q, zhao.id, labor);
+  await joinLabor(q, CLI, wang.id, labor, setUpClock);
+  await joinLabor(q, CLI, zhao.id, labor, setUpClock);
   const order = await q
     .insertInto("orders")
     .values({

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EndpointName } from "../../src/core/endpoints.ts";
 import type { Outcome } from "../../src/core/request.ts";
+import { setUpClock } from "../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../test/service-harness.ts";
+import { CLI } from "../domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
 import { APPROVAL_STATE } from "../domain/supervision/histories.ts";
 import { MAX_ADDRESS, SUPERVISION_TEXT as TEXT } from "../domain/supervision/refusals.ts";
@@ -12,22 +14,26 @@ import { MAX_ADDRESS, SUPERVISION_TEXT as TEXT } from "../domain/supervision/ref
  */
 async function fixture(h: Harness) {
   const q = h.db.kysely;
-  const zhongli = (await addLabor(q, "众力劳务")).id;
-  const kuaiyuan = (await addLabor(q, "快援人力")).id;
-  const east = (await addDepot(q, "东仓", [zhongli])).id;
-  const north = (await addDepot(q, "北仓", [kuaiyuan])).id;
+  const zhongli = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+  const kuaiyuan = (await addLabor(q, CLI, "快援人力", setUpClock)).id;
+  const east = (await addDepot(q, CLI, "东仓", [zhongli], setUpClock)).id;
+  const north = (await addDepot(q, CLI, "北仓", [kuaiyuan], setUpClock)).id;
   const place = { lon: 120.2, lat: 30.3, radiusM: 500 };
-  const east1 = (await addSubDepot(q, { depotId: east, name: "东一库", address: "东路1号", ...place })).id;
-  const east2 = (await addSubDepot(q, { depotId: east, name: "东二库", address: "东路2号", ...place })).id;
-  const north1 = (await addSubDepot(q, { depotId: north, name: "北一库", address: "北路1号", ...place })).id;
+  const east1 = (await addSubDepot(q, CLI, { depotId: east, name: "东一库", address: "东路1号", ...place }, setUpClock))
+    .id;
+  const east2 = (await addSubDepot(q, CLI, { depotId: east, name: "东二库", address: "东路2号", ...place }, setUpClock))
+    .id;
+  const north1 = (
+    await addSubDepot(q, CLI, { depotId: north, name: "北一库", address: "北路1号", ...place }, setUpClock)
+  ).id;
   const wang = await h.account("13800000001", "staff", "王工");
   const zhao = await h.account("13800000002", "staff", "赵工");
   const li = await h.account("13900000003", "supervisor", "李主管");
   const chen = await h.account("13900000004", "supervisor", "陈主管");
-  await joinLabor(q, wang.id, zhongli);
-  await joinLabor(q, zhao.id, kuaiyuan);
-  await assignSupervisor(q, li.id, east, zhongli);
-  await assignSupervisor(q, chen.id, north, kuaiyuan);
+  await joinLabor(q, CLI, wang.id, zhongli, setUpClock);
+  await joinLabor(q, CLI, zhao.id, kuaiyuan, setUpClock);
+  await assignSupervisor(q, CLI, li.id, east, zhongli, setUpClock);
+  await assignSupervisor(q, CLI, chen.id, north, kuaiyuan, setUpClock);
   return { zhongli, kuaiyuan, east, north, east1, east2, north1, wang, zhao, li, chen };
 }
 
@@ -109,7 +115,9 @@ describe.each(dialects())("supervision on %s", (dialect) => {
     answered(await h.call(name, { body, ...as(who) }));
   const stored = (id: number) =>
     q().selectFrom("punch_records").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
-  const audits = () => q().selectFrom("audit_log").selectAll().orderBy("id").execute();
+  // The records' entries; the fixture's set-up has its own.
+  const audits = () =>
+    q().selectFrom("audit_log").selectAll().where("entity", "=", "punchRecord").orderBy("id").execute();
   const ids = (...list: number[]) => list.map((id) => `${id},`).join("");
   const page = (outcome: Outcome & { kind: "answered" }) =>
     outcome.data as { total: number; pageSize: number; dataList: Record<string, unknown>[] };
@@ -270,9 +278,9 @@ describe.each(dialects())("supervision on %s", (dialect) => {
       for (const id of [a, b]) {
         expect(await stored(id)).toMatchObject({ approved_by: f.li.id, approved_at: "2026-03-05 08:30:00" });
       }
-      expect((await audits()).map((row) => [row.action, row.subject_id, row.actor_id])).toEqual([
-        ["punch.approve", a, f.li.id],
-        ["punch.approve", b, f.li.id],
+      expect((await audits()).map((row) => [row.action, row.entity_id, row.actor_id, row.after])).toEqual([
+        ["punch.approve", String(a), f.li.id, '{"approvedAt":"2026-03-05 08:30:00"}'],
+        ["punch.approve", String(b), f.li.id, '{"approvedAt":"2026-03-05 08:30:00"}'],
       ]);
     });
 
@@ -325,7 +333,7 @@ describe.each(dialects())("supervision on %s", (dialect) => {
         .where("punch_record_id", "=", a)
         .executeTakeFirstOrThrow();
       expect(purchase).toMatchObject({ bought_by: f.li.id, bought_at: "2026-03-05 08:30:00" });
-      expect((await audits()).map((row) => [row.action, row.subject_id])).toEqual([["insurance.buy", a]]);
+      expect((await audits()).map((row) => [row.action, row.entity_id])).toEqual([["insurance.buy", String(a)]]);
     });
 
     it.each([
@@ -395,8 +403,8 @@ describe.each(dialects())("supervision on %s", (dialect) => {
         modified_at: "2026-03-05 08:30:00",
       });
       const [entry] = await audits();
-      expect(entry).toMatchObject({ action: "punch.correct", subject_id: id, actor_id: f.li.id });
-      expect(JSON.parse(entry?.detail ?? "{}").before.punchInTime).toBe(`${day(0)} 08:00:00`);
+      expect(entry).toMatchObject({ action: "punch.correct", entity_id: String(id), actor_id: f.li.id });
+      expect(JSON.parse(entry?.before ?? "{}").punchInTime).toBe(`${day(0)} 08:00:00`);
     });
 
     it("answers the corrected times in the stored form", async () => {
@@ -488,7 +496,7 @@ describe.each(dialects())("supervision on %s", (dialect) => {
     });
 
     it("merges the depots of a supervisor that oversees several, newest first", async () => {
-      await assignSupervisor(q(), f.chen.id, f.east, f.kuaiyuan);
+      await assignSupervisor(q(), CLI, f.chen.id, f.east, f.kuaiyuan, setUpClock);
       await record({ day: day(0) });
       await record({ staff: "zhao", sub: "north1", day: day(2) });
       await record({ day: day(1), sub: "east2", approved: true });

@@ -75,28 +75,34 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
     ),
   );
 
-  serve(app, services, "punchCardApproval", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
-    answer(await approveRecords(db, caller.id, body.ids, services.clock), () => null),
+  serve(app, services, "punchCardApproval", { role: "supervisor", body: Ids }, async ({ body, caller, actor }) =>
+    answer(await approveRecords(db, actor, caller.id, body.ids, services.clock), () => null),
   );
 
   serve(app, services, "findPunchCardRecord", { role: "supervisor", body: OneRecord }, async ({ body, caller }) =>
     answer(await findRecord(db, caller.id, body.id)),
   );
 
-  serve(app, services, "modifyPunchCardRecord", { role: "supervisor", body: Correction }, async ({ body, caller }) =>
-    answer(
-      await correctRecord(
-        db,
-        caller.id,
-        {
-          id: body.id,
-          punchInTime: body.punchInTime ?? "",
-          punchOutTime: body.punchOutTime ?? "",
-          punchAddress: body.punchAddress ?? "",
-        },
-        services.clock,
+  serve(
+    app,
+    services,
+    "modifyPunchCardRecord",
+    { role: "supervisor", body: Correction },
+    async ({ body, caller, actor }) =>
+      answer(
+        await correctRecord(
+          db,
+          actor,
+          caller.id,
+          {
+            id: body.id,
+            punchInTime: body.punchInTime ?? "",
+            punchOutTime: body.punchOutTime ?? "",
+            punchAddress: body.punchAddress ?? "",
+          },
+          services.clock,
+        ),
       ),
-    ),
   );
 
   serve(app, services, "getPendingInsurance", { role: "supervisor", body: Place }, async ({ body, caller }) =>
@@ -111,8 +117,8 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
     ),
   );
 
-  serve(app, services, "buyInsurance", { role: "supervisor", body: Ids }, async ({ body, caller }) =>
-    answer(await buyInsurance(db, caller.id, body.ids, services.clock), () => null),
+  serve(app, services, "buyInsurance", { role: "supervisor", body: Ids }, async ({ body, caller, actor }) =>
+    answer(await buyInsurance(db, actor, caller.id, body.ids, services.clock), () => null),
   );
 
   serve(app, services, "approvalRecord", { role: "supervisor", body: Paged }, async ({ body, caller }) =>
@@ -135,10 +141,11 @@ export function supervisionRoutes(app: FastifyInstance, services: Services): voi
     ok(await staffOf(db, caller.id)),
   );
 
-  serve(app, services, "makeUpPunchCard", { role: "supervisor", body: MakeUp }, async ({ body, caller }) =>
+  serve(app, services, "makeUpPunchCard", { role: "supervisor", body: MakeUp }, async ({ body, caller, actor }) =>
     answer(
       await makeUpPunch(
         db,
+        actor,
         caller.id,
         {
           staffId: identifier(body.staffId),

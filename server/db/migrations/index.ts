@@ -18,6 +18,7 @@ import { dataKeyCheck } from "./016-data-key-check.ts";
 import { consoleAccounts } from "./018-console-accounts.ts";
 import { sharedMedia } from "./019-shared-media.ts";
 import { spreadCounts } from "./020-spread-counts.ts";
+import { auditLog } from "./021-audit-log.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -40,5 +41,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "018-console-accounts": consoleAccounts(dialect),
     "019-shared-media": sharedMedia(dialect),
     "020-spread-counts": spreadCounts(dialect),
+    "021-audit-log": auditLog(dialect),
   };
 }

@@ -4,9 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clockAt } from "../../../test/clock.ts";
+import { clockAt, setUpClock } from "../../../test/clock.ts";
 import type { PunchOrder } from "../../../test/punching-process.ts";
 import { issueToken } from "../../domain/accounts/sessions.ts";
+import { CLI } from "../../domain/audit/actor.ts";
 import { addDepot, addLabor, addSubDepot, joinLabor } from "../../domain/places/set-up.ts";
 import { type Db, migrate, openDatabase } from "../database.ts";
 
@@ -32,10 +33,12 @@ describe("SQLite written by several processes at once", () => {
   /** A site and staff accounts of its labour company, each with a session; one token each. */
   async function staffAtSite(count: number) {
     const q = db.kysely;
-    const labor = (await addLabor(q, "众力劳务")).id;
-    const depot = (await addDepot(q, "东仓", [labor])).id;
+    const labor = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
+    const depot = (await addDepot(q, CLI, "东仓", [labor], setUpClock)).id;
     const place = { lon: 120.2, lat: 30.3, radiusM: 500 };
-    const sub = (await addSubDepot(q, { depotId: depot, name: "东一库", address: "杭州市东路1号", ...place })).id;
+    const sub = (
+      await addSubDepot(q, CLI, { depotId: depot, name: "东一库", address: "杭州市东路1号", ...place }, setUpClock)
+    ).id;
     const clock = clockAt(PUNCHED_AT);
     const tokens: string[] = [];
     for (let i = 0; i < count; i++) {
@@ -54,7 +57,7 @@ describe("SQLite written by several processes at once", () => {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await joinLabor(q, id, labor);
+      await joinLabor(q, CLI, id, labor, setUpClock);
       tokens.push(await issueToken(db, id, clock));
     }
     const body = { deptId: depot, laborId: labor, subDeptId: sub, address: "杭州市东路1号", lon: "120.2", lat: "30.3" };

@@ -1,6 +1,8 @@
 import type { Selectable } from "kysely";
 import type { Executor } from "../../db/database.ts";
 import type { UserTable } from "../../db/schema.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChange } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { type Done, done, refused } from "../outcome.ts";
 
@@ -14,9 +16,6 @@ export interface KindDecision {
   readonly laborId: number | null;
 }
 
-/** The operator, who has no account of its own, as the audit log names it. */
-export const OPERATOR_ID = 0;
-
 export const KIND_TEXT = {
   noAccount: "there is no such account",
   staff: "a staff account is a person: only a supervisor account acts for a company",
@@ -28,10 +27,11 @@ export const KIND_TEXT = {
 /**
  * Decides what a supervisor account acts as on the order road, and for which labour company. The only
  * way the kind changes: the operator decides it (by command, or by approving the account's
- * verification), never the account itself. Recorded in the audit log as the operator's.
+ * verification), never the account itself. Recorded in the audit log as the actor's, with which way it was decided.
  */
 export async function decideKind(
   q: Executor,
+  actor: Actor,
   userId: number,
   decision: KindDecision,
   clock: Clock,
@@ -40,7 +40,11 @@ export async function decideKind(
   const { kind, laborId } = decision;
   if (kind === "supplier" && laborId === null) return refused(KIND_TEXT.supplierWithoutLabor);
   if (kind === "employer" && laborId !== null) return refused(KIND_TEXT.employerWithLabor);
-  const user = await q.selectFrom("users").select("role").where("id", "=", userId).executeTakeFirst();
+  const user = await q
+    .selectFrom("users")
+    .select(["role", "party_kind", "party_labor_id"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
   if (!user) return refused(KIND_TEXT.noAccount);
   if (user.role !== "supervisor") return refused(KIND_TEXT.staff);
   if (laborId !== null) {
@@ -48,16 +52,16 @@ export async function decideKind(
     if (!labor) return refused(KIND_TEXT.noLabor(laborId));
   }
   await q.updateTable("users").set({ party_kind: kind, party_labor_id: laborId }).where("id", "=", userId).execute();
-  await q
-    .insertInto("audit_log")
-    .values({
-      actor_id: OPERATOR_ID,
-      action: "account.kind",
-      subject_id: userId,
-      detail: JSON.stringify({ kind, laborId, by }),
-      at: clock.stamp(clock.now()),
-    })
-    .execute();
+  await recordChange(q, actor, {
+    entity: "account",
+    entityId: userId,
+    action: "account.kind",
+    before: { kind: user.party_kind, laborId: user.party_labor_id },
+    after: { kind, laborId, by },
+    laborId,
+    employerId: kind === "employer" ? userId : null,
+    at: clock.stamp(clock.now()),
+  });
   return done({ kind, laborId });
 }
 
@@ -88,7 +92,12 @@ export const APPROVAL_TEXT = {
  * record of type "2" makes a supplier for the account's labour company, any other an employer. A kind
  * the operator decided before stands.
  */
-export async function decideKindAtApproval(q: Executor, userId: number, clock: Clock): Promise<KindAtApproval> {
+export async function decideKindAtApproval(
+  q: Executor,
+  actor: Actor,
+  userId: number,
+  clock: Clock,
+): Promise<KindAtApproval> {
   const before = await decidedKind(q, userId);
   if (before) return { decided: "before", decision: before };
   const record = await q
@@ -102,6 +111,7 @@ export async function decideKindAtApproval(q: Executor, userId: number, clock: C
   if (supplier && record.labor_id === null) return { decided: "not", why: APPROVAL_TEXT.noLabor };
   const decided = await decideKind(
     q,
+    actor,
     userId,
     supplier ? { kind: "supplier", laborId: record.labor_id } : { kind: "employer", laborId: null },
     clock,

@@ -2,6 +2,8 @@ import type { Selectable } from "kysely";
 import { PASSWORD_RULE } from "../../../src/core/rules.ts";
 import type { Db } from "../../db/database.ts";
 import type { UserTable } from "../../db/schema.ts";
+import type { Actor } from "../audit/actor.ts";
+import { type Change, recordChange } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { freshInviteCode } from "./invite-codes.ts";
 import { normalMobile } from "./mobile-number.ts";
@@ -47,8 +49,18 @@ export function checkNewAccount(account: NewAccount): string | undefined {
   return undefined;
 }
 
+/** A new account as the audit log records it: what it was made with, its password never. */
+export function accountCreated(
+  account: { readonly id: number; readonly mobile: string; readonly role: Role; readonly name: string },
+  at: string,
+): Change {
+  const { id, mobile, role, name } = account;
+  return { entity: "account", entityId: id, action: "account.create", after: { mobile, role, name }, at };
+}
+
 export async function createAccount(
   db: Db,
+  actor: Actor,
   account: NewAccount,
   clock: Clock,
 ): Promise<{ id: number; mobile: string; role: Role; name: string }> {
@@ -57,6 +69,7 @@ export async function createAccount(
   if (problem || mobile === undefined) throw new AccountError(problem);
   const name = account.name ?? "";
   const passwordHash = await hashPassword(account.password);
+  const at = clock.stamp(clock.now());
   return db.kysely.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
     if (existing) throw new AccountError(`an account with the number ${mobile} exists already`);
@@ -70,10 +83,12 @@ export async function createAccount(
         user_name: account.role === "supervisor" ? name : "",
         real_name: account.role === "staff" ? name : "",
         invite_code: await freshInviteCode(trx),
-        created_at: clock.stamp(clock.now()),
+        created_at: at,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return { id: row.id, mobile, role: account.role, name };
+    const created = { id: row.id, mobile, role: account.role, name };
+    await recordChange(trx, actor, accountCreated(created, at));
+    return created;
   });
 }

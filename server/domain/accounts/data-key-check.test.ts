@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clockAt } from "../../../test/clock.ts";
 import { dialects, freshDatabase } from "../../../test/service-harness.ts";
 import type { Db } from "../../db/database.ts";
+import { CLI } from "../audit/actor.ts";
 import { createAccount } from "./accounts.ts";
 import { checkDataKey } from "./data-key-check.ts";
 import { SEALED, seal } from "./sealed-text.ts";
@@ -25,6 +26,7 @@ describe.each(dialects())("the data key's check on %s", (dialect) => {
     for (const [n, key] of keys.entries()) {
       const { id } = await createAccount(
         db,
+        CLI,
         { mobile: `1380000000${n}`, password: "123456", role: "staff", name: `工${n}` },
         NOW,
       );

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { clockAt } from "../../../test/clock.ts";
 import { dialects, freshDatabase } from "../../../test/service-harness.ts";
 import type { Db } from "../../db/database.ts";
+import { CLI } from "../audit/actor.ts";
 import { createAccount } from "./accounts.ts";
 import { drawInviteCode, INVITE_ALPHABET, INVITE_LENGTH } from "./invite-codes.ts";
 
@@ -28,7 +29,7 @@ describe.each(dialects())("invitation codes on %s", (dialect) => {
     const fresh = await freshDatabase(dialect);
     drop = fresh.drop;
     for (const [i, role] of (["staff", "supervisor", "staff"] as const).entries()) {
-      await createAccount(fresh.db, { mobile: `1380000000${i}`, password: "123456", role }, NOW);
+      await createAccount(fresh.db, CLI, { mobile: `1380000000${i}`, password: "123456", role }, NOW);
     }
     const given = await codes(fresh.db);
     expect(given).toEqual([expect.stringMatching(CODE), expect.stringMatching(CODE), expect.stringMatching(CODE)]);

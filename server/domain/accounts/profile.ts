@@ -1,9 +1,12 @@
 import { ID_CARD_RULE, idCardCheckDigitOk } from "../../../src/core/id-card.ts";
 import { NAME_RULE } from "../../../src/core/rules.ts";
 import type { Db } from "../../db/database.ts";
+import type { Actor } from "../audit/actor.ts";
+import { accountConcerns } from "../audit/concerns.ts";
+import { changedValues, recordChange } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { claimUploads, pictureAddress } from "../media/uploads.ts";
-import { SEALED, type SealLog, seal, unsealedOrAbsent } from "./sealed-text.ts";
+import { SEALED, SealError, type SealLog, seal, unseal, unsealedOrAbsent } from "./sealed-text.ts";
 import { Refusal, refusable, type Verdict } from "./verdict.ts";
 
 export const PROFILE_TEXT = {
@@ -50,15 +53,28 @@ export function staffProfileProblem(profile: StaffProfile): string | undefined {
   return undefined;
 }
 
+/** A stored number's plain text to compare with, or null where it does not open (then it differs from any). */
+function openedOrNull(dataKey: string, stored: string, context: string): string | null {
+  try {
+    return unseal(dataKey, stored, context);
+  } catch (error) {
+    if (error instanceof SealError) return null;
+    throw error;
+  }
+}
+
 /**
  * Stores the staff member's legal name, ID card number, sex and bank details; a bank field the
- * request leaves out keeps its stored value. The two numbers are stored sealed.
+ * request leaves out keeps its stored value. The two numbers are stored sealed, and the audit log
+ * names them when they change, never giving them.
  */
 export async function updateStaffProfile(
   db: Db,
   dataKey: string,
+  actor: Actor,
   userId: number,
   profile: StaffProfile,
+  clock: Clock,
 ): Promise<Verdict> {
   const problem = staffProfileProblem(profile);
   if (problem) return { ok: false, desc: problem };
@@ -68,16 +84,50 @@ export async function updateStaffProfile(
     ...(profile.bankBranchName === undefined ? {} : { bank_branch_name: profile.bankBranchName }),
     ...(profile.payee === undefined ? {} : { payee: profile.payee }),
   };
-  await db.kysely
-    .updateTable("users")
-    .set({
-      real_name: profile.realName ?? "",
-      sex: String(profile.sex),
-      id_card: seal(dataKey, profile.idCard ?? "", SEALED.idCard(userId)),
-      ...bank,
-    })
-    .where("id", "=", userId)
-    .execute();
+  const after = {
+    realName: profile.realName ?? "",
+    sex: String(profile.sex),
+    idCard: profile.idCard ?? "",
+    ...(profile.bankName === undefined ? {} : { bankName: profile.bankName }),
+    ...(profile.bankCard === undefined ? {} : { bankCard: profile.bankCard }),
+    ...(profile.bankBranchName === undefined ? {} : { bankBranchName: profile.bankBranchName }),
+    ...(profile.payee === undefined ? {} : { payee: profile.payee }),
+  };
+  await db.kysely.transaction().execute(async (trx) => {
+    const stored = await trx
+      .selectFrom("users")
+      .select(["real_name", "sex", "id_card", "bank_name", "bank_card", "bank_branch_name", "payee"])
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable("users")
+      .set({
+        real_name: after.realName,
+        sex: after.sex,
+        id_card: seal(dataKey, after.idCard, SEALED.idCard(userId)),
+        ...bank,
+      })
+      .where("id", "=", userId)
+      .execute();
+    const before = {
+      realName: stored.real_name,
+      sex: stored.sex,
+      idCard: openedOrNull(dataKey, stored.id_card, SEALED.idCard(userId)),
+      bankName: stored.bank_name,
+      bankCard: openedOrNull(dataKey, stored.bank_card, SEALED.bankCard(userId)),
+      bankBranchName: stored.bank_branch_name,
+      payee: stored.payee,
+    };
+    const changed = changedValues(before, after, ["idCard", "bankCard"]);
+    if (changed)
+      await recordChange(trx, actor, {
+        entity: "account",
+        entityId: userId,
+        action: "account.profile",
+        ...changed,
+        at: clock.stamp(clock.now()),
+      });
+  });
   return { ok: true };
 }
 
@@ -112,7 +162,13 @@ export const BASE_INFO_TEXT = {
  * empty nickname keeps the stored one; the avatar may be cleared, kept, or set to one of the account's
  * own uploads (by its stored name).
  */
-export async function updateBaseInfo(db: Db, userId: number, recordText: string, clock: Clock): Promise<Verdict> {
+export async function updateBaseInfo(
+  db: Db,
+  actor: Actor,
+  userId: number,
+  recordText: string,
+  clock: Clock,
+): Promise<Verdict> {
   let record: unknown;
   try {
     record = JSON.parse(recordText);
@@ -126,7 +182,11 @@ export async function updateBaseInfo(db: Db, userId: number, recordText: string,
   if (nickname !== "" && !NAME_RULE.test(nickname)) return { ok: false, desc: BASE_INFO_TEXT.nameRule };
 
   return refusable(db, async (trx) => {
-    const stored = await trx.selectFrom("users").select("img").where("id", "=", userId).executeTakeFirstOrThrow();
+    const stored = await trx
+      .selectFrom("users")
+      .select(["img", "user_name"])
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
     const avatar = typeof img === "string" ? img : stored.img;
     if (avatar !== "" && avatar !== stored.img && !(await claimUploads(trx, userId, [avatar], clock)))
       throw new Refusal(BASE_INFO_TEXT.notOwnPicture);
@@ -135,5 +195,18 @@ export async function updateBaseInfo(db: Db, userId: number, recordText: string,
       .set({ img: avatar, ...(nickname === "" ? {} : { user_name: nickname }) })
       .where("id", "=", userId)
       .execute();
+    const changed = changedValues(
+      { userName: stored.user_name, img: stored.img },
+      { userName: nickname === "" ? stored.user_name : nickname, img: avatar },
+    );
+    if (changed)
+      await recordChange(trx, actor, {
+        entity: "account",
+        entityId: userId,
+        action: "account.baseInfo",
+        ...changed,
+        ...(await accountConcerns(trx, userId)),
+        at: clock.stamp(clock.now()),
+      });
   });
 }

@@ -1,5 +1,8 @@
 import type { Db } from "../../db/database.ts";
 import type { RealNameApplicationTable } from "../../db/schema.ts";
+import type { Actor } from "../audit/actor.ts";
+import { accountConcerns } from "../audit/concerns.ts";
+import { recordChange, SEALED_BEFORE } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { claimUploads } from "../media/uploads.ts";
 import { notify } from "../messages/messages.ts";
@@ -68,6 +71,7 @@ function applicationProblem(callerId: number, role: Role, a: Application): strin
 export async function applyForRealName(
   db: Db,
   dataKey: string,
+  actor: Actor,
   caller: { readonly id: number; readonly role: Role },
   application: Application,
   clock: Clock,
@@ -93,7 +97,8 @@ export async function applyForRealName(
       .where("user_auth", "in", [USER_AUTH.none, USER_AUTH.refused])
       .executeTakeFirst();
     if (Number(opened.numUpdatedRows) !== 1) throw new Refusal(REAL_NAME_TEXT.underReview);
-    await trx
+    const at = clock.stamp(clock.now());
+    const row = await trx
       .insertInto("real_name_applications")
       .values({
         user_id: caller.id,
@@ -102,9 +107,25 @@ export async function applyForRealName(
         check_picture1: pictures[0] ?? "",
         check_picture2: pictures[1] ?? "",
         state: USER_AUTH.underReview,
-        created_at: clock.stamp(clock.now()),
+        created_at: at,
       })
-      .execute();
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await recordChange(trx, actor, {
+      entity: "verification",
+      entityId: row.id,
+      action: "verification.apply",
+      before: { userAuth: user.user_auth },
+      after: {
+        userId: caller.id,
+        userAuth: USER_AUTH.underReview,
+        checkType: application.checkType,
+        idNumber: SEALED_BEFORE,
+        pictures,
+      },
+      ...(await accountConcerns(trx, caller.id)),
+      at,
+    });
   });
 }
 
@@ -177,6 +198,7 @@ export const REAL_NAME_MESSAGE: Readonly<Record<Decision, { readonly title: stri
  */
 export async function decideRealName(
   db: Db,
+  actor: Actor,
   typedMobile: string,
   decision: Decision,
   clock: Clock,
@@ -191,14 +213,27 @@ export async function decideRealName(
       .set({ state: decision, decided_at: decidedAt })
       .where("user_id", "=", user.id)
       .where("state", "=", USER_AUTH.underReview)
-      .executeTakeFirst();
-    if (Number(decided.numUpdatedRows) === 0)
+      .returning("id")
+      .execute();
+    if (decided.length === 0)
       return { ok: false as const, desc: `the account ${mobile} has no application under review` };
     await trx.updateTable("users").set({ user_auth: decision }).where("id", "=", user.id).execute();
     const kind =
       decision === USER_AUTH.verified && user.role === "supervisor"
-        ? await decideKindAtApproval(trx, user.id, clock)
+        ? await decideKindAtApproval(trx, actor, user.id, clock)
         : undefined;
+    // After the kind it fixes, so the entry names the company the account now acts for.
+    const concerns = await accountConcerns(trx, user.id);
+    for (const application of decided)
+      await recordChange(trx, actor, {
+        entity: "verification",
+        entityId: application.id,
+        action: decision === USER_AUTH.verified ? "verification.approve" : "verification.refuse",
+        before: { state: USER_AUTH.underReview },
+        after: { state: decision, userId: user.id },
+        ...concerns,
+        at: decidedAt,
+      });
     await notify(trx, { userId: user.id, ...REAL_NAME_MESSAGE[decision], at: decidedAt });
     return { ok: true as const, userId: user.id, decidedAt, ...(kind ? { kind } : {}) };
   });

@@ -3,6 +3,9 @@ import { type Kysely, sql } from "kysely";
 import { PASSWORD_RULE } from "../../../src/core/rules.ts";
 import type { Database } from "../../db/schema.ts";
 import type { Services } from "../../services.ts";
+import type { Actor } from "../audit/actor.ts";
+import { accountConcerns } from "../audit/concerns.ts";
+import { recordChange, SEALED_BEFORE, SEALED_CHANGED } from "../audit/record-change.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { giveBack, perHour, perKey, take } from "../rate-limits.ts";
 import { AccountError, createAccount } from "./accounts.ts";
@@ -264,15 +267,28 @@ function claimOf(proof: CodeProof, smsType: SmsType): CodeClaim {
   return { sid: proof.sid, mobile: proof.mobile, smsType, code: proof.smsCode };
 }
 
-/** A staff account for a number proven by a registration code. */
-export async function registerStaff(services: Services, typed: CodeProof): Promise<Verdict> {
+/** A phone not signed in that proved a number by a code, from `source`. */
+const proverOf = (proof: CodeProof, source: string): Actor => ({
+  kind: "phone",
+  id: null,
+  label: proof.mobile,
+  source,
+});
+
+/** A staff account for a number proven by a registration code, from the request's `source`. */
+export async function registerStaff(services: Services, typed: CodeProof, source: string): Promise<Verdict> {
   const proof = readProof(typed);
   if (typeof proof === "string") return { ok: false, desc: proof };
   const verdict = await checkCode(services, claimOf(proof, SMS_TYPE.register));
   if (!verdict.ok) return verdict;
   // The account is created in its own transaction; the unique number keeps a code from making two.
   try {
-    await createAccount(services.db, { mobile: proof.mobile, password: proof.pwd, role: "staff" }, services.clock);
+    await createAccount(
+      services.db,
+      proverOf(proof, source),
+      { mobile: proof.mobile, password: proof.pwd, role: "staff" },
+      services.clock,
+    );
   } catch (error) {
     if (error instanceof AccountError) return { ok: false, desc: CODE_TEXT.registered };
     throw error;
@@ -285,7 +301,7 @@ export async function registerStaff(services: Services, typed: CodeProof): Promi
  * A new password for a number proven by a recovery code. Every session of the account ends, and a
  * sign-in lock on the number is lifted, since the code proves the owner.
  */
-export async function resetPassword(services: Services, typed: CodeProof): Promise<Verdict> {
+export async function resetPassword(services: Services, typed: CodeProof, source: string): Promise<Verdict> {
   const proof = readProof(typed);
   if (typeof proof === "string") return { ok: false, desc: proof };
   const verdict = await checkCode(services, claimOf(proof, SMS_TYPE.recover));
@@ -296,6 +312,15 @@ export async function resetPassword(services: Services, typed: CodeProof): Promi
     if (!user) return { ok: false, desc: CODE_TEXT.notRegistered };
     if (!(await spendCode(trx, proof.sid, services.clock))) return { ok: false, desc: CODE_TEXT.used };
     await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
+    await recordChange(trx, proverOf(proof, source), {
+      entity: "account",
+      entityId: user.id,
+      action: "account.passwordRecover",
+      before: { password: SEALED_BEFORE },
+      after: { password: SEALED_CHANGED, sessions: "ended" },
+      ...(await accountConcerns(trx, user.id)),
+      at: services.clock.stamp(services.clock.now()),
+    });
     const inTransaction = { kysely: trx, dialect: services.db.dialect };
     await endSessions(inTransaction, user.id);
     await liftSignInLimits(inTransaction, proof.mobile);

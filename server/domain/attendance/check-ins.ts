@@ -1,4 +1,6 @@
 import type { Db, Executor } from "../../db/database.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChange } from "../audit/record-change.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { offsetOf, PAGE_SIZE } from "../paging.ts";
 import { type FixProblem, fixProblem, type PhoneFix } from "../places/geofence.ts";
@@ -44,7 +46,7 @@ const FIX_REFUSAL: Record<FixProblem, Refusal> = {
 export function assignmentOfDay(db: Db, q: Executor, staffId: number, day: string) {
   const query = q
     .selectFrom("order_assignments")
-    .select(["id", "order_id", "work_date", "sub_depot_id", "on_duty"])
+    .select(["id", "order_id", "work_date", "depot_id", "sub_depot_id", "on_duty"])
     .where("staff_id", "=", staffId)
     .where("work_date", "=", day);
   return (db.dialect === "postgres" ? query.forUpdate() : query).executeTakeFirst();
@@ -57,6 +59,7 @@ export function assignmentOfDay(db: Db, q: Executor, staffId: number, day: strin
  */
 export async function checkIn(
   db: Db,
+  actor: Actor,
   staffId: number,
   input: CheckInInput,
   clock: Clock,
@@ -103,13 +106,27 @@ export async function checkIn(
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    const detail = JSON.stringify({ assignmentId: assignment.id, address: input.address, at: input.at ?? null });
-    await trx
-      .insertInto("audit_log")
-      .values({ actor_id: staffId, action: "check-in", subject_id: row.id, detail, at })
-      .execute();
+    await recordChange(trx, actor, {
+      entity: "checkIn",
+      entityId: row.id,
+      action: "check-in",
+      after: { assignmentId: assignment.id, checkedAt: at, address: input.address, position: input.at ?? null },
+      ...(await orderParties(trx, assignment.order_id)),
+      depotId: assignment.depot_id,
+      at,
+    });
     return answered(row.id);
   });
+}
+
+/** The labour company and employer of an assignment's order, which its check-ins concern. */
+export async function orderParties(q: Executor, orderId: number): Promise<{ laborId: number; employerId: number }> {
+  const order = await q
+    .selectFrom("orders")
+    .select(["labor_id", "employer_id"])
+    .where("id", "=", orderId)
+    .executeTakeFirstOrThrow();
+  return { laborId: order.labor_id, employerId: order.employer_id };
 }
 
 /** A row of today's history in the list view's item form. */

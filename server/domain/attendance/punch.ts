@@ -1,5 +1,7 @@
 import { type Db, type Executor, isUniqueViolation } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChange } from "../audit/record-change.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { type FixProblem, fixProblem, type PhoneFix } from "../places/geofence.ts";
 import { dayRecord } from "./punch-records.ts";
@@ -65,6 +67,7 @@ const refused = (code: PunchRefusalCode, desc: string): PunchResult => ({ ok: fa
  */
 export async function punch(
   db: Db,
+  actor: Actor,
   staffId: number,
   input: PunchInput,
   clock: Clock,
@@ -102,7 +105,16 @@ export async function punch(
           accuracyM: accuracyOf(input),
         });
         if (Number(closed.numAffectedRows) !== 1) return refused("22", PUNCH_TEXT.tooSoon);
-        await audit(trx, staffId, "punch.out", open.id, input, at);
+        await recordChange(trx, actor, {
+          entity: "punchRecord",
+          entityId: open.id,
+          action: "punch.out",
+          before: { punchOutTime: null },
+          after: { punchOutTime: at, punchOutAddress: input.address, position: input.at ?? null },
+          laborId: open.labor_id,
+          depotId: input.depotId,
+          at,
+        });
         return { ok: true, kind: "out", recordId: open.id };
       }
       const [created] = (
@@ -118,7 +130,21 @@ export async function punch(
         })
       ).rows;
       if (!created) throw new Error("the new record came back without its identifier");
-      await audit(trx, staffId, "punch.in", created.id, input, at);
+      await recordChange(trx, actor, {
+        entity: "punchRecord",
+        entityId: created.id,
+        action: "punch.in",
+        after: {
+          workDate: day,
+          subDepotId: input.subDepotId,
+          punchInTime: at,
+          punchInAddress: input.address,
+          position: input.at ?? null,
+        },
+        laborId: input.laborId,
+        depotId: input.depotId,
+        at,
+      });
       return { ok: true, kind: "in", recordId: created.id };
     });
   } catch (error) {
@@ -162,18 +188,6 @@ async function checkPlace(
     return PUNCH_TEXT.subDepotElsewhere;
   const problem = fixProblem(input.at, { lon, lat, radius_m, requires_position }, accuracyLimitM);
   return problem && FIX_TEXT[problem];
-}
-
-async function audit(
-  q: Executor,
-  actorId: number,
-  action: string,
-  recordId: number,
-  input: PunchInput,
-  at: string,
-): Promise<void> {
-  const detail = JSON.stringify({ subDepotId: input.subDepotId, address: input.address, at: input.at ?? null });
-  await auditEntry(q, { actorId, action, recordId, detail, at });
 }
 
 // The punch's statements, compiled once: a punch is the busiest write, and its transaction holds the write lock.
@@ -243,10 +257,4 @@ const closeRecord = prepared(
       .where("sub_depot_id", "=", v.subDepotId)
       .where("punch_in_time", "=", v.inTime)
       .where("punch_out_time", "is", null),
-);
-
-const auditEntry = prepared((q, v: { actorId: number; action: string; recordId: number; detail: string; at: string }) =>
-  q
-    .insertInto("audit_log")
-    .values({ actor_id: v.actorId, action: v.action, subject_id: v.recordId, detail: v.detail, at: v.at }),
 );

@@ -1,7 +1,9 @@
 import { CompiledQuery } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setUpClock } from "../../../test/clock.ts";
 import { freshDatabase } from "../../../test/service-harness.ts";
 import type { Db } from "../../db/database.ts";
+import { CLI } from "../audit/actor.ts";
 import { addDepot, addLabor, addSubDepot } from "../places/set-up.ts";
 import { pendingRecords } from "../supervision/approval.ts";
 import { approvalHistory, insuranceHistory } from "../supervision/histories.ts";
@@ -66,9 +68,9 @@ describe("the lists' indexes", () => {
         created_at: "",
       })
       .execute();
-    const labor = await addLabor(q, "劳务");
-    const depot = await addDepot(q, "仓", [labor.id]);
-    await addSubDepot(q, { depotId: depot.id, name: "库", address: "", lon: 0, lat: 0, radiusM: 1 });
+    const labor = await addLabor(q, CLI, "劳务", setUpClock);
+    const depot = await addDepot(q, CLI, "仓", [labor.id], setUpClock);
+    await addSubDepot(q, CLI, { depotId: depot.id, name: "库", address: "", lon: 0, lat: 0, radiusM: 1 }, setUpClock);
     await q.insertInto("supervisor_depots").values({ user_id: 1, depot_id: depot.id }).execute();
   });
   afterEach(() => drop());

@@ -2,12 +2,14 @@ import { randomUUID } from "node:crypto";
 import type { Db, Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { ReplacementRequestTable } from "../../db/schema.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChange } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { pictureAddress } from "../media/uploads.ts";
 import { notify } from "../messages/messages.ts";
 import { type PageEnds, pageRows, SeekList } from "../paging.ts";
 import { type Answer, ATTENDANCE_REFUSAL, answered, type ListPage, listPage, refused } from "./answers.ts";
-import { assignmentOfDay } from "./check-ins.ts";
+import { assignmentOfDay, orderParties } from "./check-ins.ts";
 import { dayOf, storedTime } from "./punch-times.ts";
 
 export type RequestState = ReplacementRequestTable["state"];
@@ -43,6 +45,7 @@ export interface ReplacementInput {
  */
 export async function requestReplacement(
   db: Db,
+  actor: Actor,
   staffId: number,
   input: ReplacementInput,
   clock: Clock,
@@ -75,7 +78,7 @@ export async function requestReplacement(
     if (waiting) return refused(ATTENDANCE_REFUSAL.requestWaiting);
     const order = await trx
       .selectFrom("orders")
-      .select("employer_id")
+      .select(["employer_id", "labor_id"])
       .where("id", "=", assignment.order_id)
       .executeTakeFirstOrThrow();
     const uuid = randomUUID();
@@ -95,10 +98,16 @@ export async function requestReplacement(
       .returning("id")
       .executeTakeFirstOrThrow();
     await recount(trx, order.employer_id, "WAITTING", 1);
-    await trx
-      .insertInto("audit_log")
-      .values({ actor_id: staffId, action: "replacement.request", subject_id: row.id, at })
-      .execute();
+    await recordChange(trx, actor, {
+      entity: "replacement",
+      entityId: row.id,
+      action: "replacement.request",
+      after: { assignmentId: assignment.id, replaceTime: time, checkAddress: place, checkRemark: remark },
+      laborId: order.labor_id,
+      depotId: assignment.depot_id,
+      employerId: order.employer_id,
+      at,
+    });
     return answered(uuid);
   });
 }
@@ -241,6 +250,7 @@ export const REPLACEMENT_MESSAGE = {
  */
 export async function approveReplacement(
   db: Db,
+  actor: Actor,
   employerId: number,
   uuid: string,
   clock: Clock,
@@ -250,7 +260,17 @@ export async function approveReplacement(
     const request = await trx
       .selectFrom("replacement_requests as r")
       .innerJoin("order_assignments as a", "a.id", "r.assignment_id")
-      .select(["r.id", "r.state", "r.staff_id", "r.assignment_id", "r.replace_time", "r.check_address", "a.work_date"])
+      .select([
+        "r.id",
+        "r.state",
+        "r.staff_id",
+        "r.assignment_id",
+        "r.replace_time",
+        "r.check_address",
+        "a.work_date",
+        "a.depot_id",
+        "a.order_id",
+      ])
       .where("r.uuid", "=", uuid)
       .where("r.employer_id", "=", employerId)
       .executeTakeFirst();
@@ -278,10 +298,16 @@ export async function approveReplacement(
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await trx
-      .insertInto("audit_log")
-      .values({ actor_id: employerId, action: "replacement.approve", subject_id: request.id, at })
-      .execute();
+    await recordChange(trx, actor, {
+      entity: "replacement",
+      entityId: request.id,
+      action: "replacement.approve",
+      before: { state: request.state },
+      after: { state: "pass", checkInId: checkIn.id },
+      ...(await orderParties(trx, request.order_id)),
+      depotId: request.depot_id,
+      at,
+    });
     await notify(trx, {
       userId: request.staff_id,
       title: REPLACEMENT_MESSAGE.title,

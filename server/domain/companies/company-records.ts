@@ -1,6 +1,9 @@
 import type { Insertable } from "kysely";
 import type { Executor } from "../../db/database.ts";
 import type { CompanyTable } from "../../db/schema.ts";
+import type { Actor } from "../audit/actor.ts";
+import { accountConcerns } from "../audit/concerns.ts";
+import { changedValues, recordChange } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { type Done, done, refused } from "../outcome.ts";
 
@@ -70,8 +73,15 @@ export async function companyOf(q: Executor, userId: number): Promise<CompanyTex
  * Writes the account's one company record, replacing the one before. Its type is what the account says
  * of itself: what the account acts as stays the operator's decision (accounts/account-kind.ts).
  */
-export async function saveCompany(q: Executor, userId: number, company: CompanyTexts, clock: Clock): Promise<void> {
+export async function saveCompany(
+  q: Executor,
+  actor: Actor,
+  userId: number,
+  company: CompanyTexts,
+  clock: Clock,
+): Promise<void> {
   const at = clock.stamp(clock.now());
+  const before = await companyOf(q, userId);
   const columns = Object.fromEntries(COMPANY_FIELDS.map((f) => [f.column, company[f.field]])) as Omit<
     Insertable<CompanyTable>,
     "user_id" | "updated_at"
@@ -81,15 +91,15 @@ export async function saveCompany(q: Executor, userId: number, company: CompanyT
     .values({ ...columns, user_id: userId, updated_at: at })
     .onConflict((oc) => oc.column("user_id").doUpdateSet({ ...columns, updated_at: at }))
     .execute();
-  await q
-    .insertInto("audit_log")
-    .values({
-      actor_id: userId,
-      action: "company.save",
-      subject_id: userId,
-      // The kind and name only: the bank details are not copied into the log.
-      detail: JSON.stringify({ companyType: company.companyType, companyName: company.companyName }),
-      at,
-    })
-    .execute();
+  // The account number is named, as the sealed numbers of accounts are, and never copied into the log.
+  const changed = changedValues(before ?? {}, company, ["zfbCard"]);
+  if (!changed) return;
+  await recordChange(q, actor, {
+    entity: "company",
+    entityId: userId,
+    action: "company.save",
+    ...(before ? changed : { after: changed.after }),
+    ...(await accountConcerns(q, userId)),
+    at,
+  });
 }

@@ -1,4 +1,5 @@
 import type { Db } from "../../db/database.ts";
+import type { Actor as AuditActor } from "../audit/actor.ts";
 import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
 import { atomically, type Done, Refusal, refused } from "../outcome.ts";
@@ -86,7 +87,13 @@ const sameSalary = (line: LineView, salary: Salary) =>
  * stays as it is (a labour company may not change what it confirmed); the last line settled by both
  * sides finishes the order. Answers how many lines changed.
  */
-export async function confirmLines(db: Db, userId: number, modellist: string, clock: Clock): Promise<Done<number>> {
+export async function confirmLines(
+  db: Db,
+  by: AuditActor,
+  userId: number,
+  modellist: string,
+  clock: Clock,
+): Promise<Done<number>> {
   const read = readItems(modellist);
   if (!read.ok) return read;
   const items = read.value;
@@ -121,7 +128,11 @@ export async function confirmLines(db: Db, userId: number, modellist: string, cl
           .executeTakeFirst();
       }
       if (Number(result.numUpdatedRows) !== 1) throw new Refusal(ORDER_TEXT.changed);
-      await audit(trx, userId, `order.confirm.${actor}`, order.id, { assignmentId: line.id }, at);
+      const confirmed =
+        actor === "supplier"
+          ? { assignmentId: line.id, salaryType: item.salaryType, workTime: item.workTime, byPiece: item.byPiece }
+          : { assignmentId: line.id };
+      await audit(trx, by, `order.confirm.${actor}`, order, { after: confirmed }, at);
       changed += 1;
     }
     const open = await trx
@@ -133,7 +144,7 @@ export async function confirmLines(db: Db, userId: number, modellist: string, cl
       .executeTakeFirst();
     if (!open) {
       await moveOrder(trx, order, "FINISHED", { finished_by: userId, finished_at: at });
-      await audit(trx, userId, "order.finish", order.id, {}, at);
+      await audit(trx, by, "order.finish", order, { before: { state: order.state }, after: { state: "FINISHED" } }, at);
       await tellParties(trx, order, "finished", at);
     }
     return changed;

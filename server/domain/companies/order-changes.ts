@@ -1,5 +1,6 @@
 import type { Db, Executor } from "../../db/database.ts";
 import { storedTime } from "../attendance/punch-times.ts";
+import type { Actor } from "../audit/actor.ts";
 import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
 import { atomically, type Done, Refusal } from "../outcome.ts";
@@ -42,29 +43,50 @@ function change(
   });
 }
 
-export function acceptOrder(db: Db, userId: number, uuid: string, clock: Clock): Promise<Done<OrderDetail>> {
+/** The values of an order's move from its state to another, as the audit log takes them. */
+const moved = (order: OrderRow, to: OrderRow["state"]) => ({ before: { state: order.state }, after: { state: to } });
+
+export function acceptOrder(
+  db: Db,
+  actor: Actor,
+  userId: number,
+  uuid: string,
+  clock: Clock,
+): Promise<Done<OrderDetail>> {
   return change(db, userId, uuid, "accept", clock, async (trx, order, { at }) => {
     await moveOrder(trx, order, "MAINTENANCE", { accepted_by: userId, accepted_at: at });
-    await audit(trx, userId, "order.accept", order.id, {}, at);
+    await audit(trx, actor, "order.accept", order, moved(order, "MAINTENANCE"), at);
     await tellParties(trx, order, "accepted", at);
   });
 }
 
-export function declineOrder(db: Db, userId: number, uuid: string, clock: Clock): Promise<Done<OrderDetail>> {
+export function declineOrder(
+  db: Db,
+  actor: Actor,
+  userId: number,
+  uuid: string,
+  clock: Clock,
+): Promise<Done<OrderDetail>> {
   return change(db, userId, uuid, "decline", clock, async (trx, order, { at }) => {
     await moveOrder(trx, order, "DECLINED", { declined_by: userId, declined_at: at });
-    await audit(trx, userId, "order.decline", order.id, {}, at);
+    await audit(trx, actor, "order.decline", order, moved(order, "DECLINED"), at);
     await tellParties(trx, order, "declined", at);
   });
 }
 
 /** The supplier says the work is done: every assigned day has come, at least one staff member was sent. */
-export function declareWorkDone(db: Db, userId: number, uuid: string, clock: Clock): Promise<Done<OrderDetail>> {
+export function declareWorkDone(
+  db: Db,
+  actor: Actor,
+  userId: number,
+  uuid: string,
+  clock: Clock,
+): Promise<Done<OrderDetail>> {
   return change(db, userId, uuid, "workDone", clock, async (trx, order, { at, today }) => {
     const problem = lineProblem("workDone", "supplier", await linesOf(trx, order), today);
     if (problem) throw new Refusal(problem);
     await moveOrder(trx, order, "OBLIGATION", { work_done_by: userId, work_done_at: at });
-    await audit(trx, userId, "order.workDone", order.id, {}, at);
+    await audit(trx, actor, "order.workDone", order, moved(order, "OBLIGATION"), at);
   });
 }
 
@@ -82,6 +104,7 @@ export interface Assignment {
  */
 export function assignWorker(
   db: Db,
+  actor: Actor,
   userId: number,
   uuid: string,
   input: Assignment,
@@ -171,10 +194,10 @@ export function assignWorker(
       }
       await audit(
         trx,
-        userId,
+        actor,
         "order.assign",
-        order.id,
-        { assignmentId: row.id, staffId, workDate, subDepotId, onDuty },
+        order,
+        { after: { assignmentId: row.id, staffId, workDate, subDepotId, onDuty } },
         at,
       );
       await tellAssignedStaff(trx, row.id, "assigned", at);
@@ -187,6 +210,7 @@ export function assignWorker(
 /** The supplier takes back an assignment whose day has not come, so nothing can belong to it yet. */
 export function unassignWorker(
   db: Db,
+  actor: Actor,
   userId: number,
   uuid: string,
   pid: string,
@@ -219,10 +243,10 @@ export function unassignWorker(
       .execute();
     await audit(
       trx,
-      userId,
+      actor,
       "order.unassign",
-      order.id,
-      { assignmentId: line.id, staffId: line.staff_id, workDate: line.work_date },
+      order,
+      { before: { assignmentId: line.id, staffId: line.staff_id, workDate: line.work_date } },
       at,
     );
   });

@@ -3,6 +3,8 @@ import type { Selectable } from "kysely";
 import type { Db, Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { OrderState, OrderTable } from "../../db/schema.ts";
+import type { Actor as AuditActor } from "../audit/actor.ts";
+import { recordChange, type Values } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { identifier } from "../ids.ts";
 import { type Done, done, Refusal, refused } from "../outcome.ts";
@@ -41,7 +43,13 @@ function people(text: string, min: number): number | undefined {
  * account is no party of the order road (its verification, its company record or the operator's decision
  * of its kind is missing); then checked in the order form's order.
  */
-export async function createOrder(db: Db, userId: number, input: OrderInput, clock: Clock): Promise<OrderCreated> {
+export async function createOrder(
+  db: Db,
+  actor: AuditActor,
+  userId: number,
+  input: OrderInput,
+  clock: Clock,
+): Promise<OrderCreated> {
   const party = await partyOf(db.kysely, userId);
   if (!party) return { ok: false, desc: ORDER_TEXT.unverified, unverified: true };
   if (party.kind !== "employer") return refused(ORDER_TEXT.notEmployer);
@@ -82,25 +90,51 @@ export async function createOrder(db: Db, userId: number, input: OrderInput, clo
       .returning("id")
       .executeTakeFirstOrThrow();
     await recount(trx, { employer_id: userId, labor_id: laborId }, undefined, "WAITTING");
-    await audit(trx, userId, "order.create", row.id, { laborId, workerNum, population }, at);
+    await audit(
+      trx,
+      actor,
+      "order.create",
+      { id: row.id, labor_id: laborId, employer_id: userId },
+      {
+        after: {
+          uuid,
+          orderName: input.orderName,
+          laborId,
+          workerNum,
+          population,
+          pickAddress: input.pickAddress,
+          remark: input.remark,
+        },
+      },
+      at,
+    );
     return true;
   });
   return created ? { ok: true, uuid } : refused(ORDER_TEXT.supplierNotYours);
 }
 
+/** A change of an order in the audit log: it concerns the order's labour company and employer. */
 export async function audit(
   q: Executor,
-  actorId: number,
+  actor: AuditActor,
   action: string,
-  orderId: number,
-  detail: unknown,
+  order: Pick<OrderRow, "id" | "labor_id" | "employer_id">,
+  values: { readonly before?: Values; readonly after?: Values },
   at: string,
 ): Promise<void> {
-  await q
-    .insertInto("audit_log")
-    .values({ actor_id: actorId, action, subject_id: orderId, detail: JSON.stringify(detail), at })
-    .execute();
+  await recordChange(q, actor, {
+    entity: "order",
+    entityId: order.id,
+    action,
+    ...values,
+    laborId: order.labor_id,
+    employerId: order.employer_id,
+    at,
+  });
 }
+
+/** Who ends the work of orders whose last assigned day is over. */
+const DUE_WORK: AuditActor = { kind: "system", label: "due work" };
 
 /** Due orders looked up at a time. */
 const DUE_BATCH = 200;
@@ -108,14 +142,24 @@ const DUE_BATCH = 200;
 /** Closes the work of one order if its last assigned day is over in the depot's zone; whoever sweeps first does. */
 async function closeIfDue(trx: Executor, order: Pick<OrderRow, "id" | "employer_id" | "labor_id">, clock: Clock) {
   const now = clock.now();
+  const at = clock.stamp(now);
   const closed = await trx
     .updateTable("orders")
-    .set({ state: "OBLIGATION", tab: "OBLIGATION", work_done_at: clock.stamp(now) })
+    .set({ state: "OBLIGATION", tab: "OBLIGATION", work_done_at: at })
     .where("id", "=", order.id)
     .where("state", "=", "MAINTENANCE")
     .where("last_work_date", "<", clock.day(now))
     .executeTakeFirst();
-  if (Number(closed.numUpdatedRows) === 1) await recount(trx, order, "MAINTENANCE", "OBLIGATION");
+  if (Number(closed.numUpdatedRows) !== 1) return;
+  await recount(trx, order, "MAINTENANCE", "OBLIGATION");
+  await audit(
+    trx,
+    DUE_WORK,
+    "order.workDue",
+    order,
+    { before: { state: "MAINTENANCE" }, after: { state: "OBLIGATION" } },
+    at,
+  );
 }
 
 const dueOrders = prepared((q, v: { today: string }) =>

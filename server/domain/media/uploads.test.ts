@@ -7,6 +7,7 @@ import { dialects, freshDatabase, startHarness } from "../../../test/service-har
 import { buildApp } from "../../app.ts";
 import type { Db } from "../../db/database.ts";
 import { createAccount } from "../accounts/accounts.ts";
+import { CLI } from "../audit/actor.ts";
 import { takeSweepTurn } from "../housekeeping.ts";
 import { MEDIA, type MediaStore, mediaStore } from "./media-store.ts";
 import { sweepUploads, UPLOAD_RULES } from "./uploads.ts";
@@ -24,7 +25,12 @@ describe.each(dialects())("the sweep of unnamed pictures on %s", (dialect) => {
     dataDir = mkdtempSync(join(tmpdir(), "attendance-sweep-"));
     store = mediaStore(dataDir, db);
     owner = (
-      await createAccount(db, { mobile: "13800000001", password: "123456", role: "staff" }, clockAt("2026-03-01 08:00"))
+      await createAccount(
+        db,
+        CLI,
+        { mobile: "13800000001", password: "123456", role: "staff" },
+        clockAt("2026-03-01 08:00"),
+      )
     ).id;
   });
   afterEach(async () => {

@@ -1,6 +1,8 @@
 import type { Kysely } from "kysely";
 import type { Db } from "../../db/database.ts";
 import type { Database } from "../../db/schema.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChange } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 
 /** The settings of the system the phone may read: the customer service's WeChat account and telephone. */
@@ -25,14 +27,25 @@ export async function configValue(db: Db, key: PhoneConfigKey): Promise<string |
 
 export async function setConfigValue(
   q: Kysely<Database>,
+  actor: Actor,
   key: PhoneConfigKey,
   value: string,
   clock: Clock,
 ): Promise<void> {
-  const values = { value, updated_at: clock.stamp(clock.now()) };
+  const at = clock.stamp(clock.now());
+  const before = await q.selectFrom("sys_config").select("value").where("key", "=", key).executeTakeFirst();
   await q
     .insertInto("sys_config")
-    .values({ key, ...values })
-    .onConflict((oc) => oc.column("key").doUpdateSet(values))
+    .values({ key, value, updated_at: at })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value, updated_at: at }))
     .execute();
+  if (before?.value === value) return;
+  await recordChange(q, actor, {
+    entity: "setting",
+    entityId: key,
+    action: "setting.set",
+    before: { value: before?.value ?? null },
+    after: { value },
+    at,
+  });
 }

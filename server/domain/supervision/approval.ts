@@ -1,4 +1,5 @@
 import type { Db } from "../../db/database.ts";
+import type { Actor } from "../audit/actor.ts";
 import type { Clock } from "../clock.ts";
 import type { Done } from "../outcome.ts";
 import type { PageEnds } from "../paging.ts";
@@ -22,6 +23,12 @@ export function pendingRecords(
 }
 
 /** Approves every listed record, or none of them. */
-export function approveRecords(db: Db, supervisorId: number, idsText: string, clock: Clock): Promise<Done<number>> {
-  return settleBatch(db, supervisorId, idsText, "approve", clock);
+export function approveRecords(
+  db: Db,
+  actor: Actor,
+  supervisorId: number,
+  idsText: string,
+  clock: Clock,
+): Promise<Done<number>> {
+  return settleBatch(db, actor, supervisorId, idsText, "approve", clock);
 }

@@ -1,5 +1,7 @@
 import type { Db, Executor } from "../../db/database.ts";
 import { insurable, pending, type RecordWhere } from "../attendance/punch-records.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChanges } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { MAX_ID } from "../ids.ts";
 import { tellStaff } from "../messages/record-messages.ts";
@@ -57,10 +59,11 @@ const BATCH: Record<
 };
 
 /** Why the batch may not go ahead: one record outside the supervisor's depots or in the wrong state. */
-async function checkBatch(q: Executor, supervisorId: number, ids: readonly number[], kind: BatchKind): Promise<void> {
+/** The batch's records in the order of `ids`, once they may all be settled. */
+async function checkBatch(q: Executor, supervisorId: number, ids: readonly number[], kind: BatchKind) {
   const rows = await q
     .selectFrom("punch_records")
-    .select(["id", "depot_id", "punch_in_time", "punch_out_time", "approved_at", "insured_at"])
+    .select(["id", "labor_id", "depot_id", "punch_in_time", "punch_out_time", "approved_at", "insured_at"])
     .where("id", "in", ids)
     .execute();
   const depots = new Set(await overseenDepotIds(q, supervisorId));
@@ -68,10 +71,13 @@ async function checkBatch(q: Executor, supervisorId: number, ids: readonly numbe
     throw new Refusal(SUPERVISION_TEXT.recordNotYours);
   const problem = BATCH[kind].problems.find(([applies]) => rows.some(applies));
   if (problem) throw new Refusal(problem[1]);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 export async function settleBatch(
   db: Db,
+  actor: Actor,
   supervisorId: number,
   idsText: string,
   kind: BatchKind,
@@ -82,7 +88,7 @@ export async function settleBatch(
   const ids = listed.value;
   const at = clock.stamp(clock.now());
   return atomically(db, async (trx) => {
-    await checkBatch(trx, supervisorId, ids, kind);
+    const records = await checkBatch(trx, supervisorId, ids, kind);
     // The state is tested again in the write itself: a concurrent approval or purchase makes the count fall short.
     const update = trx
       .updateTable("punch_records")
@@ -102,10 +108,21 @@ export async function settleBatch(
         .values(ids.map((id) => ({ punch_record_id: id, bought_by: supervisorId, bought_at: at })))
         .execute();
     }
-    await trx
-      .insertInto("audit_log")
-      .values(ids.map((id) => ({ actor_id: supervisorId, action: BATCH[kind].action, subject_id: id, at })))
-      .execute();
+    const field = kind === "approve" ? "approvedAt" : "insuredAt";
+    await recordChanges(
+      trx,
+      actor,
+      records.map((record) => ({
+        entity: "punchRecord",
+        entityId: record.id,
+        action: BATCH[kind].action,
+        before: { [field]: null },
+        after: { [field]: at },
+        laborId: record.labor_id,
+        depotId: record.depot_id,
+        at,
+      })),
+    );
     await tellStaff(trx, { event: kind === "approve" ? "approved" : "insured", recordIds: ids, by: supervisorId, at });
     return ids.length;
   });

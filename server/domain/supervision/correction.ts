@@ -1,6 +1,8 @@
 import type { Db, Executor } from "../../db/database.ts";
 import { dayOf, storedTime } from "../attendance/punch-times.ts";
 import { recordViews } from "../attendance/record-lists.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChange } from "../audit/record-change.ts";
 import { type Clock, millisBetween } from "../clock.ts";
 import { identifier } from "../ids.ts";
 import { tellStaff } from "../messages/record-messages.ts";
@@ -71,6 +73,7 @@ function shiftProblem(inTime: string, outTime: string, clock: Clock, now: string
  */
 export async function correctRecord(
   db: Db,
+  actor: Actor,
   supervisorId: number,
   change: Correction,
   clock: Clock,
@@ -115,14 +118,27 @@ export async function correctRecord(
       .where("insured_at", "is", null);
     const result = await (punchOutTime === null ? update.where("approved_at", "is", null) : update).executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal(SUPERVISION_TEXT.changed);
-    const detail = JSON.stringify({
-      before: { punchInTime: record.punchInTime, punchOutTime: record.punchOutTime, punchAddress: record.punchAddress },
-      after: { punchInTime, punchOutTime, punchAddress: change.punchAddress },
+    const { labor_id } = await trx
+      .selectFrom("punch_records")
+      .select("labor_id")
+      .where("id", "=", record.id)
+      .executeTakeFirstOrThrow();
+    await recordChange(trx, actor, {
+      entity: "punchRecord",
+      entityId: record.id,
+      action: "punch.correct",
+      // The form's fields whole on both sides, as the supervisor saw and sent them.
+      before: {
+        workDate: record.workDate,
+        punchInTime: record.punchInTime,
+        punchOutTime: record.punchOutTime,
+        punchAddress: record.punchAddress,
+      },
+      after: { workDate: day, punchInTime, punchOutTime, punchAddress: change.punchAddress },
+      laborId: labor_id,
+      depotId: record.depotId,
+      at,
     });
-    await trx
-      .insertInto("audit_log")
-      .values({ actor_id: supervisorId, action: "punch.correct", subject_id: record.id, detail, at })
-      .execute();
     await tellStaff(trx, { event: "corrected", recordIds: [record.id], by: supervisorId, at });
     return null;
   });

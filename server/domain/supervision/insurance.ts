@@ -1,4 +1,5 @@
 import type { Db } from "../../db/database.ts";
+import type { Actor } from "../audit/actor.ts";
 import type { Clock } from "../clock.ts";
 import type { Done } from "../outcome.ts";
 import type { PageEnds } from "../paging.ts";
@@ -17,6 +18,12 @@ export function insuranceCandidates(
 }
 
 /** Buys insurance for every listed record, or for none of them. */
-export function buyInsurance(db: Db, supervisorId: number, idsText: string, clock: Clock): Promise<Done<number>> {
-  return settleBatch(db, supervisorId, idsText, "insure", clock);
+export function buyInsurance(
+  db: Db,
+  actor: Actor,
+  supervisorId: number,
+  idsText: string,
+  clock: Clock,
+): Promise<Done<number>> {
+  return settleBatch(db, actor, supervisorId, idsText, "insure", clock);
 }

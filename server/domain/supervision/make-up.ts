@@ -3,6 +3,8 @@ import { dayRecord } from "../attendance/punch-records.ts";
 import { dayOf, storedTime } from "../attendance/punch-times.ts";
 import { nameOf } from "../attendance/record-lists.ts";
 import { loneOffDutyAfter, openShiftBefore } from "../attendance/shifts.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChange } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { tellStaff } from "../messages/record-messages.ts";
 import { type Done, Refusal } from "../outcome.ts";
@@ -63,6 +65,7 @@ export interface MakeUp {
  */
 export async function makeUpPunch(
   db: Db,
+  actor: Actor,
   supervisorId: number,
   input: MakeUp,
   clock: Clock,
@@ -168,11 +171,19 @@ export async function makeUpPunch(
       if (Number(result.numUpdatedRows) !== 1) throw new Refusal(SUPERVISION_TEXT.changed);
       recordId = record.id;
     }
-    const detail = JSON.stringify({ type: input.type, time, subDepotId: input.subDepotId, address });
-    await trx
-      .insertInto("audit_log")
-      .values({ actor_id: supervisorId, action: "punch.makeup", subject_id: recordId, detail, at })
-      .execute();
+    const half = onDuty
+      ? { punchInTime: time, punchInAddress: address }
+      : { punchOutTime: time, punchOutAddress: address };
+    await recordChange(trx, actor, {
+      entity: "punchRecord",
+      entityId: recordId,
+      action: "punch.makeup",
+      ...(record ? { before: onDuty ? { punchInTime: null } : { punchOutTime: null } } : {}),
+      after: { ...(record ? {} : { staffId, workDate: day, subDepotId: input.subDepotId }), ...half },
+      laborId,
+      depotId: input.depotId,
+      at,
+    });
     await tellStaff(trx, { event: onDuty ? "madeUpIn" : "madeUpOut", recordIds: [recordId], by: supervisorId, at });
     return recordId;
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addCompany } from "../../../test/assignments.ts";
-import { clockOf } from "../../../test/clock.ts";
+import { clockOf, setUpClock } from "../../../test/clock.ts";
 import {
   addConsoleAccount,
   CONSOLE_PASSWORD,
@@ -13,6 +13,7 @@ import {
 import { dialects, type Harness, startHarness } from "../../../test/service-harness.ts";
 import { changedTables, digests } from "../../../test/two-tenants.ts";
 import { decideKind } from "../../domain/accounts/account-kind.ts";
+import { CLI } from "../../domain/audit/actor.ts";
 import { OPERATOR_TEXT } from "../../domain/operators/refusals.ts";
 import { addLabor } from "../../domain/places/set-up.ts";
 
@@ -26,12 +27,12 @@ describe.each(dialects())("the console accounts page on %s", (dialect) => {
     h = await startHarness(dialect);
     const q = h.db.kysely;
     const clock = clockOf(() => h.now);
-    labor = (await addLabor(q, "众力劳务")).id;
+    labor = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
     employer = (await h.account("13900000001", "supervisor", "周经理")).id;
     await addCompany(q, employer, "1", "顺达物流");
-    await decideKind(q, employer, { kind: "employer", laborId: null }, clock, "operator");
+    await decideKind(q, CLI, employer, { kind: "employer", laborId: null }, clock, "operator");
     supplier = (await h.account("13900000002", "supervisor", "孙经理")).id;
-    await decideKind(q, supplier, { kind: "supplier", laborId: labor }, clock, "operator");
+    await decideKind(q, CLI, supplier, { kind: "supplier", laborId: labor }, clock, "operator");
     const { id } = await addConsoleAccount(h, { login: "ops", role: "operator", totp: true });
     operator = { id, session: await consoleSessionOf(h, id) };
   });
@@ -100,8 +101,8 @@ describe.each(dialects())("the console accounts page on %s", (dialect) => {
     });
 
     it("offers the parties an account may be bound to, by name", async () => {
-      await addLabor(h.db.kysely, "远航劳务");
-      await addLabor(h.db.kysely, "50%_劳务");
+      await addLabor(h.db.kysely, CLI, "远航劳务", setUpClock);
+      await addLabor(h.db.kysely, CLI, "50%_劳务", setUpClock);
       const names = async (query: string) =>
         JSON.parse((await asOperator("GET", `/accounts/parties?${query}`)).body).items.map(
           (p: { name: string }) => p.name,
@@ -211,6 +212,7 @@ describe.each(dialects())("the console accounts page on %s", (dialect) => {
     expect(errorOf(await page())).toMatchObject({ code: "forbidden" });
     await decideKind(
       h.db.kysely,
+      CLI,
       employer,
       { kind: "supplier", laborId: labor },
       clockOf(() => h.now),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clockOf } from "../../../test/clock.ts";
+import { clockOf, setUpClock } from "../../../test/clock.ts";
 import {
   addConsoleAccount,
   CONSOLE_ORIGIN,
@@ -17,6 +17,7 @@ import { changedTables, digests } from "../../../test/two-tenants.ts";
 import type { Config } from "../../config.ts";
 import { hashToken } from "../../domain/accounts/sessions.ts";
 import { LOGIN_LIMIT } from "../../domain/accounts/sign-in.ts";
+import { CLI } from "../../domain/audit/actor.ts";
 import { forgetExpired } from "../../domain/housekeeping.ts";
 import { OPERATOR_TEXT } from "../../domain/operators/refusals.ts";
 import { CODE_TRIES } from "../../domain/operators/second-factor.ts";
@@ -46,7 +47,7 @@ describe.each(dialects())("console sign-in and sessions on %s", (dialect) => {
   let labor: number;
   beforeEach(async () => {
     h = await startHarness(dialect);
-    labor = (await addLabor(h.db.kysely, "众力劳务")).id;
+    labor = (await addLabor(h.db.kysely, CLI, "众力劳务", setUpClock)).id;
   });
   afterEach(() => h.close());
 
@@ -441,7 +442,7 @@ describe.each(dialects())("console sign-in and sessions on %s", (dialect) => {
     ])("is Secure %s", async (_case, settings, headers) => {
       const secure = await startHarness(dialect, settings);
       try {
-        labor = (await addLabor(secure.db.kysely, "众力劳务")).id;
+        labor = (await addLabor(secure.db.kysely, CLI, "众力劳务", setUpClock)).id;
         expect(await cookieOf(secure, headers)).toMatchObject({ secure: true, httpOnly: true, sameSite: "Strict" });
       } finally {
         await secure.close();
