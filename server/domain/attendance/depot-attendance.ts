@@ -111,12 +111,16 @@ async function waitingRecords(q: Executor, view: DepotView): Promise<number> {
       subDepots.map((row) => row.id),
     );
   }
-  // The kept counts are per sub-depot, whoever the records are for: a labour company's own are counted.
-  const row = await recordsOf(q, view)
+  // The kept counts are per sub-depot, whoever the records are for: a labour company's own are counted, down
+  // the index of the records waiting at each sub-depot (the same condition as the index's), as many as wait.
+  const row = await q
+    .selectFrom("punch_records")
     .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .where("sub_depot_id", "in", (eb) => eb.selectFrom("sub_depots").select("id").where("depot_id", "=", view.depotId))
     .where("approved_at", "is", null)
     .where("punch_in_time", "is not", null)
     .where("punch_out_time", "is not", null)
+    .where("labor_id", "=", view.laborId)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
