@@ -37,7 +37,7 @@ describe.runIf(browserAvailable())("the console's orders", () => {
       await checkIns.getByRole("row", { name: /2026-03-03 07:58:00.*下沙路1号东门/ }).waitFor();
 
       const history = page.locator(".ant-card", { hasText: "变更记录" });
-      const entry = history.getByRole("row", { name: /order\.confirm\.supplier/ });
+      const entry = history.getByRole("row", { name: /劳务公司确认工时（order\.confirm\.supplier）/ });
       await entry.getByText("手机端 13900000002").waitFor();
       await entry.getByText("10.0.0.7").waitFor();
       expect(await entry.textContent()).toContain('"workTime":"8"');

@@ -26,6 +26,20 @@ const ACTOR_TEXT: Readonly<Record<HistoryEntry["actor"]["kind"], string>> = {
   system: "系统",
 };
 
+/** The order's recorded changes by name; one this page does not know is shown by its code. */
+const ACTION_TEXT: Readonly<Record<string, string>> = {
+  "order.create": "下单",
+  "order.accept": "接单",
+  "order.decline": "拒绝接单",
+  "order.assign": "派遣员工",
+  "order.unassign": "取消派遣",
+  "order.workDone": "结束工作",
+  "order.workDue": "工作日期已过，自动结束工作",
+  "order.confirm.supplier": "劳务公司确认工时",
+  "order.confirm.employer": "用工单位确认工时",
+  "order.finish": "订单完成",
+};
+
 /** A recorded value as text: JSON, shown as text, never as markup. */
 const valuesText = (values: unknown) => (values === null || values === undefined ? "—" : JSON.stringify(values));
 
@@ -72,7 +86,11 @@ const HISTORY_COLUMNS: TableColumnsType<HistoryEntry> = [
     render: (_, entry) => `${ACTOR_TEXT[entry.actor.kind]} ${entry.actor.label}`,
   },
   { title: "来源地址", key: "source", render: (_, entry) => entry.actor.source || "—" },
-  { title: "操作", dataIndex: "action" },
+  {
+    title: "操作",
+    dataIndex: "action",
+    render: (action: string) => (ACTION_TEXT[action] ? `${ACTION_TEXT[action]}（${action}）` : action),
+  },
   { title: "变更前", dataIndex: "before", width: 200, render: valuesText },
   { title: "变更后", dataIndex: "after", render: valuesText },
 ];
