@@ -247,4 +247,19 @@ describe.each(dialects())("the console's orders on %s", (dialect) => {
       expect(errorOf(response)?.code).toBe("notFound");
     });
   });
+
+  it("lists an order whose last day is over as waiting for confirmation, as the phone does", async () => {
+    const before = h.now;
+    h.now = new Date(before.getTime() + 24 * 3600_000);
+    try {
+      const session = await consoleSessionOf(h, admins.A.labor.id);
+      const response = await consoleInject(h, session, { method: "GET", path: "/orders?tab=OBLIGATION" });
+      const page = JSON.parse(response.body) as OrderPage;
+      // (盘点 was finished above.)
+      expect(page.items.map((item) => item.orderName)).toEqual(["ALFA装卸"]);
+      expect(page.total).toBe(1);
+    } finally {
+      h.now = before;
+    }
+  });
 });
