@@ -1,8 +1,8 @@
 /**
  * The console's orders list and overview at size. Orders: 200 000 of them over 50 labour companies and
  * 100 employers; page 1 and a far page (nine tenths down, sought from the page before it as the session
- * remembers it) of every order, of one tab, of a labour company's tab and of an employer's orders (its
- * four tabs merged), beside page 1 of the same list over 5 000 orders. Overview: a depot of 200 staff in a
+ * remembers it) of every order, of one tab, of a labour company's tab and of all of an employer's orders
+ * (under every tab), beside page 1 of the same list over 5 000 orders. Overview: a depot of 200 staff in a
  * database of 1 000 000 punch records (10 000 staff at 50 depots, 100 days each) beside the same depot in
  * a database of 5 000 (its 200 staff, 25 days): its numbers of today, its 30 days' attendance and today's
  * hours. On SQLite, and on PostgreSQL where DATABASE_URL_TEST names one (BENCH_DATABASES=sqlite leaves it
@@ -184,7 +184,7 @@ const ORDER_READS: readonly OrderRead[] = [
     tab: "MAINTENANCE",
     rows: sql`labor_id = 7 AND tab = 'MAINTENANCE'`,
   },
-  { name: "an employer's, its 4 tabs", scope: { kind: "employer", employerId: 41 }, rows: sql`employer_id = 41` },
+  { name: "an employer's, every tab", scope: { kind: "employer", employerId: 41 }, rows: sql`employer_id = 41` },
 ];
 
 const NO_ENDS: PageEnds = { recall: async () => undefined, remember() {} };

@@ -55,11 +55,10 @@ const partyUnderTab = (side: PartySide) =>
     ],
     NEWEST_FIRST,
   );
-/** Every order of a party: its four tabs merged, each read down the party's index. */
+/** Every order of a party, by its (party, id) index. */
 const partyOrders = (side: PartySide) =>
   new SeekList(
-    (q, v: { party: number }) =>
-      ORDER_TABS.map((tab) => q.selectFrom("orders").select("id").where(side, "=", v.party).where("tab", "=", tab)),
+    (q, v: { party: number }) => [q.selectFrom("orders").select("id").where(side, "=", v.party)],
     NEWEST_FIRST,
   );
 const PARTY_LISTS = {
