@@ -12,7 +12,7 @@ import { asApiError } from "../../components/service-error.ts";
 const Chart = lazy(() => import("../../components/chart.tsx"));
 
 /** The records page's address for a depot's records, filtered as its parameters say. */
-export function recordsLink(depot: number, filters: { from?: string; to?: string; state?: string }): string {
+function recordsLink(depot: number, filters: { from?: string; to?: string; state?: string }): string {
   const query = new URLSearchParams({ depot: String(depot) });
   for (const [name, value] of Object.entries(filters)) if (value) query.set(name, value);
   return `/records?${query}`;

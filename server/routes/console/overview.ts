@@ -12,7 +12,7 @@ import { ChartsAnswer, OverviewAnswer } from "./schemas/overview.ts";
 const TAG = "overview";
 const SIGNED_IN = { roles: CONSOLE_ROLES } as const;
 /** The days the attendance chart spans, today the last. */
-export const CHART_DAYS = 30;
+const CHART_DAYS = 30;
 
 /** The overview: today's numbers of each depot in the caller's scope, its orders by tab, and the charts. */
 export function consoleOverviewRoutes(app: FastifyInstance, services: Services): void {
@@ -47,11 +47,7 @@ export function consoleOverviewRoutes(app: FastifyInstance, services: Services):
         today,
         yesterday: dayBefore(today, 1),
         onDutySince: lapsedBefore(clock, maxShiftHours).slice(0, 10),
-        depots: depots.map((depot, n) => ({
-          id: depot.depotId,
-          name: depot.name,
-          ...numbers[n],
-        })) as OverviewAnswer["depots"],
+        depots: numbers,
         realNameWaiting: realName,
         orders,
       };
