@@ -1,4 +1,6 @@
 import type { OrderState } from "../db/schema.ts";
+import { type AuditEntry, MAX_AUDIT_PAGE } from "../domain/audit/audit-entries.ts";
+import { orderHistory, orderSummaries } from "../domain/companies/order-records.ts";
 import { linesOf } from "../domain/companies/orders.ts";
 import { type Command, InputError, mobileNumber, positiveId, required } from "./command.ts";
 
@@ -15,26 +17,7 @@ export const orderList: Command = {
       throw new InputError(`--state must be one of ${STATES.join(", ")}, not "${state}"`);
     const limit = flags.limit === undefined ? DEFAULT_LIMIT : positiveId(flags, "limit");
     if (limit > MAX_LIMIT) throw new InputError(`--limit must be at most ${MAX_LIMIT}`);
-    let query = db.kysely
-      .selectFrom("orders as o")
-      .innerJoin("users as e", "e.id", "o.employer_id")
-      .innerJoin("labor_companies as l", "l.id", "o.labor_id")
-      .leftJoin("companies as c", "c.user_id", "o.employer_id")
-      .select([
-        "o.uuid",
-        "o.state",
-        "o.order_name as orderName",
-        "e.mobile as employerMobile",
-        "c.company_name as employerCompany",
-        "l.id as laborId",
-        "l.name as laborName",
-        "o.worker_num as workerNum",
-        "o.population",
-        "o.last_work_date as lastWorkDate",
-        "o.created_at as createdAt",
-      ])
-      .orderBy("o.id", "desc")
-      .limit(limit);
+    let query = orderSummaries(db.kysely).orderBy("o.id", "desc").limit(limit);
     if (state) query = query.where("o.state", "=", state as OrderState);
     if (flags.labor !== undefined) query = query.where("o.labor_id", "=", positiveId(flags, "labor"));
     if (flags.mobile !== undefined) {
@@ -63,18 +46,20 @@ export const orderShow: Command = {
     const order = await db.kysely.selectFrom("orders").selectAll().where("uuid", "=", uuid).executeTakeFirst();
     if (!order) throw new InputError(`there is no order ${uuid}`);
     const lines = await linesOf(db.kysely, order);
-    const trail = await db.kysely
-      .selectFrom("audit_log")
-      .select(["action", "actor_kind", "actor_label as actor", "at", "before", "after"])
-      .where("entity", "=", "order")
-      .where("entity_id", "=", String(order.id))
-      .orderBy("id")
-      .execute();
-    const values = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
+    const trail: AuditEntry[] = [];
+    for (let after: number | undefined; ; ) {
+      const page = await orderHistory(db, order.id, { size: MAX_AUDIT_PAGE, ...(after ? { after } : {}) });
+      trail.push(...page.entries);
+      if (page.next === null) break;
+      after = page.next;
+    }
     return [
       { order },
       ...lines.map((line) => ({ line })),
-      ...trail.map((entry) => ({ audit: { ...entry, before: values(entry.before), after: values(entry.after) } })),
+      // Oldest first, as the order went.
+      ...trail.reverse().map(({ action, actor, at, before, after }) => ({
+        audit: { action, actor_kind: actor.kind, actor: actor.label, at, before, after },
+      })),
     ];
   },
 };

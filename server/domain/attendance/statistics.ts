@@ -60,14 +60,41 @@ export async function monthAttendance(
       .execute(),
   ]);
 
+  return attendanceOf({ records, checkIns, assignments }, shiftCutoff);
+}
+
+/** A punch record's times, as the day's attendance reads them. */
+export interface RecordTimes {
+  readonly work_date: string;
+  readonly punch_in_time: string | null;
+  readonly punch_out_time: string | null;
+}
+
+/**
+ * Whether a record lacks a punch: it has no on-duty time, or it is open and was opened before
+ * `shiftCutoff` (see `lapsedBefore`), so that no punch can close it any more.
+ */
+export function lacksPunch(record: RecordTimes, shiftCutoff: string): boolean {
+  const { punch_in_time: punchIn, punch_out_time: punchOut } = record;
+  return punchIn === null || (punchOut === null && punchIn < shiftCutoff);
+}
+
+/** One staff member's rows over some days: its records, the days of its check-ins, its assigned days before today. */
+export interface StaffDays {
+  readonly records: readonly RecordTimes[];
+  readonly checkIns: readonly { readonly work_date: string }[];
+  readonly assignments: readonly { readonly work_date: string }[];
+}
+
+/** Which of a staff member's days were attended and which miss a punch (a day may be both). */
+export function attendanceOf({ records, checkIns, assignments }: StaffDays, shiftCutoff: string): MonthAttendance {
   const attended = new Set(checkIns.map((row) => row.work_date));
   const missing = new Set<string>();
   const recorded = new Set<string>();
   for (const record of records) {
     recorded.add(record.work_date);
-    const { punch_in_time: punchIn, punch_out_time: punchOut } = record;
-    if (punchIn !== null && punchOut !== null) attended.add(record.work_date);
-    else if (punchIn === null || punchIn < shiftCutoff) missing.add(record.work_date);
+    if (record.punch_in_time !== null && record.punch_out_time !== null) attended.add(record.work_date);
+    else if (lacksPunch(record, shiftCutoff)) missing.add(record.work_date);
   }
   for (const { work_date: day } of assignments) {
     if (!recorded.has(day) && !attended.has(day)) missing.add(day);

@@ -293,7 +293,9 @@ export interface LineView {
   readonly salaryType: string;
   readonly workTime: string;
   readonly byPiece: string;
+  readonly laborConfirmedBy: number | null;
   readonly laborConfirmedAt: string | null;
+  readonly employerConfirmedBy: number | null;
   readonly employerConfirmedAt: string | null;
 }
 
@@ -322,7 +324,9 @@ export async function linesOf(q: Executor, order: Pick<OrderRow, "id" | "labor_i
       "a.salary_type",
       "a.work_time",
       "a.by_piece",
+      "a.labor_confirmed_by",
       "a.labor_confirmed_at",
+      "a.employer_confirmed_by",
       "a.employer_confirmed_at",
       "u.real_name",
       "u.mobile",
@@ -350,7 +354,9 @@ export async function linesOf(q: Executor, order: Pick<OrderRow, "id" | "labor_i
     salaryType: row.salary_type,
     workTime: row.work_time,
     byPiece: row.by_piece,
+    laborConfirmedBy: row.labor_confirmed_by,
     laborConfirmedAt: row.labor_confirmed_at,
+    employerConfirmedBy: row.employer_confirmed_by,
     employerConfirmedAt: row.employer_confirmed_at,
   }));
 }
