@@ -4,6 +4,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { Services } from "../../services.ts";
 import { consoleAccountRoutes } from "./accounts.ts";
+import { auditRoutes } from "./audit.ts";
 import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
@@ -88,6 +89,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       });
       sessionRoutes(api, services);
       consoleAccountRoutes(api, services);
+      auditRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
