@@ -59,7 +59,7 @@ const isEntity = (value: string | null): value is AuditEntity => ENTITIES.some((
 const isActorKind = (value: string | null): value is ActorKind => ACTOR_KINDS.some((kind) => kind === value);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const positive = (value: string | null) =>
-  value !== null && /^[1-9]\d{0,15}$/.test(value) ? Number(value) : undefined;
+  value !== null && /^[1-9]\d{0,14}$/.test(value) ? Number(value) : undefined;
 
 /** The address's query names: the filters, the page size, and the pages read so far (their `after`s). */
 const FILTER_NAMES = ["entity", "entityId", "actorKind", "actorId", "from", "to"] as const;

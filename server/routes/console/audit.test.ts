@@ -118,6 +118,8 @@ describe.each(dialects())("the audit log page on %s", (dialect) => {
     ["a time that is not one", "from=2026-03-01"],
     ["a page size not offered", "pageSize=15"],
     ["an account of no number", "actorKind=console&actorId=x"],
+    ["an id of no entity", "entityId=7"],
+    ["an account's id of no kind", "actorId=7"],
   ])("refuses %s", async (_case, query) => {
     const response = await get("operator", query);
     expect(response.statusCode).toBe(400);

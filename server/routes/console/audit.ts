@@ -5,6 +5,7 @@ import { auditScopeOf } from "../../domain/audit/reader-scope.ts";
 import type { Entity } from "../../domain/audit/record-change.ts";
 import { verifyChain } from "../../domain/audit/verify-chain.ts";
 import type { Services } from "../../services.ts";
+import { ConsoleError } from "./errors.ts";
 import { consoleRoute } from "./route.ts";
 import { type ActorKind, type AuditEntity, AuditPage, AuditQuery, ChainVerdictView } from "./schemas/audit.ts";
 import { DEFAULT_PAGE_SIZE } from "./schemas/common.ts";
@@ -31,6 +32,11 @@ export function auditRoutes(app: FastifyInstance, services: Services): void {
     access: { roles: ["operator", "labor", "employer"] },
     schema: { querystring: AuditQuery, response: AuditPage },
     async handler({ query, caller }) {
+      // An id says nothing without what it is the id of: refused rather than read as no filter.
+      if (query.entityId !== undefined && query.entity === undefined)
+        throw new ConsoleError("badInput", "按对象编号查询时请选择对象", "entity");
+      if (query.actorId !== undefined && query.actorKind === undefined)
+        throw new ConsoleError("badInput", "按操作账号查询时请选择操作方", "actorKind");
       const { entries, next } = await auditEntries(
         db,
         {
