@@ -95,7 +95,7 @@ describe.runIf(browserAvailable())("the console accounts page", () => {
     await desk.page.getByRole("button", { name: "新增账号" }).click();
     const form = desk.page.getByRole("dialog", { name: "新增账号" });
     await form.getByLabel("登录名").fill("zhongli");
-    await form.locator(".ant-select", { hasText: "劳务公司管理员" }).click();
+    await form.getByLabel("角色").click();
     await desk.page.locator(".ant-select-item-option", { hasText: "运营方" }).click();
     await form.getByRole("button", { name: /创\s*建/ }).click();
     await form.getByText("该登录名已被使用").waitFor();

@@ -239,8 +239,10 @@ function NewAccount({
       onCancel={onClose}
       destroyOnHidden
     >
+      {/* Named, so that its fields' ids are not the filter bar's "role". */}
       <Form
         form={form}
+        name="new-account"
         layout="vertical"
         initialValues={{ role: "labor" }}
         onFinish={({ login, role: chosen, partyId }) =>
