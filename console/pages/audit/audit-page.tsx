@@ -243,8 +243,7 @@ export default function AuditPage() {
           {
             title: "操作方",
             key: "actor",
-            render: (_, entry) =>
-              `${ACTOR_TEXT[entry.actor.kind]} ${entry.actor.label}${entry.actor.id === null ? "" : `（#${entry.actor.id}）`}`,
+            render: (_, entry) => actorText(entry.actor),
           },
           { title: "来源地址", key: "source", render: (_, entry) => entry.actor.source || "—" },
           {
@@ -280,6 +279,12 @@ export default function AuditPage() {
       </Flex>
     </Flex>
   );
+}
+
+/** Who made the change: the kind, and the account by its label then and its id; the command line is one. */
+function actorText(actor: AuditEntryView["actor"]): string {
+  if (actor.kind === "cli") return ACTOR_TEXT.cli;
+  return `${ACTOR_TEXT[actor.kind]} ${actor.label}${actor.id === null ? "" : `（#${actor.id}）`}`;
 }
 
 function EntryValues({ entry }: { readonly entry: AuditEntryView }) {
