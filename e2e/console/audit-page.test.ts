@@ -80,6 +80,28 @@ describe.runIf(browserAvailable())("the audit log page", () => {
     }
   });
 
+  it("reads one record's history, asking for the entity its id belongs to", async () => {
+    const desk = await deskOf(operator, "audit");
+    try {
+      const { page } = desk;
+      await expect.poll(() => rows(desk).count()).toBe(20);
+      await page.getByLabel("对象编号").fill("1");
+      await page.getByRole("button", { name: /查\s*询/ }).click();
+      await page.getByText("请先选择对象").waitFor();
+      expect(new URL(page.url()).search).toBe("");
+
+      await page.locator(".ant-form-item", { hasText: "对象" }).locator(".ant-select").first().click();
+      await page.locator(".ant-select-item-option", { hasText: "劳务公司" }).click();
+      await page.getByRole("button", { name: /查\s*询/ }).click();
+      await page.waitForURL(/entity=labor&entityId=1/);
+      await expect.poll(() => rows(desk).count()).toBe(1);
+      expect(await texts(desk)).toEqual([expect.stringContaining("劳务公司 1")]);
+      expect(desk.failures).toEqual([]);
+    } finally {
+      await desk.close();
+    }
+  });
+
   it("shows a labour company's admin the entries concerning its company alone, without the chain's verification", async () => {
     const desk = await deskOf(laborAdmin, "audit");
     try {

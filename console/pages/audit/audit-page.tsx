@@ -128,6 +128,14 @@ interface FilterFields {
   readonly range?: readonly [Dayjs | null, Dayjs | null] | null;
 }
 
+/** A field that means something only beside another: an id of an entity, an account of a kind. */
+const needs =
+  (other: keyof FilterFields, text: string) =>
+  ({ getFieldValue }: { getFieldValue: (name: keyof FilterFields) => unknown }) => ({
+    validator: (_rule: unknown, value: string | undefined) =>
+      !value?.trim() || getFieldValue(other) ? Promise.resolve() : Promise.reject(new Error(text)),
+  });
+
 /** The recorded values as text, one field a line. */
 function valuesText(values: unknown): string {
   if (values === null || values === undefined) return "—";
@@ -193,7 +201,7 @@ export default function AuditPage() {
             options={ENTITIES.map((entity) => ({ value: entity, label: ENTITY_TEXT[entity] }))}
           />
         </Form.Item>
-        <Form.Item name="entityId" label="对象编号">
+        <Form.Item name="entityId" label="对象编号" dependencies={["entity"]} rules={[needs("entity", "请先选择对象")]}>
           <Input allowClear style={{ width: 120 }} maxLength={64} />
         </Form.Item>
         <Form.Item name="actorKind" label="操作方">
@@ -204,7 +212,15 @@ export default function AuditPage() {
             options={ACTOR_KINDS.map((kind) => ({ value: kind, label: ACTOR_TEXT[kind] }))}
           />
         </Form.Item>
-        <Form.Item name="actorId" label="操作账号编号">
+        <Form.Item
+          name="actorId"
+          label="操作账号编号"
+          dependencies={["actorKind"]}
+          rules={[
+            needs("actorKind", "请先选择操作方"),
+            { pattern: /^\s*[1-9]\d{0,14}\s*$/, message: "请输入账号编号" },
+          ]}
+        >
           <Input allowClear style={{ width: 100 }} maxLength={16} />
         </Form.Item>
         <Form.Item name="range" label="时间">
