@@ -55,11 +55,15 @@ const ENTITIES: typeof SERVICE_ENTITIES = [
 ];
 const ACTOR_KINDS: typeof SERVICE_ACTOR_KINDS = ["phone", "console", "cli", "system"];
 
-const isEntity = (value: string | null): value is AuditEntity => ENTITIES.some((entity) => entity === value);
-const isActorKind = (value: string | null): value is ActorKind => ACTOR_KINDS.some((kind) => kind === value);
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const positive = (value: string | null) =>
   value !== null && /^[1-9]\d{0,14}$/.test(value) ? Number(value) : undefined;
+
+/** An entity's name; one this page does not know yet, as the service names it. */
+function entityText(name: string): string {
+  const entity = ENTITIES.find((known) => known === name);
+  return entity ? ENTITY_TEXT[entity] : name;
+}
 
 /** The address's query names: the filters, the page size, and the pages read so far (their `after`s). */
 const FILTER_NAMES = ["entity", "entityId", "actorKind", "actorId", "from", "to"] as const;
@@ -103,13 +107,14 @@ function writeView(view: View): URLSearchParams {
 
 /** The view's request; what the address holds that the service would refuse is left out. */
 function queryOf(view: View): AuditQuery {
-  const { entity, entityId, actorKind, actorId, from, to } = view.filters;
+  const { entityId, actorId, from, to } = view.filters;
   const after = view.trail.at(-1);
-  const kind = isActorKind(actorKind ?? null) ? (actorKind as ActorKind) : undefined;
+  const entity = ENTITIES.find((known) => known === view.filters.entity);
+  const kind = ACTOR_KINDS.find((known) => known === view.filters.actorKind);
   const id = positive(actorId ?? null);
   return {
     pageSize: view.pageSize,
-    ...(isEntity(entity ?? null) ? { entity: entity as AuditEntity } : {}),
+    ...(entity ? { entity } : {}),
     ...(entity && entityId ? { entityId } : {}),
     ...(kind ? { actorKind: kind } : {}),
     ...(kind && id !== undefined ? { actorId: id } : {}),
@@ -161,9 +166,9 @@ export default function AuditPage() {
   useEffect(() => {
     const filters: View["filters"] = JSON.parse(shown);
     form.setFieldsValue({
-      entity: isEntity(filters.entity ?? null) ? (filters.entity as AuditEntity) : undefined,
+      entity: ENTITIES.find((known) => known === filters.entity),
       entityId: filters.entityId,
-      actorKind: isActorKind(filters.actorKind ?? null) ? (filters.actorKind as ActorKind) : undefined,
+      actorKind: ACTOR_KINDS.find((known) => known === filters.actorKind),
       actorId: filters.actorId,
       range:
         filters.from || filters.to
@@ -265,8 +270,7 @@ export default function AuditPage() {
           {
             title: "对象",
             key: "entity",
-            render: (_, entry) =>
-              `${isEntity(entry.entity) ? ENTITY_TEXT[entry.entity] : entry.entity} ${entry.entityId ?? ""}`,
+            render: (_, entry) => `${entityText(entry.entity)} ${entry.entityId ?? ""}`,
           },
           { title: "操作", dataIndex: "action" },
           { title: "链位置", key: "position", render: (_, entry) => entry.position ?? "待封存" },
