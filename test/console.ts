@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from "fastify";
 import { hashPassword } from "../server/domain/accounts/passwords.ts";
 import { SEALED, seal } from "../server/domain/accounts/sealed-text.ts";
+import { CLI } from "../server/domain/audit/actor.ts";
 import { createConsoleAccount } from "../server/domain/operators/accounts.ts";
 import type { ConsoleRole } from "../server/domain/operators/scope.ts";
 import { csrfTokenOf, openConsoleSession } from "../server/domain/operators/sessions.ts";
@@ -40,6 +41,7 @@ export async function addConsoleAccount(
 ): Promise<ConsoleAccountFixture> {
   const made = await createConsoleAccount(
     h.db,
+    CLI,
     { login: account.login, role: account.role, partyId: account.partyId },
     clockOf(() => h.now),
   );

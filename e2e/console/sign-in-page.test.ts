@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserAvailable, type Service } from "../harness.ts";
 import { openConsole, startConsoleService } from "./harness.ts";
@@ -14,14 +13,7 @@ function directives(header: string | undefined): Record<string, string[]> {
   );
 }
 
-/** The session's answer without a session, as the console's API gives it. */
-async function noSession(page: Page): Promise<void> {
-  await page.route("**/console/api/session", (route) =>
-    route.request().method() === "GET"
-      ? route.fulfill({ status: 401, json: { error: { code: "signedOut", message: "请先登录" } } })
-      : route.fallback(),
-  );
-}
+/** The console asks for its session first: without one, the service answers 401. */
 const signedOut = (method: string, path: string, status: number) =>
   method === "GET" && path === "/console/api/session" && status === 401;
 
@@ -36,7 +28,6 @@ describe.runIf(browserAvailable())("the console's sign-in page", () => {
     const desk = await openConsole("about:blank", { expected: signedOut });
     try {
       const { page } = desk;
-      await noSession(page);
       const loaded = await page.goto(`${service.url}/console/`);
       const policy = directives(loaded?.headers()["content-security-policy"]);
       const nonce = await page.evaluate(
@@ -77,7 +68,6 @@ describe.runIf(browserAvailable())("the console's sign-in page", () => {
           navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
         );
       });
-      await noSession(page);
       const loaded = await page.goto(`${service.url}/console/sign-in`);
       expect(loaded?.fromServiceWorker()).toBe(false);
       await page.getByLabel("登录名").waitFor();

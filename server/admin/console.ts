@@ -1,3 +1,4 @@
+import { CLI } from "../domain/audit/actor.ts";
 import { createConsoleAccount } from "../domain/operators/accounts.ts";
 import { CONSOLE_ROLES } from "../domain/operators/scope.ts";
 import { type Command, InputError, oneOf, positiveId, required } from "./command.ts";
@@ -14,6 +15,7 @@ export const consoleAdd: Command = {
     const role = oneOf(flags, "role", CONSOLE_ROLES);
     const made = await createConsoleAccount(
       db,
+      CLI,
       {
         login: required(flags, "login"),
         role,

@@ -14,11 +14,18 @@ export type Actor =
 
 export type ActorKind = Actor["kind"];
 
+export type ConsoleActor = Extract<Actor, { kind: "console" }>;
+
 export const CLI: Actor = { kind: "cli" };
 
 /** The signed-in phone account of a request from `source`. */
 export function phoneActor(caller: { readonly id: number; readonly mobile: string }, source: string): Actor {
   return { kind: "phone", id: caller.id, label: caller.mobile, source };
+}
+
+/** The signed-in console account of a request from `source`. */
+export function consoleActor(account: { readonly id: number; readonly login: string }, source: string): ConsoleActor {
+  return { kind: "console", id: account.id, label: account.login, source };
 }
 
 /** The actor's columns of an entry. */

@@ -3,6 +3,8 @@ import type { Db, Executor } from "../../db/database.ts";
 import { isUniqueViolation } from "../../db/database.ts";
 import type { Database } from "../../db/schema.ts";
 import { hashPassword } from "../accounts/passwords.ts";
+import type { Actor } from "../audit/actor.ts";
+import { recordChange, SEALED_BEFORE, SEALED_CHANGED, type Values } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import { type ListOrder, type PageEnds, pageRows, SeekList } from "../paging.ts";
 import {
@@ -42,6 +44,7 @@ export interface NewConsoleAccount {
  */
 export async function createConsoleAccount(
   db: Db,
+  actor: Actor,
   account: NewConsoleAccount,
   clock: Clock,
 ): Promise<Answer<{ account: ConsoleAccount; oneTimePassword: string }>> {
@@ -78,13 +81,39 @@ export async function createConsoleAccount(
         .executeTakeFirstOrThrow();
       const row = await accountRow(trx, { id });
       if (!row) throw new Error(`console account ${id} vanished in its own transaction`);
-      return answered({ account: accountOf(row), oneTimePassword: password });
+      const made = accountOf(row);
+      await recordAccountChange(trx, actor, row, "consoleAccount.create", {
+        after: { login, role, party: made.party },
+        at,
+      });
+      return answered({ account: made, oneTimePassword: password });
     });
   } catch (error) {
     // Another made the same login meanwhile.
     if (isUniqueViolation(error)) return refusal("loginTaken", "login");
     throw error;
   }
+}
+
+/**
+ * Records a change of a console account, as concerning the company it is bound to, so that the
+ * company's admins read their own accounts' history.
+ */
+export async function recordAccountChange(
+  q: Executor,
+  actor: Actor,
+  account: Pick<AccountRow, "id" | "labor_id" | "employer_id">,
+  action: string,
+  values: { readonly before?: Values; readonly after: Values; readonly at: string },
+): Promise<void> {
+  await recordChange(q, actor, {
+    entity: "consoleAccount",
+    entityId: account.id,
+    action,
+    ...values,
+    laborId: account.labor_id,
+    employerId: account.employer_id,
+  });
 }
 
 async function boundParty(q: Executor, role: ConsoleRole, partyId: number | undefined): Promise<Answer<null>> {
@@ -152,24 +181,26 @@ export async function listConsoleAccounts(
   return { items: rows.map(accountOf), total };
 }
 
-/** What the operator does to another account; its own it may not stop or reset from the console. */
+/**
+ * What the operator does to another account, recorded as `action` with the values `change` answers;
+ * its own account it may not stop or reset from the console.
+ */
 async function changeAccount(
   db: Db,
+  actor: Actor,
   id: number,
-  by: number | undefined,
+  action: string,
   clock: Clock,
-  change: (trx: Executor, row: AccountRow) => Promise<void>,
+  change: (trx: Executor, row: AccountRow) => Promise<{ readonly before: Values; readonly after: Values }>,
 ): Promise<Answer<ConsoleAccount>> {
-  if (id === by) return refusal("self");
+  if (actor.kind === "console" && actor.id === id) return refusal("self");
   return db.kysely.transaction().execute(async (trx) => {
     const row = await accountRow(trx, { id });
     if (!row) return refusal("notFound");
-    await change(trx, row);
-    await trx
-      .updateTable("console_accounts")
-      .set({ updated_at: clock.stamp(clock.now()) })
-      .where("id", "=", id)
-      .execute();
+    const values = await change(trx, row);
+    const at = clock.stamp(clock.now());
+    await trx.updateTable("console_accounts").set({ updated_at: at }).where("id", "=", id).execute();
+    await recordAccountChange(trx, actor, row, action, { ...values, at });
     const changed = await accountRow(trx, { id });
     if (!changed) throw new Error(`console account ${id} vanished in its own transaction`);
     return answered(accountOf(changed));
@@ -182,37 +213,44 @@ async function changeAccount(
  */
 export function setAccountDisabled(
   db: Db,
+  actor: Actor,
   id: number,
   disabled: boolean,
-  by: number | undefined,
   clock: Clock,
 ): Promise<Answer<ConsoleAccount>> {
-  return changeAccount(db, id, by, clock, async (trx) => {
+  const action = disabled ? "consoleAccount.disable" : "consoleAccount.enable";
+  return changeAccount(db, actor, id, action, clock, async (trx, row) => {
     await trx
       .updateTable("console_accounts")
       .set({ disabled: disabled ? 1 : 0 })
       .where("id", "=", id)
       .execute();
-    if (disabled) await endConsoleSessions(trx, id);
+    if (!disabled) return { before: { disabled: row.disabled === 1 }, after: { disabled } };
+    await endConsoleSessions(trx, id);
+    return { before: { disabled: row.disabled === 1 }, after: { disabled, sessions: "ended" } };
   });
 }
 
 /** Gives the account a new one-time password (answered this once); its sessions end. */
 export async function resetAccountPassword(
   db: Db,
+  actor: Actor,
   id: number,
-  by: number | undefined,
   clock: Clock,
 ): Promise<Answer<{ account: ConsoleAccount; oneTimePassword: string }>> {
   const password = oneTimePassword();
   const passwordHash = await hashPassword(password);
-  const changed = await changeAccount(db, id, by, clock, async (trx) => {
+  const changed = await changeAccount(db, actor, id, "consoleAccount.passwordReset", clock, async (trx, row) => {
     await trx
       .updateTable("console_accounts")
       .set({ password_hash: passwordHash, must_change_password: 1 })
       .where("id", "=", id)
       .execute();
     await endConsoleSessions(trx, id);
+    return {
+      before: { password: SEALED_BEFORE, mustChangePassword: row.must_change_password === 1 },
+      after: { password: SEALED_CHANGED, mustChangePassword: true, sessions: "ended" },
+    };
   });
   return changed.ok ? answered({ account: changed.value, oneTimePassword: password }) : changed;
 }
@@ -221,19 +259,15 @@ export async function resetAccountPassword(
  * Removes the account's second factor (a lost phone): it enrols again at its next sign-in, which an
  * operator must do before anything else. Its sessions end.
  */
-export function resetSecondFactor(
-  db: Db,
-  id: number,
-  by: number | undefined,
-  clock: Clock,
-): Promise<Answer<ConsoleAccount>> {
-  return changeAccount(db, id, by, clock, async (trx) => {
+export function resetSecondFactor(db: Db, actor: Actor, id: number, clock: Clock): Promise<Answer<ConsoleAccount>> {
+  return changeAccount(db, actor, id, "consoleAccount.totpReset", clock, async (trx, row) => {
     await trx
       .updateTable("console_accounts")
       .set({ totp_secret: null, totp_pending_secret: null, totp_last_step: null })
       .where("id", "=", id)
       .execute();
     await endConsoleSessions(trx, id);
+    return { before: { totpEnrolled: row.totp_secret !== null }, after: { totpEnrolled: false, sessions: "ended" } };
   });
 }
 

@@ -2,8 +2,10 @@ import QRCode from "qrcode";
 import type { Executor } from "../../db/database.ts";
 import type { Services } from "../../services.ts";
 import { SEALED, seal, unseal } from "../accounts/sealed-text.ts";
+import type { ConsoleActor } from "../audit/actor.ts";
 import { giveBack, perHour, take } from "../rate-limits.ts";
 import { type AccountRow, accountRow } from "./account-rows.ts";
+import { recordAccountChange } from "./accounts.ts";
 import { type Answer, answered, refusal } from "./refusals.ts";
 import { matchingStep, newTotpSecret, otpauthUrl } from "./totp.ts";
 
@@ -80,9 +82,10 @@ export async function startEnrolment(services: Services, accountId: number): Pro
   return answered({ secret, otpauthUrl: url, qrDataUrl: await QRCode.toDataURL(url, { margin: 1, width: 240 }) });
 }
 
-/** Makes the secret being enrolled the account's second factor, once a code of it is given. */
-export async function confirmEnrolment(services: Services, accountId: number, code: string): Promise<Answer<null>> {
+/** Makes the secret being enrolled the signed-in account's second factor, once a code of it is given. */
+export async function confirmEnrolment(services: Services, actor: ConsoleActor, code: string): Promise<Answer<null>> {
   const { db, config, clock } = services;
+  const accountId = actor.id;
   const row = await accountRow(db.kysely, { id: accountId });
   if (!row) return refusal("notFound");
   if (row.totp_secret !== null) return refusal("enrolled");
@@ -90,15 +93,21 @@ export async function confirmEnrolment(services: Services, accountId: number, co
   const secret = unseal(config.dataKey, row.totp_pending_secret, SEALED.totpPendingSecret(accountId));
   // The new secret's steps start afresh: a step of the old one, if there was one, says nothing of it.
   const taken = await takeCode(services, { id: accountId, totp_last_step: null }, secret, code, async (trx) => {
+    const at = clock.stamp(clock.now());
     await trx
       .updateTable("console_accounts")
       .set({
         totp_secret: seal(config.dataKey, secret, SEALED.totpSecret(accountId)),
         totp_pending_secret: null,
-        updated_at: clock.stamp(clock.now()),
+        updated_at: at,
       })
       .where("id", "=", accountId)
       .execute();
+    await recordAccountChange(trx, actor, row, "consoleAccount.totpEnrolled", {
+      before: { totpEnrolled: false },
+      after: { totpEnrolled: true },
+      at,
+    });
   });
   return taken.ok ? answered(null) : taken;
 }

@@ -1,8 +1,10 @@
 import type { Services } from "../../services.ts";
 import { DUMMY_HASH, hashPassword, verifyPassword } from "../accounts/passwords.ts";
 import { checkWithinLimits, type SignInRefusal } from "../accounts/sign-in.ts";
+import { consoleActor } from "../audit/actor.ts";
+import { SEALED_BEFORE, SEALED_CHANGED } from "../audit/record-change.ts";
 import { type AccountRow, accountRow } from "./account-rows.ts";
-import { normalLogin } from "./accounts.ts";
+import { normalLogin, recordAccountChange } from "./accounts.ts";
 import { PASSWORD_TEXT, passwordProblem } from "./passwords.ts";
 import { type Answer, answered, badInput, type OperatorRefusal, refusal } from "./refusals.ts";
 import { enrolledSecret, takeCode } from "./second-factor.ts";
@@ -121,13 +123,20 @@ export async function changeConsolePassword(
   if (!checked.ok) return checked.code === "badCredentials" ? refusal("currentPassword", "current") : checked;
   const passwordHash = await hashPassword(change.next);
   const { clock } = services;
+  const account = checked.value;
   await services.db.kysely.transaction().execute(async (trx) => {
+    const at = clock.stamp(clock.now());
     await trx
       .updateTable("console_accounts")
-      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: clock.stamp(clock.now()) })
-      .where("id", "=", change.account.id)
+      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: at })
+      .where("id", "=", account.id)
       .execute();
-    await endConsoleSessions(trx, change.account.id, change.session);
+    await endConsoleSessions(trx, account.id, change.session);
+    await recordAccountChange(trx, consoleActor(account, change.source), account, "consoleAccount.passwordChange", {
+      before: { password: SEALED_BEFORE, mustChangePassword: account.must_change_password === 1 },
+      after: { password: SEALED_CHANGED, mustChangePassword: false, sessions: "others ended" },
+      at,
+    });
   });
   return answered(null);
 }

@@ -8,7 +8,7 @@ async function target(c: ScopeContext, verb: string) {
   return { method: "POST" as const, path: `/accounts/${id}/${verb}` };
 }
 
-const ENDS_SESSIONS = ["console_accounts", "console_sessions", "console_pending_sign_ins"];
+const ENDS_SESSIONS = ["console_accounts", "console_sessions", "console_pending_sign_ins", "audit_log"];
 
 export const SCOPES: ScopeRows = {
   "GET /console/api/accounts": {
@@ -26,7 +26,7 @@ export const SCOPES: ScopeRows = {
       body: { login: `newcomer${++logins}`, role: "labor", partyId: c.tenants.A.labor },
     }),
     expect: forOperator(ok()),
-    writes: ["console_accounts"],
+    writes: ["console_accounts", "audit_log"],
   },
   "POST /console/api/accounts/:id/disable": {
     request: (c) => target(c, "disable"),
@@ -36,7 +36,7 @@ export const SCOPES: ScopeRows = {
   "POST /console/api/accounts/:id/enable": {
     request: (c) => target(c, "enable"),
     expect: forOperator(ok()),
-    writes: ["console_accounts"],
+    writes: ["console_accounts", "audit_log"],
   },
   "POST /console/api/accounts/:id/reset-password": {
     request: (c) => target(c, "reset-password"),

@@ -12,6 +12,7 @@ import {
 } from "../../../test/console.ts";
 import { dialects, type Harness, startHarness } from "../../../test/service-harness.ts";
 import { changedTables, digests } from "../../../test/two-tenants.ts";
+import { consoleAdd } from "../../admin/console.ts";
 import { decideKind } from "../../domain/accounts/account-kind.ts";
 import { CLI } from "../../domain/audit/actor.ts";
 import { OPERATOR_TEXT } from "../../domain/operators/refusals.ts";
@@ -202,6 +203,171 @@ describe.each(dialects())("the console accounts page on %s", (dialect) => {
       const response = await asOperator("POST", `/accounts/9999/${verb}`);
       expect(response.statusCode).toBe(404);
       expect(errorOf(response)).toMatchObject({ code: "notFound" });
+    });
+  });
+
+  describe("the audit log of the accounts' changes", () => {
+    const SOURCE = "127.0.0.1";
+    /** The log's entries about console accounts, oldest first. */
+    const entries = () =>
+      h.db.kysely
+        .selectFrom("audit_log")
+        .select(["actor_kind", "actor_id", "actor_label", "source", "entity_id", "action", "before", "after"])
+        .select(["labor_id", "employer_id"])
+        .where("entity", "=", "consoleAccount")
+        .orderBy("id")
+        .execute()
+        .then((rows) =>
+          rows.map((row) => ({
+            ...row,
+            before: row.before === null ? null : JSON.parse(row.before),
+            after: row.after === null ? null : JSON.parse(row.after),
+          })),
+        );
+    const byOperator = () => ({ actor_kind: "console", actor_id: operator.id, actor_label: "ops", source: SOURCE });
+
+    /** Each change of an account made from the console (on a labour company's admin, unless said), and its entry. */
+    const CHANGES: readonly (readonly [
+      string,
+      (admin: { id: number; session: ConsoleSession; secret: string }) => Promise<unknown>,
+      (admin: { id: number }) => Record<string, unknown>,
+    ])[] = [
+      [
+        "an employer's admin made",
+        () => asOperator("POST", "/accounts", { login: "shunda", role: "employer", partyId: employer }),
+        () => ({
+          ...byOperator(),
+          action: "consoleAccount.create",
+          before: null,
+          after: { login: "shunda", role: "employer", party: { id: employer, name: "顺达物流" } },
+          labor_id: null,
+          employer_id: employer,
+        }),
+      ],
+      [
+        "an account stopped",
+        (admin) => asOperator("POST", `/accounts/${admin.id}/disable`),
+        (admin) => ({
+          ...byOperator(),
+          entity_id: String(admin.id),
+          action: "consoleAccount.disable",
+          before: { disabled: false },
+          after: { disabled: true, sessions: "ended" },
+          labor_id: labor,
+          employer_id: null,
+        }),
+      ],
+      [
+        "a stopped account restarted",
+        async (admin) => {
+          await asOperator("POST", `/accounts/${admin.id}/disable`);
+          return asOperator("POST", `/accounts/${admin.id}/enable`);
+        },
+        () => ({ action: "consoleAccount.enable", before: { disabled: true }, after: { disabled: false } }),
+      ],
+      [
+        "a password reset",
+        (admin) => asOperator("POST", `/accounts/${admin.id}/reset-password`),
+        () => ({
+          ...byOperator(),
+          action: "consoleAccount.passwordReset",
+          before: { password: "(sealed)", mustChangePassword: false },
+          after: { password: "(sealed, changed)", mustChangePassword: true, sessions: "ended" },
+        }),
+      ],
+      [
+        "a second factor reset",
+        (admin) => asOperator("POST", `/accounts/${admin.id}/reset-totp`),
+        () => ({
+          ...byOperator(),
+          action: "consoleAccount.totpReset",
+          before: { totpEnrolled: true },
+          after: { totpEnrolled: false, sessions: "ended" },
+        }),
+      ],
+      [
+        "its own password changed by the account",
+        (admin) =>
+          consoleInject(h, admin.session, {
+            method: "POST",
+            path: "/session/password",
+            body: { current: CONSOLE_PASSWORD, next: "another-fine-phrase-8" },
+          }),
+        (admin) => ({
+          actor_kind: "console",
+          actor_id: admin.id,
+          actor_label: "zhongli",
+          source: SOURCE,
+          entity_id: String(admin.id),
+          action: "consoleAccount.passwordChange",
+          before: { password: "(sealed)", mustChangePassword: false },
+          after: { password: "(sealed, changed)", mustChangePassword: false, sessions: "others ended" },
+          labor_id: labor,
+        }),
+      ],
+      [
+        "its own second factor enrolled by the account",
+        async (admin) => {
+          await asOperator("POST", `/accounts/${admin.id}/reset-totp`);
+          const session = await consoleSessionOf(h, admin.id);
+          const started = await consoleInject(h, session, { method: "POST", path: "/session/totp/enrolment" });
+          const { secret } = JSON.parse(started.body);
+          return consoleInject(h, session, {
+            method: "POST",
+            path: "/session/totp/enrolment/confirm",
+            body: { code: codeOf(h, secret) },
+          });
+        },
+        (admin) => ({
+          actor_kind: "console",
+          actor_id: admin.id,
+          actor_label: "zhongli",
+          action: "consoleAccount.totpEnrolled",
+          before: { totpEnrolled: false },
+          after: { totpEnrolled: true },
+          labor_id: labor,
+        }),
+      ],
+    ];
+
+    it.each(CHANGES)("records %s, with who made it and the company it concerns", async (_case, change, expected) => {
+      const made = await addConsoleAccount(h, { login: "zhongli", role: "labor", partyId: labor, totp: true });
+      const admin = { id: made.id, secret: made.secret ?? "", session: await consoleSessionOf(h, made.id) };
+      const before = (await entries()).length;
+      const answer = (await change(admin)) as { statusCode: number; body: string };
+      expect(answer.statusCode).toBe(200);
+      const written = (await entries()).slice(before);
+      expect(written.at(-1)).toMatchObject(expected(admin));
+      // What is sealed stays out of the log: the one-time password, the second factor's secret.
+      const log = JSON.stringify(await h.db.kysely.selectFrom("audit_log").selectAll().execute());
+      const { oneTimePassword } = JSON.parse(answer.body);
+      if (oneTimePassword) expect(log).not.toContain(oneTimePassword);
+      expect(log).not.toContain(admin.secret);
+    });
+
+    it("records the command line's account as made by it, and nothing of a refused change", async () => {
+      await consoleAdd.run(
+        h.db,
+        { login: "first", role: "operator" },
+        clockOf(() => h.now),
+      );
+      expect((await entries()).at(-1)).toMatchObject({
+        actor_kind: "cli",
+        actor_id: null,
+        action: "consoleAccount.create",
+        after: { login: "first", role: "operator", party: null },
+      });
+      const before = await entries();
+      for (const [verb, id] of [
+        ["disable", operator.id],
+        ["reset-totp", 9999],
+      ] as const)
+        expect((await asOperator("POST", `/accounts/${id}/${verb}`)).statusCode).toBeGreaterThanOrEqual(400);
+      expect(await asOperator("POST", "/accounts", { login: "OPS", role: "operator" })).toHaveProperty(
+        "statusCode",
+        409,
+      );
+      expect(await entries()).toEqual(before);
     });
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { type Actor, consoleActor } from "../../domain/audit/actor.ts";
 import {
   createConsoleAccount,
   listConsoleAccounts,
@@ -65,9 +66,14 @@ export function consoleAccountRoutes(app: FastifyInstance, services: Services): 
     tag: TAG,
     access: OPERATOR,
     schema: { body: NewAccountBody, response: OneTimePasswordAnswer },
-    handler: async ({ body }) =>
+    handler: async ({ body, caller }) =>
       unlessRefused(
-        await createConsoleAccount(db, { login: body.login, role: body.role, partyId: body.partyId }, clock),
+        await createConsoleAccount(
+          db,
+          consoleActor(caller.account, caller.source),
+          { login: body.login, role: body.role, partyId: body.partyId },
+          clock,
+        ),
       ),
   });
 
@@ -80,15 +86,17 @@ export function consoleAccountRoutes(app: FastifyInstance, services: Services): 
       tag: TAG,
       access: OPERATOR,
       schema: { params: AccountParams, response: AccountAnswer },
-      handler: async ({ params, caller }) => ({ account: unlessRefused(await change(params.id, caller.account.id)) }),
+      handler: async ({ params, caller }) => ({
+        account: unlessRefused(await change(consoleActor(caller.account, caller.source), params.id)),
+      }),
     });
-  const disable = (id: number, by: number) => setAccountDisabled(db, id, true, by, clock);
+  const disable = (actor: Actor, id: number) => setAccountDisabled(db, actor, id, true, clock);
   act("disable", "disableAccount", "Stop the account: its sessions end at once", disable);
-  act("enable", "enableAccount", "Let the stopped account sign in again", (id, by) =>
-    setAccountDisabled(db, id, false, by, clock),
+  act("enable", "enableAccount", "Let the stopped account sign in again", (actor, id) =>
+    setAccountDisabled(db, actor, id, false, clock),
   );
-  act("reset-totp", "resetAccountTotp", "Remove the account's second factor: it enrols again", (id, by) =>
-    resetSecondFactor(db, id, by, clock),
+  act("reset-totp", "resetAccountTotp", "Remove the account's second factor: it enrols again", (actor, id) =>
+    resetSecondFactor(db, actor, id, clock),
   );
 
   consoleRoute(app, services, {
@@ -100,6 +108,6 @@ export function consoleAccountRoutes(app: FastifyInstance, services: Services): 
     access: OPERATOR,
     schema: { params: AccountParams, response: OneTimePasswordAnswer },
     handler: async ({ params, caller }) =>
-      unlessRefused(await resetAccountPassword(db, params.id, caller.account.id, clock)),
+      unlessRefused(await resetAccountPassword(db, consoleActor(caller.account, caller.source), params.id, clock)),
   });
 }

@@ -4,6 +4,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { Services } from "../../services.ts";
 import { consoleAccountRoutes } from "./accounts.ts";
+import { auditRoutes } from "./audit.ts";
 import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
 import { consoleOrderRoutes } from "./orders.ts";
@@ -92,6 +93,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       consoleAccountRoutes(api, services);
       consoleOverviewRoutes(api, services);
       consoleOrderRoutes(api, services);
+      auditRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );

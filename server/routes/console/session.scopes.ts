@@ -65,7 +65,14 @@ export const SCOPES: ScopeRows = {
       return { method: "POST", path: "/session/password", body: { current: CONSOLE_PASSWORD, next: NEXT_PASSWORD } };
     },
     expect: forEverySession(ok()),
-    writes: ["console_accounts", "console_sessions", "console_pending_sign_ins", "login_attempts", "rate_limits"],
+    writes: [
+      "console_accounts",
+      "console_sessions",
+      "console_pending_sign_ins",
+      "login_attempts",
+      "rate_limits",
+      "audit_log",
+    ],
   },
   // The operator has its second factor, which only another operator may take away.
   "POST /console/api/session/totp/enrolment": {
@@ -87,6 +94,6 @@ export const SCOPES: ScopeRows = {
       return { method: "POST", path: "/session/totp/enrolment/confirm", body: { code } };
     },
     expect: forEverySession(ok(), { operator: ENROLLED }),
-    writes: ["console_accounts", "rate_limits"],
+    writes: ["console_accounts", "rate_limits", "audit_log"],
   },
 };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { consoleActor } from "../../domain/audit/actor.ts";
 import { accountOf, accountRow, type ConsoleAccount } from "../../domain/operators/account-rows.ts";
 import { confirmEnrolment, startEnrolment } from "../../domain/operators/second-factor.ts";
 import { csrfTokenOf, endConsoleSession } from "../../domain/operators/sessions.ts";
@@ -152,7 +153,7 @@ export function sessionRoutes(app: FastifyInstance, services: Services): void {
     access: { session: "any" },
     schema: { body: EnrolmentConfirmBody, response: SessionAnswer },
     async handler({ body, caller }) {
-      unlessRefused(await confirmEnrolment(services, caller.account.id, body.code));
+      unlessRefused(await confirmEnrolment(services, consoleActor(caller.account, caller.source), body.code));
       return { me: await currentMe(caller) };
     },
   });
