@@ -156,7 +156,7 @@ export async function depotFixture(db: Db): Promise<DepotFixture> {
   if (!confirmed.ok) throw new Error(`the line was not confirmed: ${confirmed.desc}`);
 
   const login = "zhongli-admin";
-  const made = await createConsoleAccount(db, { login, role: "labor", partyId: labor }, clock);
+  const made = await createConsoleAccount(db, CLI, { login, role: "labor", partyId: labor }, clock);
   if (!made.ok) throw new Error(`console account: ${made.message}`);
   await q
     .updateTable("console_accounts")
