@@ -86,6 +86,8 @@ export interface ConsoleRequest {
   /** Under /console/api. */
   readonly path: string;
   readonly body?: unknown;
+  /** A body sent as it is, not as JSON (a file's bytes); give its content-type in `headers`. */
+  readonly payload?: Buffer;
   /** Cookies beside the session's (a sign-in waiting for its code). */
   readonly cookies?: Readonly<Record<string, string>>;
   readonly headers?: Readonly<Record<string, string>>;
@@ -118,6 +120,7 @@ export function consoleInject(
     url: `${CONSOLE_API}${request.path}`,
     headers,
     ...(request.body === undefined ? {} : { payload: JSON.stringify(request.body) }),
+    ...(request.payload === undefined ? {} : { payload: request.payload }),
   });
 }
 

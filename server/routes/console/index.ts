@@ -8,7 +8,9 @@ import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
+import { settingsRoutes } from "./settings.ts";
 import { typeBoxValidator } from "./validation.ts";
+import { verificationRoutes } from "./verification.ts";
 
 export const CONSOLE_API = "/console/api";
 
@@ -88,6 +90,8 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       });
       sessionRoutes(api, services);
       consoleAccountRoutes(api, services);
+      verificationRoutes(api, services);
+      settingsRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
