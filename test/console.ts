@@ -23,6 +23,9 @@ export function consolePasswordHash(): Promise<string> {
   return passwordHash;
 }
 
+/** What making console accounts needs of a service: its database, data key and clock (a harness, or a browser test's service). */
+export type ConsoleService = Pick<Harness, "db" | "now"> & { readonly config: Pick<Harness["config"], "dataKey"> };
+
 export interface ConsoleAccountFixture {
   readonly id: number;
   readonly login: string;
@@ -35,7 +38,7 @@ export interface ConsoleAccountFixture {
  * where asked (an operator must have one to be served).
  */
 export async function addConsoleAccount(
-  h: Harness,
+  h: ConsoleService,
   account: { readonly login: string; readonly role: ConsoleRole; readonly partyId?: number; readonly totp?: boolean },
 ): Promise<ConsoleAccountFixture> {
   const made = await createConsoleAccount(
@@ -59,7 +62,7 @@ export async function addConsoleAccount(
 }
 
 /** The code of the secret at the harness's instant, or `steps` steps from it. */
-export function codeOf(h: Harness, secret: string, steps = 0): string {
+export function codeOf(h: Pick<Harness, "now">, secret: string, steps = 0): string {
   const key = fromBase32(secret);
   if (!key) throw new Error("not a base32 secret");
   return hotp(key, stepAt(h.now) + steps);
