@@ -14,7 +14,11 @@ import {
   Typography,
 } from "antd";
 import { useState } from "react";
-import type { DecisionAnswer, ReviewItem } from "../../../server/routes/console/schemas/verification.ts";
+import type {
+  DecisionAnswer,
+  ReviewItem,
+  REVIEW_TOTAL_CAP as SERVICE_TOTAL_CAP,
+} from "../../../server/routes/console/schemas/verification.ts";
 import { approveApplication, pictureUrl, refuseApplication, waitingApplications } from "../../api/verification.ts";
 import { useConfirm } from "../../components/confirm.ts";
 import { ListPage } from "../../components/list-page.tsx";
@@ -22,6 +26,8 @@ import { useServiceError } from "../../components/service-error.ts";
 import { useMe } from "../../session.tsx";
 
 const LIST_KEY = ["verification"] as const;
+/** The service counts the waiting applications this far; one more means more than this. */
+const TOTAL_CAP: typeof SERVICE_TOTAL_CAP = 10_000;
 /** The longest reason the service takes, as the account's message carries it. */
 const REASON_MAX = 100;
 
@@ -185,6 +191,7 @@ export default function VerificationPage() {
         load={waitingApplications}
         columns={columns}
         rowKey={(item) => item.id}
+        totalText={(total) => (total > TOTAL_CAP ? `共 ${TOTAL_CAP}+ 条` : `共 ${total} 条`)}
       />
       <RefuseDialog item={refusing} onClose={() => setRefusing(undefined)} />
     </Flex>

@@ -99,12 +99,14 @@ export interface ReviewItem {
 export interface ReviewAsk {
   readonly page: number;
   readonly pageSize: number;
+  /** The total is counted this far and no further: a backlog past it is answered as one more than it. */
+  readonly countUpTo: number;
 }
 
 /**
  * One page of the applications waiting in the scope, oldest first. Decided applications leave the list,
- * so it is as long as the waiting ones (read down the state's index), however many were ever made: its
- * total is counted.
+ * so it is as long as the waiting ones (read down the state's index), however many were ever made. Its
+ * total is counted up to `countUpTo` + 1, so that a backlog's count costs what that many rows cost.
  */
 export async function reviewPage(
   q: Kysely<Database>,
@@ -116,10 +118,16 @@ export async function reviewPage(
 ): Promise<{ items: ReviewItem[]; total: number }> {
   const values = scopeValues(scope);
   const counted = await q
-    .selectFrom("real_name_applications")
+    .selectFrom(
+      q
+        .selectFrom("real_name_applications")
+        .select("id")
+        .where("state", "=", USER_AUTH.underReview)
+        .where(applicantInScope(scope, values))
+        .limit(ask.countUpTo + 1)
+        .as("waiting"),
+    )
     .select((eb) => eb.fn.countAll<number | string>().as("n"))
-    .where("state", "=", USER_AUTH.underReview)
-    .where(applicantInScope(scope, values))
     .executeTakeFirstOrThrow();
   const total = Number(counted.n);
   const name = `real-name:${scope.kind}:${values.laborId ?? values.employerId ?? 0}:${ask.pageSize}`;

@@ -12,7 +12,7 @@ import { dialects, type Harness, startHarness, storedBytes } from "../../../test
 import { changedTables, digests } from "../../../test/two-tenants.ts";
 import { CLI } from "../../domain/audit/actor.ts";
 import { MEDIA } from "../../domain/media/media-store.ts";
-import { PACKAGE_TEXT, putAndroidPackage } from "../../domain/settings/android-package.ts";
+import { PACKAGE_MAX_BYTES, PACKAGE_TEXT, putAndroidPackage } from "../../domain/settings/android-package.ts";
 import { PACKAGE_TYPE } from "./schemas/settings.ts";
 
 /** An Android package as far as the service looks: a zip archive's first header, then anything. */
@@ -118,6 +118,18 @@ describe.each(dialects())("the settings page on %s", (dialect) => {
         { code: "badInput", message: words, field: "androidPackage" },
       ]);
       expect(await storedBytes(h.media, MEDIA.package)).toEqual(apk("version 1"));
+    });
+
+    it("refuses a package declared past the limit before reading it, and closes the connection", async () => {
+      const answer = await consoleInject(h, session, {
+        method: "PUT",
+        path: "/settings/android-package",
+        payload: apk("small"),
+        headers: { "content-type": PACKAGE_TYPE, "content-length": String(PACKAGE_MAX_BYTES + 1) },
+      });
+      expect([answer.statusCode, errorOf(answer)?.message]).toEqual([413, PACKAGE_TEXT.tooLarge(PACKAGE_MAX_BYTES)]);
+      expect(answer.headers.connection).toBe("close");
+      expect(await storedBytes(h.media, MEDIA.package)).toBeUndefined();
     });
 
     it("refuses a package past the limit as it streams in, keeping the one offered", async () => {

@@ -75,9 +75,15 @@ export function settingsRoutes(app: FastifyInstance, services: Services, maxPack
       tag: TAG,
       access: OPERATOR,
       schema: { response: SettingsAnswer },
-      handler: async ({ request, caller }) => {
+      handler: async ({ request, reply, caller }) => {
+        // A refusal comes before the rest of the body is read: the connection is not used again.
+        const refuse = (error: ConsoleError) => {
+          reply.header("connection", "close");
+          return error;
+        };
         const declared = Number(request.headers["content-length"]);
-        if (declared > maxPackageBytes) throw new ConsoleError("tooLarge", PACKAGE_TEXT.tooLarge(maxPackageBytes));
+        if (declared > maxPackageBytes)
+          throw refuse(new ConsoleError("tooLarge", PACKAGE_TEXT.tooLarge(maxPackageBytes)));
         const put = await putAndroidPackage(
           db,
           media,
@@ -88,7 +94,7 @@ export function settingsRoutes(app: FastifyInstance, services: Services, maxPack
         );
         if (!put.ok) {
           const words = put.refusal === "tooLarge" ? PACKAGE_TEXT.tooLarge(maxPackageBytes) : PACKAGE_TEXT[put.refusal];
-          throw new ConsoleError(put.refusal === "tooLarge" ? "tooLarge" : "badInput", words, "androidPackage");
+          throw refuse(new ConsoleError(put.refusal === "tooLarge" ? "tooLarge" : "badInput", words, "androidPackage"));
         }
         return current();
       },

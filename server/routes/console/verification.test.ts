@@ -13,6 +13,7 @@ import { dialects, type Harness, startHarness } from "../../../test/service-harn
 import { changedTables, digests } from "../../../test/two-tenants.ts";
 import { decideKind } from "../../domain/accounts/account-kind.ts";
 import { REAL_NAME_MESSAGE, REASON_TEXT } from "../../domain/accounts/real-name.ts";
+import { reviewPage } from "../../domain/accounts/real-name-review.ts";
 import { CLI } from "../../domain/audit/actor.ts";
 import { addLabor, joinLabor } from "../../domain/places/set-up.ts";
 
@@ -125,6 +126,22 @@ describe.each(dialects())("the real-name review page on %s", (dialect) => {
         "13800000010",
       ]);
       expect(second.items.map((item) => item.mobile)).toEqual(["13800000017", "13800000018", "13800000019"]);
+    });
+    it("counts a backlog only as far as its cap, answered as one more than it", async () => {
+      const ask = (countUpTo: number) =>
+        reviewPage(
+          h.db.kysely,
+          h.config.dataKey,
+          { warn: () => {} },
+          { kind: "operator" },
+          { page: 1, pageSize: 10, countUpTo },
+          {
+            recall: async () => undefined,
+            remember: () => {},
+          },
+        );
+      expect((await ask(2)).total).toBe(3);
+      expect((await ask(4)).total).toBe(4);
     });
   });
 

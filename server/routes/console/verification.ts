@@ -13,6 +13,7 @@ import { DEFAULT_PAGE_SIZE } from "./schemas/common.ts";
 import {
   DecisionAnswer,
   PictureParams,
+  REVIEW_TOTAL_CAP,
   RefuseBody,
   ReviewListQuery,
   ReviewPage,
@@ -42,7 +43,7 @@ export function verificationRoutes(app: FastifyInstance, services: Services): vo
         config.dataKey,
         request.log,
         caller.scope,
-        { page: query.page ?? 1, pageSize: query.pageSize ?? DEFAULT_PAGE_SIZE },
+        { page: query.page ?? 1, pageSize: query.pageSize ?? DEFAULT_PAGE_SIZE, countUpTo: REVIEW_TOTAL_CAP },
         pageEndsOf(services, caller.session),
       ),
   });

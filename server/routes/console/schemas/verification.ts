@@ -18,6 +18,9 @@ export const ReviewItem = Type.Object({
 });
 export type ReviewItem = Static<typeof ReviewItem>;
 
+/** The list's total is counted this far: a larger backlog is answered as one more (shown as "10000+"). */
+export const REVIEW_TOTAL_CAP = 10_000;
+
 /** GET /console/api/verification */
 export const ReviewListQuery = PageQuery;
 export type ReviewListQuery = Static<typeof ReviewListQuery>;
