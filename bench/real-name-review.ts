@@ -98,7 +98,8 @@ export default async function main(): Promise<void> {
     ] as const) {
       const small1 = await timed(small, scopeOf(small), 1);
       const large1 = await timed(large, scopeOf(large), 1);
-      const farPage = Math.floor(((LARGE * share) / PAGE) * 0.9);
+      // Nine tenths down the pages the console offers: the list is paged as far as its counted total.
+      const farPage = Math.floor((Math.min(LARGE * share, REVIEW_TOTAL_CAP) / PAGE) * 0.9);
       const far = await timed(large, scopeOf(large), farPage);
       rows.push({
         list: name,

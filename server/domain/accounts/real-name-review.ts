@@ -28,22 +28,25 @@ function applicantInScope(scope: Scope, v: { readonly laborId?: number; readonly
           .whereRef("staff_labor.user_id", "=", "real_name_applications.user_id")
           .where("staff_labor.labor_id", "=", laborId),
       ),
+      // Each down its own index of the accounts: those acting as its supplier, and the others belonging to it.
       eb(
         "real_name_applications.user_id",
         "in",
         eb
           .selectFrom("users")
           .select("users.id")
+          .where("users.party_labor_id", "=", laborId)
+          .where("users.party_kind", "=", "supplier"),
+      ),
+      eb(
+        "real_name_applications.user_id",
+        "in",
+        eb
+          .selectFrom("users")
+          .select("users.id")
+          .where("users.labor_id", "=", laborId)
           .where("users.role", "=", "supervisor")
-          .where((u) =>
-            u.or([
-              u.and([u("users.party_kind", "=", "supplier"), u("users.party_labor_id", "=", laborId)]),
-              u.and([
-                u.or([u("users.party_kind", "is", null), u("users.party_kind", "!=", "supplier")]),
-                u("users.labor_id", "=", laborId),
-              ]),
-            ]),
-          ),
+          .where((u) => u.or([u("users.party_kind", "is", null), u("users.party_kind", "!=", "supplier")])),
       ),
     ]);
   };
