@@ -7,7 +7,8 @@ import type { Kysely, Migration } from "kysely";
 export function review(): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema.createIndex("users_labor").on("users").column("labor_id").execute();
+      // Safe to run again over a database that has the index already.
+      await db.schema.createIndex("users_labor").ifNotExists().on("users").column("labor_id").execute();
     },
   };
 }
