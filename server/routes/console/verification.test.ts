@@ -21,8 +21,11 @@ const ID_CARD = "110101199003074477";
 
 describe.each(dialects())("the real-name review page on %s", (dialect) => {
   let h: Harness;
-  /** The applicants: 王工 of 众力劳务, 赵工 of 远航劳务, 孙经理 a company account of 众力劳务, 周经理 an employer. */
-  let who: Record<"wang" | "zhao" | "sun" | "zhou", { id: number; token: string; application: number }>;
+  /**
+   * The applicants: 王工 of 众力劳务, 赵工 of 远航劳务, 孙经理 a company account of 众力劳务, 周经理 an employer,
+   * 钱经理 a company account of 远航劳务 that acts as 众力劳务's supplier.
+   */
+  let who: Record<"wang" | "zhao" | "sun" | "zhou" | "qian", { id: number; token: string; application: number }>;
   let pictures: readonly string[];
   let labor: number;
   let sessions: Record<"operator" | "labor" | "employer", ConsoleSession>;
@@ -42,6 +45,9 @@ describe.each(dialects())("the real-name review page on %s", (dialect) => {
     const zhou = await h.account("13900000001", "supervisor", "周经理");
     await addCompany(q, zhou.id, "1", "顺达物流");
     await decideKind(q, CLI, zhou.id, { kind: "employer", laborId: null }, clock, "operator");
+    const qian = await h.account("13900000003", "supervisor", "钱经理");
+    await q.updateTable("users").set({ labor_id: other }).where("id", "=", qian.id).execute();
+    await decideKind(q, CLI, qian.id, { kind: "supplier", laborId: labor }, clock, "operator");
 
     const wangs = await waitingApplication(h, wang.id, {
       number: ID_CARD,
@@ -56,6 +62,7 @@ describe.each(dialects())("the real-name review page on %s", (dialect) => {
       zhao: { ...zhao, application: await apply(zhao.id, 0, "2026-03-04 10:00:00") },
       sun: { ...sun, application: await apply(sun.id, 1, "2026-03-04 11:00:00") },
       zhou: { ...zhou, application: await apply(zhou.id, 1, "2026-03-04 12:00:00") },
+      qian: { ...qian, application: await apply(qian.id, 1, "2026-03-04 13:00:00") },
     };
 
     const session = async (account: Parameters<typeof addConsoleAccount>[1]) =>
@@ -81,8 +88,8 @@ describe.each(dialects())("the real-name review page on %s", (dialect) => {
 
   describe("the waiting applications", () => {
     it.each([
-      ["the operator: every one, oldest first", "operator", ["wang", "zhao", "sun", "zhou"]],
-      ["a labour company's admin: its staff's and its company accounts'", "labor", ["wang", "sun"]],
+      ["the operator: every one, oldest first", "operator", ["wang", "zhao", "sun", "zhou", "qian"]],
+      ["a labour company's admin: its staff's and its company accounts'", "labor", ["wang", "sun", "qian"]],
       ["an employer's admin: its own account's", "employer", ["zhou"]],
     ] as const)("shows %s", async (_case, caller, names) => {
       const page = await listed(caller);
@@ -118,15 +125,22 @@ describe.each(dialects())("the real-name review page on %s", (dialect) => {
       expect((await as("operator", "POST", `/verification/${who.zhao.application}/approve`)).statusCode).toBe(200);
       const first = await listed("operator", "?pageSize=10");
       const second = await listed("operator", "?pageSize=10&page=2");
-      expect([first.total, second.total]).toEqual([13, 13]);
-      expect(first.items.map((item) => item.mobile).slice(0, 4)).toEqual([
+      expect([first.total, second.total]).toEqual([14, 14]);
+      expect(first.items.map((item) => item.mobile).slice(0, 5)).toEqual([
         "13800000001",
         "13900000002",
         "13900000001",
+        "13900000003",
         "13800000010",
       ]);
-      expect(second.items.map((item) => item.mobile)).toEqual(["13800000017", "13800000018", "13800000019"]);
+      expect(second.items.map((item) => item.mobile)).toEqual([
+        "13800000016",
+        "13800000017",
+        "13800000018",
+        "13800000019",
+      ]);
     });
+
     it("counts a backlog only as far as its cap, answered as one more than it", async () => {
       const ask = (countUpTo: number) =>
         reviewPage(
@@ -141,7 +155,7 @@ describe.each(dialects())("the real-name review page on %s", (dialect) => {
           },
         );
       expect((await ask(2)).total).toBe(3);
-      expect((await ask(4)).total).toBe(4);
+      expect((await ask(5)).total).toBe(5);
     });
   });
 
