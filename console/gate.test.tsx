@@ -145,8 +145,9 @@ describe("the console's frame", () => {
     answers = { "GET /session": json(200, { me }) };
     open(address);
     await vi.waitFor(() => expect(text()).toContain(shown));
-    const pages = ["概览", "场地", "人员", "实名审核", "考勤记录", "订单", "设置", "审计日志"];
-    expect(menu()).toEqual(me.role === "operator" ? [...pages, "控制台账号"] : pages);
+    const pages = ["概览", "场地", "人员", "实名审核", "考勤记录", "订单", "设置", "审计日志", "控制台账号"];
+    const operatorOnly = ["设置", "控制台账号"];
+    expect(menu()).toEqual(me.role === "operator" ? pages : pages.filter((page) => !operatorOnly.includes(page)));
     expect(text()).toContain(me.party ? `${me.login}（${me.party.name}）` : me.login);
   });
 

@@ -61,6 +61,7 @@ export const PAGES: readonly ConsolePage[] = [
     path: "settings",
     title: "设置",
     icon: <SettingOutlined />,
+    roles: ["operator"],
     Page: lazy(() => import("./pages/settings/settings-page.tsx")),
   },
   {

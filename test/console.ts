@@ -24,6 +24,9 @@ export function consolePasswordHash(): Promise<string> {
   return passwordHash;
 }
 
+/** What making console accounts needs of a service: its database, data key and clock (a harness, or a browser test's service). */
+export type ConsoleService = Pick<Harness, "db" | "now"> & { readonly config: Pick<Harness["config"], "dataKey"> };
+
 export interface ConsoleAccountFixture {
   readonly id: number;
   readonly login: string;
@@ -36,7 +39,7 @@ export interface ConsoleAccountFixture {
  * where asked (an operator must have one to be served).
  */
 export async function addConsoleAccount(
-  h: Harness,
+  h: ConsoleService,
   account: { readonly login: string; readonly role: ConsoleRole; readonly partyId?: number; readonly totp?: boolean },
 ): Promise<ConsoleAccountFixture> {
   const made = await createConsoleAccount(
@@ -61,7 +64,7 @@ export async function addConsoleAccount(
 }
 
 /** The code of the secret at the harness's instant, or `steps` steps from it. */
-export function codeOf(h: Harness, secret: string, steps = 0): string {
+export function codeOf(h: Pick<Harness, "now">, secret: string, steps = 0): string {
   const key = fromBase32(secret);
   if (!key) throw new Error("not a base32 secret");
   return hotp(key, stepAt(h.now) + steps);
@@ -88,6 +91,8 @@ export interface ConsoleRequest {
   /** Under /console/api. */
   readonly path: string;
   readonly body?: unknown;
+  /** A body sent as it is, not as JSON (a file's bytes); give its content-type in `headers`. */
+  readonly payload?: Buffer;
   /** Cookies beside the session's (a sign-in waiting for its code). */
   readonly cookies?: Readonly<Record<string, string>>;
   readonly headers?: Readonly<Record<string, string>>;
@@ -120,6 +125,7 @@ export function consoleInject(
     url: `${CONSOLE_API}${request.path}`,
     headers,
     ...(request.body === undefined ? {} : { payload: JSON.stringify(request.body) }),
+    ...(request.payload === undefined ? {} : { payload: request.payload }),
   });
 }
 

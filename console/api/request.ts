@@ -43,6 +43,8 @@ export type QueryValue = string | number | boolean | null | undefined;
 export interface RequestOptions {
   readonly method?: "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
   readonly body?: unknown;
+  /** A file sent as the body itself, of its own type, instead of JSON. */
+  readonly file?: { readonly bytes: Blob; readonly type: string };
   /** Querystring values; empty, null and undefined ones are left out. */
   readonly query?: Readonly<Record<string, QueryValue>>;
   /**
@@ -99,6 +101,7 @@ export async function request<Answer>(path: string, options: RequestOptions = {}
   const method = options.method ?? "GET";
   const headers: Record<string, string> = { accept: "application/json" };
   if (options.body !== undefined) headers["content-type"] = "application/json";
+  if (options.file) headers["content-type"] = options.file.type;
   const token = isWrite(method) ? hooks.csrfToken() : undefined;
   if (token) headers["x-csrf-token"] = token;
   let response: Response;
@@ -108,6 +111,7 @@ export async function request<Answer>(path: string, options: RequestOptions = {}
       headers,
       credentials: "same-origin",
       ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+      ...(options.file ? { body: options.file.bytes } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
   } catch (error) {

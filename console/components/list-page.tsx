@@ -113,6 +113,8 @@ export interface ListPageProps<Row> {
   readonly filters?: readonly ListFilter[];
   /** Beside the filters, at the right: the list's own actions (新增…). */
   readonly toolbar?: ReactNode;
+  /** How the list's total is told, for a total the service counts only so far. */
+  readonly totalText?: (total: number) => string;
 }
 
 /** A list page: the filter bar, and a table paged by the service from `{ items, total }`. */
@@ -123,6 +125,7 @@ export function ListPage<Row extends object>({
   rowKey,
   filters = [],
   toolbar,
+  totalText = (total) => `共 ${total} 条`,
 }: ListPageProps<Row>) {
   const filterNames = useMemo(() => filters.map((filter) => filter.name), [filters]);
   const [params, controls] = useListParams(filterNames);
@@ -189,7 +192,7 @@ export function ListPage<Row extends object>({
           total: list.data?.total ?? 0,
           showSizeChanger: true,
           pageSizeOptions: PAGE_SIZES.map(String),
-          showTotal: (total) => `共 ${total} 条`,
+          showTotal: totalText,
         }}
         onChange={(pagination) => controls.setPage(pagination.current ?? 1, pagination.pageSize ?? DEFAULT_PAGE_SIZE)}
       />

@@ -1,4 +1,7 @@
+import { randomBytes } from "node:crypto";
+import type { Page } from "playwright-core";
 import type { Config } from "../../server/config.ts";
+import type { Db } from "../../server/db/database.ts";
 import { SEALED, seal } from "../../server/domain/accounts/sealed-text.ts";
 import { CLI } from "../../server/domain/audit/actor.ts";
 import { createConsoleAccount } from "../../server/domain/operators/accounts.ts";
@@ -6,6 +9,7 @@ import type { ConsoleRole } from "../../server/domain/operators/scope.ts";
 import { openConsoleSession } from "../../server/domain/operators/sessions.ts";
 import { newTotpSecret } from "../../server/domain/operators/totp.ts";
 import { clockOf } from "../../test/clock.ts";
+import { addConsoleAccount, CONSOLE_PASSWORD, codeOf } from "../../test/console.ts";
 import type { Service } from "../harness.ts";
 import type { Desk } from "./harness.ts";
 
@@ -65,4 +69,40 @@ export async function stillSignedIn(service: Service, account: MadeAccount): Pro
     headers: { cookie: `console_session=${account.token}` },
   });
   return answer.status === 200;
+}
+
+/** A data key the test knows, so that it can seal a second factor's secret as the service does. */
+export function knownDataKey(): string {
+  return randomBytes(32).toString("hex");
+}
+
+/** A console account of the running service, its password CONSOLE_PASSWORD, with a second factor where asked. */
+export function addDeskAccount(
+  db: Db,
+  dataKey: string,
+  account: { readonly login: string; readonly role: ConsoleRole; readonly partyId?: number; readonly totp?: boolean },
+) {
+  return addConsoleAccount(
+    {
+      db,
+      config: { dataKey },
+      get now() {
+        return new Date();
+      },
+    },
+    account,
+  );
+}
+
+/** Signs in at the console's sign-in page as a user does: login, password, then the code of the second factor. */
+export async function signInToConsole(page: Page, login: string, secret: string | undefined): Promise<void> {
+  await page.getByLabel("登录名").fill(login);
+  await page.getByLabel("密码").fill(CONSOLE_PASSWORD);
+  await page.getByRole("button", { name: /登\s*录/ }).click();
+  if (secret) {
+    await page.getByText("请输入验证器中的六位验证码").waitFor();
+    await page.locator(".ant-otp input").first().click();
+    await page.keyboard.type(codeOf({ now: new Date() }, secret));
+  }
+  await page.waitForURL(/\/console\/overview$/);
 }

@@ -49,12 +49,14 @@ function kindLine(kind: KindAtApproval): Record<string, unknown> {
 }
 
 function decide(decision: Decision, verb: string): Command {
+  const refusing = decision === USER_AUTH.refused;
   return {
-    usage: `realname:${verb} --mobile M`,
-    flags: ["mobile"],
+    usage: `realname:${verb} --mobile M${refusing ? " [--reason TEXT]" : ""}`,
+    flags: refusing ? ["mobile", "reason"] : ["mobile"],
     async run(db, flags, clock) {
       const mobile = mobileNumber(flags, "mobile");
-      const decided = await decideRealName(db, CLI, mobile, decision, clock);
+      const reason = refusing && flags.reason !== undefined ? flags.reason.trim() : undefined;
+      const decided = await decideRealName(db, CLI, mobile, decision, clock, reason);
       if (!decided.ok) throw new InputError(decided.desc);
       return {
         mobile,

@@ -127,4 +127,41 @@ describe.each(dialects())("operator's account commands on %s", (dialect) => {
       expect(await kindOf("13800000001")).toEqual({ party_kind: null, party_labor_id: null });
     });
   });
+
+  describe("realname:refuse", () => {
+    async function underReview() {
+      const { id } = await db.kysely
+        .selectFrom("users")
+        .select("id")
+        .where("mobile", "=", "13800000001")
+        .executeTakeFirstOrThrow();
+      await db.kysely.updateTable("users").set({ user_auth: "2" }).where("id", "=", id).execute();
+      await db.kysely
+        .insertInto("real_name_applications")
+        .values({ user_id: id, check_type: 0, id_number: "", check_picture1: "a.jpg", state: "2", created_at: "x" })
+        .execute();
+      return id;
+    }
+    const toldOf = (userId: number) =>
+      db.kysely.selectFrom("messages").select(["title", "content"]).where("user_id", "=", userId).execute();
+
+    it.each([
+      ["with a reason, which the message names", { reason: " 照片模糊。 " }, "（原因：照片模糊）"],
+      ["without one, in the fixed words", {}, "您的实名认证未通过审核，请核对证件号和照片后重新提交。"],
+    ])("refuses %s", async (_case, flags, told) => {
+      const id = await underReview();
+      expect(await run(db, "realname:refuse", { mobile: "13800000001", ...flags })).toMatchObject({ userAuth: "3" });
+      const [message] = await toldOf(id);
+      expect(message?.title).toBe("实名认证未通过");
+      expect(message?.content).toContain(told);
+    });
+
+    it("refuses a reason with a line break, deciding nothing", async () => {
+      const id = await underReview();
+      await expect(run(db, "realname:refuse", { mobile: "13800000001", reason: "模糊\n重拍" })).rejects.toThrow(
+        "原因不能包含换行或控制字符",
+      );
+      expect(await toldOf(id)).toEqual([]);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import type { RealNameApplicationTable } from "../../db/schema.ts";
 import type { Actor } from "../audit/actor.ts";
 import { accountConcerns } from "../audit/concerns.ts";
@@ -192,9 +192,80 @@ export const REAL_NAME_MESSAGE: Readonly<Record<Decision, { readonly title: stri
   "3": { title: "实名认证未通过", content: "您的实名认证未通过审核，请核对证件号和照片后重新提交。" },
 };
 
+/** A refusal's reason, as the account's message carries it. */
+export const REASON_MAX = 100;
+
+export const REASON_TEXT = {
+  empty: "请填写未通过的原因",
+  tooLong: `原因最多${REASON_MAX}个字`,
+  control: "原因不能包含换行或控制字符",
+} as const;
+
+/** What is wrong with a refusal's reason (already trimmed), if anything. */
+export function reasonProblem(reason: string): string | undefined {
+  if (reason === "") return REASON_TEXT.empty;
+  if ([...reason].length > REASON_MAX) return REASON_TEXT.tooLong;
+  if (/\p{Cc}/u.test(reason)) return REASON_TEXT.control;
+  return undefined;
+}
+
+/** The account's message of the decision: a refusal names its reason where one was given. */
+export function decisionMessage(decision: Decision, reason?: string): { title: string; content: string } {
+  const message = REAL_NAME_MESSAGE[decision];
+  if (decision !== USER_AUTH.refused || !reason) return message;
+  const why = reason.replace(/[。.！!；;，,\s]+$/u, "");
+  return { title: message.title, content: `您的实名认证未通过审核（原因：${why}），请核对证件号和照片后重新提交。` };
+}
+
+export type Decided = { userId: number; decidedAt: string; kind?: KindAtApproval };
+
 /**
- * Decides the account's application under review: "1" verified, "3" refused. Approving a supervisor's
- * fixes what it acts as on the order road, in the same transaction (see decideKindAtApproval).
+ * Decides the account's applications under review, in the caller's transaction: the account's state,
+ * the kind a supervisor's approval fixes (see decideKindAtApproval), the audit entries and the account's
+ * message. Undefined when the account has none under review (another decided it meanwhile).
+ */
+export async function decideUnderReview(
+  trx: Executor,
+  actor: Actor,
+  user: { readonly id: number; readonly role: Role },
+  decision: Decision,
+  clock: Clock,
+  reason: string | undefined,
+): Promise<Decided | undefined> {
+  const decidedAt = clock.stamp(clock.now());
+  const decided = await trx
+    .updateTable("real_name_applications")
+    .set({ state: decision, decided_at: decidedAt })
+    .where("user_id", "=", user.id)
+    .where("state", "=", USER_AUTH.underReview)
+    .returning("id")
+    .execute();
+  if (decided.length === 0) return undefined;
+  await trx.updateTable("users").set({ user_auth: decision }).where("id", "=", user.id).execute();
+  const kind =
+    decision === USER_AUTH.verified && user.role === "supervisor"
+      ? await decideKindAtApproval(trx, actor, user.id, clock)
+      : undefined;
+  // After the kind it fixes, so the entry names the company the account now acts for.
+  const concerns = await accountConcerns(trx, user.id);
+  for (const application of decided)
+    await recordChange(trx, actor, {
+      entity: "verification",
+      entityId: application.id,
+      action: decision === USER_AUTH.verified ? "verification.approve" : "verification.refuse",
+      before: { state: USER_AUTH.underReview },
+      after: { state: decision, userId: user.id, ...(reason ? { reason } : {}) },
+      ...concerns,
+      at: decidedAt,
+    });
+  await notify(trx, { userId: user.id, ...decisionMessage(decision, reason), at: decidedAt });
+  return { userId: user.id, decidedAt, ...(kind ? { kind } : {}) };
+}
+
+/**
+ * Decides the account's application under review: "1" verified, "3" refused (with the reason its
+ * message carries, when given). Approving a supervisor's fixes what it acts as on the order road, in
+ * the same transaction (see decideKindAtApproval).
  */
 export async function decideRealName(
   db: Db,
@@ -202,39 +273,16 @@ export async function decideRealName(
   typedMobile: string,
   decision: Decision,
   clock: Clock,
-): Promise<{ ok: true; userId: number; decidedAt: string; kind?: KindAtApproval } | { ok: false; desc: string }> {
+  reason?: string,
+): Promise<({ ok: true } & Decided) | { ok: false; desc: string }> {
   const mobile = normalMobile(typedMobile) ?? typedMobile;
+  const problem = reason === undefined ? undefined : reasonProblem(reason);
+  if (problem) return { ok: false, desc: problem };
   return db.kysely.transaction().execute(async (trx) => {
     const user = await trx.selectFrom("users").select(["id", "role"]).where("mobile", "=", mobile).executeTakeFirst();
     if (!user) return { ok: false as const, desc: `no account with the number ${mobile}` };
-    const decidedAt = clock.stamp(clock.now());
-    const decided = await trx
-      .updateTable("real_name_applications")
-      .set({ state: decision, decided_at: decidedAt })
-      .where("user_id", "=", user.id)
-      .where("state", "=", USER_AUTH.underReview)
-      .returning("id")
-      .execute();
-    if (decided.length === 0)
-      return { ok: false as const, desc: `the account ${mobile} has no application under review` };
-    await trx.updateTable("users").set({ user_auth: decision }).where("id", "=", user.id).execute();
-    const kind =
-      decision === USER_AUTH.verified && user.role === "supervisor"
-        ? await decideKindAtApproval(trx, actor, user.id, clock)
-        : undefined;
-    // After the kind it fixes, so the entry names the company the account now acts for.
-    const concerns = await accountConcerns(trx, user.id);
-    for (const application of decided)
-      await recordChange(trx, actor, {
-        entity: "verification",
-        entityId: application.id,
-        action: decision === USER_AUTH.verified ? "verification.approve" : "verification.refuse",
-        before: { state: USER_AUTH.underReview },
-        after: { state: decision, userId: user.id },
-        ...concerns,
-        at: decidedAt,
-      });
-    await notify(trx, { userId: user.id, ...REAL_NAME_MESSAGE[decision], at: decidedAt });
-    return { ok: true as const, userId: user.id, decidedAt, ...(kind ? { kind } : {}) };
+    const decided = await decideUnderReview(trx, actor, user, decision, clock, reason);
+    if (!decided) return { ok: false as const, desc: `the account ${mobile} has no application under review` };
+    return { ok: true as const, ...decided };
   });
 }

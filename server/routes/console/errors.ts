@@ -13,6 +13,7 @@ export const ROUTE_TEXT = {
   noParty: "账号所属单位已变更，请联系管理员",
   forbidden: "没有权限执行此操作",
   notFound: "要找的内容不存在",
+  decided: "该申请已有审核结果，请刷新列表",
   internal: "服务出错，请稍后再试",
 } as const;
 
@@ -35,6 +36,7 @@ const STATUS = {
   forbidden: 403,
   disabled: 403,
   notFound: 404,
+  decided: 409,
   internal: 500,
   locked: 429,
   slowed: 429,

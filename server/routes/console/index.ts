@@ -11,7 +11,9 @@ import { consoleOrderRoutes } from "./orders.ts";
 import { consoleOverviewRoutes } from "./overview.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
+import { settingsRoutes } from "./settings.ts";
 import { typeBoxValidator } from "./validation.ts";
+import { verificationRoutes } from "./verification.ts";
 
 export const CONSOLE_API = "/console/api";
 
@@ -94,6 +96,8 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       consoleOverviewRoutes(api, services);
       consoleOrderRoutes(api, services);
       auditRoutes(api, services);
+      verificationRoutes(api, services);
+      settingsRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
