@@ -2,11 +2,15 @@ import type { Db, Executor } from "../db/database.ts";
 import type { Role } from "../domain/accounts/accounts.ts";
 import { CLI } from "../domain/audit/actor.ts";
 import {
+  ADDRESS_MAX,
   addDepot,
   addLabor,
   addSubDepot,
   assignSupervisor,
+  DEFAULT_RADIUS_M,
   joinLabor,
+  NAME_MAX,
+  RADIUS_MAX_M,
   setPositionRequired,
 } from "../domain/places/set-up.ts";
 import {
@@ -20,11 +24,6 @@ import {
   switched,
   text,
 } from "./command.ts";
-
-const NAME_MAX = 100;
-const ADDRESS_MAX = 200;
-const RADIUS_MAX_M = 50_000;
-export const DEFAULT_RADIUS_M = 1000;
 
 type Named = "labor_companies" | "depots";
 
