@@ -1,5 +1,6 @@
 import type { PartyChoices } from "../../server/routes/console/schemas/accounts.ts";
 import type {
+  AddressSuggestions,
   DepotChangeBody,
   DepotDetail,
   DepotPage,
@@ -41,3 +42,6 @@ export const changeSubDepot = (id: number, body: SubDepotChangeBody) =>
 /** The labour companies or employer accounts a depot may be given, by name (the operator's). */
 export const partyChoices = (role: "labor" | "employer", q: string) =>
   request<PartyChoices>("/accounts/parties", { query: { role, q } });
+
+/** Known sub-depot addresses of the caller's depots that match what is typed. */
+export const suggestAddresses = (q: string) => request<AddressSuggestions>("/places/addresses", { query: { q } });

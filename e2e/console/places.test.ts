@@ -145,13 +145,26 @@ describe.runIf(browserAvailable())("the console's places page", () => {
       expect(await punchAt(radiusM + 30)).toMatchObject({ ok: false });
       expect(await punchAt(radiusM - 30)).toMatchObject({ ok: true, kind: "in" });
 
+      // A second sub-depot at the same address: the typed address is suggested with the first one's position.
+      await page.getByRole("button", { name: "新增子仓库" }).click();
+      await page.getByRole("dialog").getByLabel("子仓库名称").fill("北二库");
+      await page.getByRole("dialog").getByLabel("地址", { exact: true }).fill("北路");
+      await page.locator(".ant-select-item-option", { hasText: "北路1号（北一库）" }).click();
+      await expect.poll(async () => Number(await fieldValue(page, "纬度"))).toBe(lat);
+      expect(Number(await fieldValue(page, "经度"))).toBe(lon);
+      await page.getByRole("dialog").getByRole("button", { name: SAVE }).click();
+      await page.getByRole("cell", { name: "北二库" }).waitFor();
+
       other = await openConsole("about:blank");
       await signedIn(other, "xinli", "labor", labor.id);
       await other.page.goto(`${service.url}/console/places`);
       await other.page.getByRole("link", { name: "北仓" }).first().click();
       await other.page.getByText("劳务公司账号只能查看仓库和子仓库。").waitFor();
       expect(await other.page.getByRole("button", { name: "新增子仓库" }).count()).toBe(0);
-      await other.page.getByRole("button", { name: "查看" }).click();
+      await other.page
+        .getByRole("row", { name: /北一库/ })
+        .getByRole("button", { name: "查看" })
+        .click();
       const shown = other.page.getByRole("dialog");
       await expect.poll(() => shown.getByLabel("考勤半径（米）").inputValue()).toBe(String(radiusM));
       expect(await shown.getByLabel("子仓库名称").isDisabled()).toBe(true);

@@ -2,6 +2,7 @@ import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import {
   Alert,
   App,
+  AutoComplete,
   Button,
   Checkbox,
   Descriptions,
@@ -17,10 +18,17 @@ import {
   type TableColumnsType,
   Typography,
 } from "antd";
-import { useMemo, useState } from "react";
+import { useDeferredValue, useMemo, useState } from "react";
 import { Link, useParams } from "react-router";
 import type { DepotView, SubDepotView } from "../../../server/routes/console/schemas/places.ts";
-import { changeSubDepot, createSubDepot, depotDetail, mapSettings, PLACES_KEY } from "../../api/places.ts";
+import {
+  changeSubDepot,
+  createSubDepot,
+  depotDetail,
+  mapSettings,
+  PLACES_KEY,
+  suggestAddresses,
+} from "../../api/places.ts";
 import { PlaceMap, RADIUS_MAX_M, RADIUS_MIN_M } from "../../components/place-map.tsx";
 import { asApiError, useServiceError } from "../../components/service-error.ts";
 import { useMe } from "../../session.tsx";
@@ -40,6 +48,40 @@ interface SubDepotFields {
 
 function useMapSettings() {
   return useQuery({ queryKey: [...PLACES_KEY, "map"], queryFn: mapSettings, staleTime: Number.POSITIVE_INFINITY });
+}
+
+interface AddressInputProps {
+  readonly id?: string;
+  readonly value?: string;
+  readonly onChange?: (value: string) => void;
+  readonly disabled?: boolean;
+  /** A known address chosen: its sub-depot's position. */
+  readonly onPlace: (at: { lat: number; lon: number }) => void;
+}
+
+/** The address as typed, with the addresses of the depots' other sub-depots that match it, each with its position. */
+function AddressInput({ id, value = "", onChange, disabled, onPlace }: AddressInputProps) {
+  const typed = useDeferredValue(value.trim());
+  const found = useQuery({
+    queryKey: [...PLACES_KEY, "addresses", typed],
+    queryFn: () => suggestAddresses(typed),
+    enabled: !disabled && typed !== "",
+  });
+  const items = found.data?.items ?? [];
+  return (
+    <AutoComplete
+      id={id}
+      value={value}
+      disabled={disabled}
+      onChange={(next) => onChange?.(next)}
+      // One suggestion an address: choosing it types the address and places the centre there.
+      options={items.map((sub) => ({ value: sub.address, label: `${sub.address}（${sub.name}）` }))}
+      onSelect={(address: string) => {
+        const sub = items.find((item) => item.address === address);
+        if (sub) onPlace({ lat: sub.lat, lon: sub.lon });
+      }}
+    />
+  );
 }
 
 interface SubDepotModalProps {
@@ -129,7 +171,7 @@ function SubDepotModal({ depot, sub, editable, onClose }: SubDepotModalProps) {
               { max: 200, message: "最多200个字符" },
             ]}
           >
-            <Input />
+            <AddressInput disabled={!editable} onPlace={(at) => form.setFieldsValue(at)} />
           </Form.Item>
         </Flex>
         <Flex gap="middle" align="start">

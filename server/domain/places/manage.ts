@@ -7,6 +7,7 @@ import { employerName } from "../operators/accounts.ts";
 import { type Answer, answered, badInput, refusal } from "../operators/refusals.ts";
 import type { Scope } from "../operators/scope.ts";
 import { type ListOrder, type PageEnds, pageRows, SeekList } from "../paging.ts";
+import { byAddress } from "./geocoding.ts";
 import {
   addDepot,
   addLabor,
@@ -252,6 +253,15 @@ export async function depotDetail(
   if (!depot) return undefined;
   const subs = await q.selectFrom("sub_depots").selectAll().where("depot_id", "=", depotId).orderBy("id").execute();
   return { depot, subDepots: subs.map(subDepotView) };
+}
+
+/** Suggestions for an address being typed: the scope's sub-depots whose address matches, with their positions. */
+export async function addressSuggestions(q: Q, scope: Scope, query: string, limit: number): Promise<SubDepotView[]> {
+  let subs = q.selectFrom("sub_depots").selectAll().orderBy("id");
+  const within = depotsOf(q, scope);
+  if (within) subs = subs.where("depot_id", "in", within);
+  const places = (await subs.execute()).map((row) => ({ ...subDepotView(row), subDepotId: row.id }));
+  return byAddress(places, query, limit).map(({ subDepotId: _, ...view }) => view);
 }
 
 // Writes. Each runs in a transaction with its audit entry, and answers what it made or changed.

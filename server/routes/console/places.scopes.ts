@@ -49,6 +49,17 @@ export const SCOPES: ScopeRows = {
     request: () => ({ method: "GET", path: "/places/map" }),
     expect: forEverySession(ok()),
   },
+  "GET /console/api/places/addresses": {
+    // Both tenants' sub-depots are at "…路1号": each finds its own.
+    request: () => ({ method: "GET", path: `/places/addresses?q=${encodeURIComponent("路1号")}` }),
+    expect: forSignedIn({
+      operator: ok(),
+      laborAdmin: FORBIDDEN,
+      otherLaborAdmin: FORBIDDEN,
+      employerAdmin: ok(),
+      otherEmployerAdmin: ok(),
+    }),
+  },
   "GET /console/api/places/labor": {
     request: () => ({ method: "GET", path: "/places/labor" }),
     expect: forEverySession(ok()),

@@ -17,6 +17,7 @@ import { CLI } from "../../domain/audit/actor.ts";
 import { OPERATOR_TEXT } from "../../domain/operators/refusals.ts";
 import { addDepot, addLabor, addSubDepot, joinLabor } from "../../domain/places/set-up.ts";
 import type {
+  AddressSuggestions,
   DepotDetail,
   DepotPage,
   DepotView,
@@ -397,6 +398,18 @@ describe.each(dialects())("the console's places on %s", (dialect) => {
       expect(errorOf(response)).toEqual({ code: "badInput", field, message });
       expect(changedTables(before, await digests(h.db))).toEqual([]);
     });
+  });
+
+  it.each([
+    ["operator", ["东路1号", "西路1号"]],
+    ["shunda", ["东路1号"]],
+  ] as const)("suggests to %s the addresses of its own sub-depots, with their positions", async (admin, addresses) => {
+    const found = await json<AddressSuggestions>(admin, {
+      method: "GET",
+      path: `/places/addresses?q=${encodeURIComponent(" 路1号")}`,
+    });
+    expect(found.items.map((sub) => sub.address)).toEqual(addresses);
+    expect(found.items[0]).toMatchObject({ lat: 30.3, lon: 120.2 });
   });
 
   it("hands the console the map's tiles", async () => {

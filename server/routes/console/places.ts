@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Actor } from "../../domain/audit/actor.ts";
 import { pageEndsOf } from "../../domain/paging.ts";
 import {
+  addressSuggestions,
   changeDepot,
   changeSubDepot,
   createDepot,
@@ -18,6 +19,8 @@ import type { ConsoleCaller } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import { DEFAULT_PAGE_SIZE } from "./schemas/common.ts";
 import {
+  AddressQuery,
+  AddressSuggestions,
   DepotChangeBody,
   DepotDetail,
   DepotPage,
@@ -35,6 +38,7 @@ import {
 } from "./schemas/places.ts";
 
 const TAG = "places";
+const SUGGESTIONS = 10;
 const EVERY_ROLE = { roles: ["operator", "labor", "employer"] } as const;
 const OPERATOR = { roles: ["operator"] } as const;
 /** Sub-depots are changed by the operator and by the employer whose depot they are. */
@@ -64,6 +68,19 @@ export function placeRoutes(app: FastifyInstance, services: Services): void {
     access: EVERY_ROLE,
     schema: { response: MapSettings },
     handler: async () => ({ tileUrl: services.config.tileUrl }),
+  });
+
+  consoleRoute(app, services, {
+    method: "GET",
+    url: "/places/addresses",
+    name: "suggestAddresses",
+    summary: "Sub-depots of the caller's depots whose address matches what is typed, with their positions",
+    tag: TAG,
+    access: SUB_DEPOT_EDITORS,
+    schema: { querystring: AddressQuery, response: AddressSuggestions },
+    handler: async ({ query, caller }) => ({
+      items: await addressSuggestions(db.kysely, caller.scope, query.q, SUGGESTIONS),
+    }),
   });
 
   consoleRoute(app, services, {

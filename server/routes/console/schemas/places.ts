@@ -93,3 +93,9 @@ export type NewSubDepotBody = Static<typeof NewSubDepotBody>;
 /** PATCH /console/api/places/sub-depots/:id: what is given is set. */
 export const SubDepotChangeBody = Type.Partial(Type.Object(subDepotFields));
 export type SubDepotChangeBody = Static<typeof SubDepotChangeBody>;
+
+/** GET /console/api/places/addresses: known sub-depot addresses matching what is typed. */
+export const AddressQuery = Type.Object({ q: Type.String({ maxLength: 200 }) });
+export type AddressQuery = Static<typeof AddressQuery>;
+export const AddressSuggestions = Type.Object({ items: Type.Array(SubDepotView) });
+export type AddressSuggestions = Static<typeof AddressSuggestions>;
