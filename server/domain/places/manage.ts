@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { Db, Executor } from "../../db/database.ts";
 import type { Database } from "../../db/schema.ts";
 import type { Actor } from "../audit/actor.ts";
@@ -82,17 +82,19 @@ function depotsOf(q: Q, scope: Scope) {
 // from the page before; their totals are counted, over tables that stay small.
 
 const BY_ID: ListOrder = { columns: ["id"], direction: "asc" };
+// A scope's depots are read down the index of its rows: depot_labor's by labour company, supervisor_depots' by account.
+const BY_DEPOT: ListOrder = { columns: ["depot_id"], direction: "asc" };
 
 const everyDepot = new SeekList((q) => [q.selectFrom("depots").select("id")], BY_ID);
 const depotsServed = new SeekList(
-  (q, v: { laborId: number }) => [q.selectFrom("depots").select("id").where("id", "in", servedBy(q, v.laborId))],
-  BY_ID,
+  (q, v: { laborId: number }) => [q.selectFrom("depot_labor").select("depot_id").where("labor_id", "=", v.laborId)],
+  BY_DEPOT,
 );
 const depotsOverseen = new SeekList(
   (q, v: { employerId: number }) => [
-    q.selectFrom("depots").select("id").where("id", "in", overseenBy(q, v.employerId)),
+    q.selectFrom("supervisor_depots").select("depot_id").where("user_id", "=", v.employerId),
   ],
-  BY_ID,
+  BY_DEPOT,
 );
 
 const everyLabor = new SeekList((q) => [q.selectFrom("labor_companies").select("id")], BY_ID);
@@ -152,25 +154,24 @@ export async function listLabor(q: Q, scope: Scope, ask: PageAsk, ends: PageEnds
 
 /** The depots of the scope, by id, each with who serves it, whose it is and how many sub-depots it has. */
 export async function listDepots(q: Q, scope: Scope, ask: PageAsk, ends: PageEnds): Promise<Paged<DepotView>> {
-  let count = q.selectFrom("depots").select((eb) => eb.fn.countAll<number | string>().as("n"));
-  const within = depotsOf(q, scope);
-  if (within) count = count.where("id", "in", within);
+  const n = sql<number | string>`count(*)`.as("n");
+  const count =
+    scope.kind === "operator"
+      ? q.selectFrom("depots").select(n)
+      : scope.kind === "labor"
+        ? q.selectFrom("depot_labor").select(n).where("labor_id", "=", scope.laborId)
+        : q.selectFrom("supervisor_depots").select(n).where("user_id", "=", scope.employerId);
   const total = await countOf(count);
   const page = { pageNum: ask.page, pageSize: ask.pageSize, total };
   const name = `places-depots:${ask.pageSize}`;
-  const ids = await (scope.kind === "operator"
-    ? pageRows(q, { list: everyDepot, name, values: {} }, page, ends)
-    : scope.kind === "labor"
-      ? pageRows(q, { list: depotsServed, name, values: { laborId: scope.laborId } }, page, ends)
-      : pageRows(q, { list: depotsOverseen, name, values: { employerId: scope.employerId } }, page, ends));
-  return {
-    items: await depotViews(
-      q,
-      scope,
-      ids.map((row) => row.id),
-    ),
-    total,
-  };
+  const ids =
+    scope.kind === "operator"
+      ? (await pageRows(q, { list: everyDepot, name, values: {} }, page, ends)).map((row) => row.id)
+      : (scope.kind === "labor"
+          ? await pageRows(q, { list: depotsServed, name, values: { laborId: scope.laborId } }, page, ends)
+          : await pageRows(q, { list: depotsOverseen, name, values: { employerId: scope.employerId } }, page, ends)
+        ).map((row) => row.depot_id);
+  return { items: await depotViews(q, scope, ids), total };
 }
 
 async function depotViews(q: Executor, scope: Scope, ids: readonly number[]): Promise<DepotView[]> {
