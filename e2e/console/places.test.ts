@@ -1,3 +1,5 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decideKind } from "../../server/domain/accounts/account-kind.ts";
@@ -17,6 +19,11 @@ import { type Desk, openConsole, startConsoleService } from "./harness.ts";
 
 const DATA_KEY = "5e".repeat(32);
 const clock = depotClock(DEFAULT_TIME_ZONE);
+/** A one-pixel PNG, the tile of every place. */
+const TILE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
 /** Ant Design spaces out a button of two Chinese characters. */
 const SAVE = /^保\s*存$/;
 
@@ -25,10 +32,18 @@ const fieldValue = (page: Page, label: string) => page.getByLabel(label, { exact
 
 describe.runIf(browserAvailable())("the console's places page", () => {
   let service: Service;
+  let tiles: Server;
   let employerId: number;
   let staffId: number;
   beforeAll(async () => {
-    service = await startConsoleService({}, { settings: { DATA_KEY } });
+    // The map's tiles come from another origin, as they would from a tile server.
+    tiles = createServer((_request, response) => response.writeHead(200, { "content-type": "image/png" }).end(TILE));
+    await new Promise<void>((resolve) => tiles.listen(0, "127.0.0.1", resolve));
+    const { port } = tiles.address() as AddressInfo;
+    service = await startConsoleService(
+      {},
+      { settings: { DATA_KEY, TILE_URL: `http://127.0.0.1:${port}/{z}/{x}/{y}.png` } },
+    );
     const q = service.db.kysely;
     employerId = (
       await createAccount(service.db, CLI, { mobile: "13900000001", password: "123456", role: "supervisor" }, clock)
@@ -39,7 +54,10 @@ describe.runIf(browserAvailable())("the console's places page", () => {
       await createAccount(service.db, CLI, { mobile: "13800000001", password: "123456", role: "staff" }, clock)
     ).id;
   });
-  afterAll(() => service?.close());
+  afterAll(async () => {
+    await service?.close();
+    await new Promise((resolve) => tiles?.close(resolve));
+  });
 
   /** A console account that has done its first steps (its password changed; an operator's second factor). */
   async function signedIn(desk: Desk, login: string, role: ConsoleRole, partyId?: number): Promise<void> {
@@ -99,6 +117,8 @@ describe.runIf(browserAvailable())("the console's places page", () => {
       await dialog.getByLabel("地址", { exact: true }).fill("北路1号");
       // The centre by a click on the map, then the radius by dragging the handle on the circle's edge.
       const map = dialog.getByRole("application");
+      // The configured tiles, within the console's content security policy (checked as the desk closes).
+      await map.locator(".leaflet-tile-loaded").first().waitFor({ state: "attached" });
       await map.click();
       await expect.poll(() => fieldValue(page, "纬度")).not.toBe("");
       expect(await fieldValue(page, "考勤半径（米）")).toBe("200");

@@ -78,8 +78,8 @@ function depotsOf(q: Q, scope: Scope) {
   }
 }
 
-// Both lists are few rows (the companies and depots the system serves), read in id order by seeking
-// from the page before; their totals are counted, over tables that stay small.
+// Both lists are read in id order by seeking from the end of the page before. Their totals are exact
+// counts: a system serves hundreds of labour companies and depots, where a count costs nothing.
 
 const BY_ID: ListOrder = { columns: ["id"], direction: "asc" };
 // A scope's depots are read down the index of its rows: depot_labor's by labour company, supervisor_depots' by account.

@@ -63,6 +63,8 @@ async function serve(q: Executor, depotId: number, laborIds: readonly number[]):
   await q
     .insertInto("depot_labor")
     .values(laborIds.map((laborId) => ({ depot_id: depotId, labor_id: laborId })))
+    // Another change of the same depot may have added it meanwhile.
+    .onConflict((oc) => oc.columns(["depot_id", "labor_id"]).doNothing())
     .execute();
 }
 
