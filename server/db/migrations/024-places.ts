@@ -7,7 +7,12 @@ import type { Kysely, Migration } from "kysely";
 export function places(): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema.createIndex("depot_labor_labor").on("depot_labor").columns(["labor_id", "depot_id"]).execute();
+      await db.schema
+        .createIndex("depot_labor_labor")
+        .ifNotExists()
+        .on("depot_labor")
+        .columns(["labor_id", "depot_id"])
+        .execute();
     },
   };
 }

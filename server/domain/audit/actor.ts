@@ -21,6 +21,11 @@ export function phoneActor(caller: { readonly id: number; readonly mobile: strin
   return { kind: "phone", id: caller.id, label: caller.mobile, source };
 }
 
+/** The console account of a request from `source`, labelled with its login. */
+export function consoleActor(account: { readonly id: number; readonly login: string }, source: string): Actor {
+  return { kind: "console", id: account.id, label: account.login, source };
+}
+
 /** The actor's columns of an entry. */
 export function actorColumns(actor: Actor): {
   actor_kind: ActorKind;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { Actor } from "../../domain/audit/actor.ts";
+import { consoleActor } from "../../domain/audit/actor.ts";
 import { pageEndsOf } from "../../domain/paging.ts";
 import {
   addressSuggestions,
@@ -44,9 +44,8 @@ const OPERATOR = { roles: ["operator"] } as const;
 /** Sub-depots are changed by the operator and by the employer whose depot they are. */
 const SUB_DEPOT_EDITORS = { roles: ["operator", "employer"] } as const;
 
-export function consoleActor(caller: ConsoleCaller): Actor {
-  return { kind: "console", id: caller.account.id, label: caller.account.login, source: caller.source };
-}
+/** Who makes a change: the caller's console account, from its address. */
+const actorOf = (caller: ConsoleCaller) => consoleActor(caller.account, caller.source);
 
 /** A use case's answer, or 404 where the place is none of the caller's. */
 function found<T>(answer: Parameters<typeof unlessRefused<T>>[0] | undefined): T {
@@ -104,7 +103,7 @@ export function placeRoutes(app: FastifyInstance, services: Services): void {
     tag: TAG,
     access: OPERATOR,
     schema: { body: LaborBody, response: Named },
-    handler: async ({ body, caller }) => unlessRefused(await createLabor(db, consoleActor(caller), body.name, clock)),
+    handler: async ({ body, caller }) => unlessRefused(await createLabor(db, actorOf(caller), body.name, clock)),
   });
 
   consoleRoute(app, services, {
@@ -116,7 +115,7 @@ export function placeRoutes(app: FastifyInstance, services: Services): void {
     access: OPERATOR,
     schema: { params: IdParams, body: LaborBody, response: Named },
     handler: async ({ params, body, caller }) =>
-      found(await renameLaborCompany(db, consoleActor(caller), params.id, body.name, clock)),
+      found(await renameLaborCompany(db, actorOf(caller), params.id, body.name, clock)),
   });
 
   consoleRoute(app, services, {
@@ -139,7 +138,7 @@ export function placeRoutes(app: FastifyInstance, services: Services): void {
     tag: TAG,
     access: OPERATOR,
     schema: { body: NewDepotBody, response: DepotView },
-    handler: async ({ body, caller }) => unlessRefused(await createDepot(db, consoleActor(caller), body, clock)),
+    handler: async ({ body, caller }) => unlessRefused(await createDepot(db, actorOf(caller), body, clock)),
   });
 
   consoleRoute(app, services, {
@@ -165,8 +164,7 @@ export function placeRoutes(app: FastifyInstance, services: Services): void {
     tag: TAG,
     access: OPERATOR,
     schema: { params: IdParams, body: DepotChangeBody, response: DepotView },
-    handler: async ({ params, body, caller }) =>
-      found(await changeDepot(db, consoleActor(caller), params.id, body, clock)),
+    handler: async ({ params, body, caller }) => found(await changeDepot(db, actorOf(caller), params.id, body, clock)),
   });
 
   consoleRoute(app, services, {
@@ -178,7 +176,7 @@ export function placeRoutes(app: FastifyInstance, services: Services): void {
     access: SUB_DEPOT_EDITORS,
     schema: { params: IdParams, body: NewSubDepotBody, response: SubDepotView },
     handler: async ({ params, body, caller }) =>
-      found(await createSubDepot(db, consoleActor(caller), caller.scope, { ...body, depotId: params.id }, clock)),
+      found(await createSubDepot(db, actorOf(caller), caller.scope, { ...body, depotId: params.id }, clock)),
   });
 
   consoleRoute(app, services, {
@@ -190,6 +188,6 @@ export function placeRoutes(app: FastifyInstance, services: Services): void {
     access: SUB_DEPOT_EDITORS,
     schema: { params: IdParams, body: SubDepotChangeBody, response: SubDepotView },
     handler: async ({ params, body, caller }) =>
-      found(await changeSubDepot(db, consoleActor(caller), caller.scope, params.id, body, clock)),
+      found(await changeSubDepot(db, actorOf(caller), caller.scope, params.id, body, clock)),
   });
 }
