@@ -125,13 +125,19 @@ describe.runIf(browserAvailable())("the console's places page", () => {
       const handle = dialog.locator(".place-map-radius-handle");
       // Hovering waits until the handle holds still (the dialog opens with an animation).
       await handle.hover();
+      const at200 = await handle.boundingBox();
+      if (!at200) throw new Error("the radius handle is not shown");
+      // The number moves the circle's edge: half the radius, half as far from the centre.
+      await dialog.getByLabel("考勤半径（米）").fill("100");
+      await expect.poll(async () => (await handle.boundingBox())?.x ?? at200.x).toBeLessThan(at200.x - 30);
+      await handle.hover();
       const box = await handle.boundingBox();
       if (!box) throw new Error("the radius handle is not shown");
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 6 });
       await page.mouse.up();
-      await expect.poll(async () => Number(await fieldValue(page, "考勤半径（米）"))).toBeGreaterThan(250);
+      await expect.poll(async () => Number(await fieldValue(page, "考勤半径（米）"))).toBeGreaterThan(150);
       const radiusM = Number(await fieldValue(page, "考勤半径（米）"));
       const lat = Number(await fieldValue(page, "纬度"));
       const lon = Number(await fieldValue(page, "经度"));
