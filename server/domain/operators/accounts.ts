@@ -105,7 +105,7 @@ async function boundParty(q: Executor, role: ConsoleRole, partyId: number | unde
   return answered(null);
 }
 
-/** An employer account's name: its company's, else its own, else its login (tables `user`, and its `company` joined). */
+/** An employer account's name: its company's, else its own, else its login; `user` and `company` name the joined tables. */
 export const employerName = (user: string, company: string) =>
   sql<string>`coalesce(nullif(${sql.ref(`${company}.company_name`)}, ''), nullif(${sql.ref(`${user}.user_name`)}, ''), ${sql.ref(`${user}.login_name`)})`;
 
