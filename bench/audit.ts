@@ -104,12 +104,13 @@ async function farCursor(db: Db, read: Read): Promise<number | undefined> {
   return rows[0]?.id;
 }
 
-interface Target {
+export interface Target {
   readonly db: Db;
   close(): Promise<void>;
 }
 
-async function target(dialect: DialectName): Promise<Target> {
+/** A migrated database of its own: a SQLite file, or a PostgreSQL schema under the suites' lock. */
+export async function target(dialect: DialectName): Promise<Target> {
   if (dialect === "sqlite") {
     const dir = mkdtempSync(join(tmpdir(), "attendance-audit-bench-"));
     const db = openDatabase(join(dir, "bench.sqlite"));

@@ -7,7 +7,18 @@ import { consoleAdd } from "./console.ts";
 import { demo } from "./demo.ts";
 import { mediaGet, mediaMove } from "./media.ts";
 import { orderList, orderShow } from "./orders.ts";
-import { depotAdd, laborAdd, placeList, staffJoin, subDepotAdd, subDepotPosition, supervisorAssign } from "./places.ts";
+import {
+  depotAdd,
+  depotRename,
+  laborAdd,
+  laborRename,
+  placeList,
+  staffJoin,
+  subDepotAdd,
+  subDepotEdit,
+  subDepotPosition,
+  supervisorAssign,
+} from "./places.ts";
 import { reload } from "./reload.ts";
 
 /** Every operator's command by name. */
@@ -15,8 +26,11 @@ export const commands: Readonly<Record<string, Command>> = {
   "user:add": userAdd,
   "account:kind": accountKind,
   "labor:add": laborAdd,
+  "labor:rename": laborRename,
   "depot:add": depotAdd,
+  "depot:rename": depotRename,
   "subdepot:add": subDepotAdd,
+  "subdepot:edit": subDepotEdit,
   "subdepot:position": subDepotPosition,
   "place:list": placeList,
   "staff:join": staffJoin,

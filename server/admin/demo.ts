@@ -7,10 +7,17 @@ import { hashPassword } from "../domain/accounts/passwords.ts";
 import { CLI } from "../domain/audit/actor.ts";
 import { recordChange, recordChanges } from "../domain/audit/record-change.ts";
 import { type CompanyTexts, saveCompany } from "../domain/companies/company-records.ts";
-import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../domain/places/set-up.ts";
+import {
+  addDepot,
+  addLabor,
+  addSubDepot,
+  assignSupervisor,
+  DEFAULT_RADIUS_M,
+  joinLabor,
+} from "../domain/places/set-up.ts";
 import type { PhoneConfigKey } from "../domain/settings/system-config.ts";
 import { type Command, InputError } from "./command.ts";
-import { DEFAULT_RADIUS_M, placeLines } from "./places.ts";
+import { placeLines } from "./places.ts";
 
 const LABOR = ["杭州众力劳务服务有限公司", "浙江快援人力资源有限公司", "杭州邦达劳务派遣有限公司"] as const;
 

@@ -137,6 +137,33 @@ describe.each(dialects())("operator's place commands on %s", (dialect) => {
     await expect(run(db, "subdepot:position", flags)).rejects.toThrow(message);
   });
 
+  it("renames a labour company and a depot, and moves and resizes a sub-depot, changing only what is given", async () => {
+    const { id } = (await run(db, "subdepot:add", sub({ depot: String(depot) }))) as { id: number };
+    expect(await run(db, "labor:rename", { id: String(labor), name: "众力人力" })).toEqual({
+      id: labor,
+      name: "众力人力",
+    });
+    expect(await run(db, "depot:rename", { id: String(depot), name: "东一仓" })).toEqual({ id: depot, name: "东一仓" });
+    expect(await run(db, "subdepot:edit", { id: String(id), lat: "30.31", radius: "250" })).toMatchObject({
+      depotName: "东一仓",
+      subDepotId: id,
+      subDepotName: "库",
+      lat: 30.31,
+      lon: 120,
+      radiusM: 250,
+    });
+  });
+
+  it.each([
+    ["subdepot:edit", { id: "1" }, "give at least one of"],
+    ["subdepot:edit", { id: "999", radius: "100" }, "no sub-depot with id 999"],
+    ["subdepot:edit", { id: "1", radius: "0" }, "--radius must be a decimal number from 1 to 50000"],
+    ["labor:rename", { id: "999", name: "无" }, "no labour company with id 999"],
+    ["depot:rename", { id: "999", name: "无" }, "no master depot with id 999"],
+  ])("%s refuses %o", async (name, flags, message) => {
+    await expect(run(db, name, flags)).rejects.toThrow(message);
+  });
+
   it("place:list prints each sub-depot with its depot, position and radius, and a depot without one", async () => {
     const west = ((await run(db, "depot:add", { name: "西仓", labor: String(labor) })) as { id: number }).id;
     const first = (await run(db, "subdepot:add", sub({ depot: String(depot), name: "东一库", lon: "120.21" }))) as {

@@ -2,12 +2,20 @@ import type { Db, Executor } from "../db/database.ts";
 import type { Role } from "../domain/accounts/accounts.ts";
 import { CLI } from "../domain/audit/actor.ts";
 import {
+  ADDRESS_MAX,
   addDepot,
   addLabor,
   addSubDepot,
   assignSupervisor,
+  DEFAULT_RADIUS_M,
   joinLabor,
+  NAME_MAX,
+  RADIUS_MAX_M,
+  renameLabor,
+  type SubDepotChange,
   setPositionRequired,
+  updateDepot,
+  updateSubDepot,
 } from "../domain/places/set-up.ts";
 import {
   type Command,
@@ -20,11 +28,6 @@ import {
   switched,
   text,
 } from "./command.ts";
-
-const NAME_MAX = 100;
-const ADDRESS_MAX = 200;
-const RADIUS_MAX_M = 50_000;
-export const DEFAULT_RADIUS_M = 1000;
 
 type Named = "labor_companies" | "depots";
 
@@ -84,6 +87,56 @@ export const subDepotAdd: Command = {
     };
     await nameOf(db, "depots", depotId, "master depot");
     return db.kysely.transaction().execute((trx) => addSubDepot(trx, CLI, sub, clock));
+  },
+};
+
+export const laborRename: Command = {
+  usage: "labor:rename --id ID --name NAME",
+  flags: ["id", "name"],
+  async run(db, flags, clock) {
+    const id = positiveId(flags, "id");
+    const name = text(flags, "name", NAME_MAX);
+    const renamed = await db.kysely.transaction().execute((trx) => renameLabor(trx, CLI, id, name, clock));
+    if (!renamed) throw new InputError(`there is no labour company with id ${id}`);
+    return { id, name };
+  },
+};
+
+export const depotRename: Command = {
+  usage: "depot:rename --id ID --name NAME",
+  flags: ["id", "name"],
+  async run(db, flags, clock) {
+    const id = positiveId(flags, "id");
+    const name = text(flags, "name", NAME_MAX);
+    const renamed = await db.kysely.transaction().execute((trx) => updateDepot(trx, CLI, id, { name }, clock));
+    if (!renamed) throw new InputError(`there is no master depot with id ${id}`);
+    return { id, name };
+  },
+};
+
+export const subDepotEdit: Command = {
+  usage: "subdepot:edit --id ID [--name NAME] [--address ADDRESS] [--lon X] [--lat Y] [--radius METRES]",
+  flags: ["id", "name", "address", "lon", "lat", "radius"],
+  async run(db, flags, clock) {
+    const id = positiveId(flags, "id");
+    const given = (name: string) => flags[name] !== undefined;
+    const change: SubDepotChange = {
+      ...(given("name") && { name: text(flags, "name", NAME_MAX) }),
+      ...(given("address") && { address: text(flags, "address", ADDRESS_MAX) }),
+      ...(given("lon") && { lon: decimal(flags, "lon", -180, 180) }),
+      ...(given("lat") && { lat: decimal(flags, "lat", -90, 90) }),
+      ...(given("radius") && { radiusM: decimal(flags, "radius", 1, RADIUS_MAX_M) }),
+    };
+    if (Object.keys(change).length === 0)
+      throw new InputError("give at least one of --name, --address, --lon, --lat, --radius");
+    const changed = await db.kysely.transaction().execute((trx) => updateSubDepot(trx, CLI, id, change, clock));
+    if (!changed) throw new InputError(`there is no sub-depot with id ${id}`);
+    const { depot_id } = await db.kysely
+      .selectFrom("sub_depots")
+      .select("depot_id")
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    return (await placeLines(db.kysely, depot_id)).find((place) => place.subDepotId === id);
   },
 };
 

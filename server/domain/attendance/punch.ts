@@ -73,8 +73,8 @@ export async function punch(
   clock: Clock,
   { maxShiftHours, accuracyLimitM }: PunchRules,
 ): Promise<PunchResult> {
-  // The writes need no guard on the place: memberships and the sub-depot's position change only by the
-  // operator's hand.
+  // The writes need no guard on the place: memberships and the sub-depot's position change only by hand,
+  // from the console or the command line, and seldom.
   const placeProblem = await checkPlace(db.kysely, staffId, input, accuracyLimitM);
   if (placeProblem) return refused("23", placeProblem);
   const now = clock.now();

@@ -134,6 +134,10 @@ async function boundParty(q: Executor, role: ConsoleRole, partyId: number | unde
   return answered(null);
 }
 
+/** An employer account's name: its company's, else its own, else its login; `user` and `company` name the joined tables. */
+export const employerName = (user: string, company: string) =>
+  sql<string>`coalesce(nullif(${sql.ref(`${company}.company_name`)}, ''), nullif(${sql.ref(`${user}.user_name`)}, ''), ${sql.ref(`${user}.login_name`)})`;
+
 /** The console accounts list, newest first. */
 const ACCOUNT_ORDER: ListOrder = { columns: ["id"], direction: "desc" };
 
@@ -292,7 +296,7 @@ export async function partyChoices(q: Kysely<Database>, role: "labor" | "employe
       .orderBy("id")
       .limit(PARTY_CHOICES)
       .execute();
-  const name = sql<string>`coalesce(nullif(c.company_name, ''), nullif(u.user_name, ''), u.login_name)`;
+  const name = employerName("u", "c");
   return q
     .selectFrom("users as u")
     .leftJoin("companies as c", "c.user_id", "u.id")

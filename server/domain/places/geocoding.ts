@@ -18,14 +18,20 @@ function normalised(address: string): string {
  * within it; one place per address, at most `limit`.
  */
 export async function placesByAddress(db: Db, query: string, limit: number): Promise<Place[]> {
-  const wanted = normalised(query);
-  if (wanted === "") return [];
+  if (normalised(query) === "") return [];
   const all: Place[] = await db.kysely
     .selectFrom("sub_depots")
     .select(["id as subDepotId", "name", "address", "lon", "lat"])
     .orderBy("id")
     .execute();
-  const rank = (place: Place): number => {
+  return byAddress(all, query, limit);
+}
+
+/** Of these places, those matching the query as `placesByAddress` finds them. */
+export function byAddress<P extends Place>(all: readonly P[], query: string, limit: number): P[] {
+  const wanted = normalised(query);
+  if (wanted === "") return [];
+  const rank = (place: P): number => {
     const address = normalised(place.address);
     if (address === wanted) return 0;
     if (address.includes(wanted)) return 1;

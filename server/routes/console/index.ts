@@ -9,6 +9,7 @@ import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
 import { consoleOrderRoutes } from "./orders.ts";
 import { consoleOverviewRoutes } from "./overview.ts";
+import { placeRoutes } from "./places.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
 import { settingsRoutes } from "./settings.ts";
@@ -98,6 +99,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       auditRoutes(api, services);
       verificationRoutes(api, services);
       settingsRoutes(api, services);
+      placeRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
