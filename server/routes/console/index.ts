@@ -8,6 +8,7 @@ import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
+import { timesheetRoutes } from "./timesheet.ts";
 import { typeBoxValidator } from "./validation.ts";
 
 export const CONSOLE_API = "/console/api";
@@ -88,6 +89,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       });
       sessionRoutes(api, services);
       consoleAccountRoutes(api, services);
+      timesheetRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
