@@ -20,4 +20,13 @@ export const SCOPES: ScopeRows = {
     request: (c) => ({ method: "GET", path: `/reports/timesheet/export.csv?${MONTH}&depotId=${c.tenants.A.depot}` }),
     expect: forEverySession(ok()),
   },
+  "GET /console/api/reports/timesheet/choices": {
+    request: () => ({ method: "GET", path: "/reports/timesheet/choices" }),
+    expect: forEverySession(ok()),
+  },
+  "GET /console/api/reports/timesheet/staff": {
+    // Every tenant's staff are called 王工 after the mark: each reader finds its own.
+    request: () => ({ method: "GET", path: `/reports/timesheet/staff?q=${encodeURIComponent("王工")}` }),
+    expect: forEverySession(ok()),
+  },
 };

@@ -123,6 +123,31 @@ describe.each(dialects())("the timesheet's routes on %s", (dialect) => {
     }
   });
 
+  it("offers 众力's admin its own company, the depot it serves, and its own staff by name or number", async () => {
+    expect((await get("/reports/timesheet/choices")).json()).toEqual({
+      labors: [{ id: f.zhongli, name: "众力劳务" }],
+      depots: [
+        {
+          id: f.depot,
+          name: "下沙物流园仓",
+          subDepots: [
+            { id: f.sub2, name: "二号库" },
+            { id: f.sub1, name: "一号库" },
+          ].sort((a, b) => (a.name < b.name ? -1 : 1)),
+        },
+      ],
+    });
+    const staff = async (text: string) =>
+      (await get(`/reports/timesheet/staff?q=${encodeURIComponent(text)}`))
+        .json<{ items: { name: string }[] }>()
+        .items.map((item) => item.name);
+    expect(await staff("1380000")).toEqual(expect.arrayContaining(["王工", FORMULA_NAME]));
+    expect(await staff("1380000")).toHaveLength(2);
+    expect(await staff("钱")).toEqual([]);
+    // A wildcard typed is a character searched for.
+    expect(await staff("%")).toEqual([]);
+  });
+
   it("takes 62 days, across a year's end", async () => {
     const response = await get("/reports/timesheet/count?from=2026-11-01&to=2027-01-01");
     expect(response.statusCode).toBe(200);

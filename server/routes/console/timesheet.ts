@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { MAX_TIMESHEET_DAYS, type TimesheetFilter, timesheetReport } from "../../domain/reports/timesheet.ts";
+import { staffChoices, timesheetChoices } from "../../domain/reports/timesheet-choices.ts";
 import type { Services } from "../../services.ts";
 import { ConsoleError } from "./errors.ts";
 import { reportRoutes } from "./report-routes.ts";
-import { TimesheetQuery } from "./schemas/timesheet.ts";
+import { consoleRoute } from "./route.ts";
+import { StaffChoiceQuery, StaffChoicesAnswer, TimesheetChoicesAnswer, TimesheetQuery } from "./schemas/timesheet.ts";
 
 const DAY_MS = 86_400_000;
 
@@ -27,14 +29,37 @@ export function timesheetFilterOf(query: TimesheetQuery): TimesheetFilter {
 
 /** The monthly timesheet, for every console account within its scope. */
 export function timesheetRoutes(app: FastifyInstance, services: Services): void {
-  const { clock, config } = services;
+  const { clock, config, db } = services;
+  const roles = ["operator", "labor", "employer"] as const;
   reportRoutes(app, services, {
     url: "/reports/timesheet",
     name: "timesheet",
     summary: "The monthly timesheet: a row per staff member and working day, and each one's totals",
-    roles: ["operator", "labor", "employer"],
+    roles,
     filters: TimesheetQuery,
     filterOf: timesheetFilterOf,
     report: timesheetReport({ clock, maxShiftHours: config.maxShiftHours, lateGraceMinutes: config.lateGraceMinutes }),
+  });
+
+  consoleRoute(app, services, {
+    method: "GET",
+    url: "/reports/timesheet/choices",
+    name: "timesheetChoices",
+    summary: "The labour companies, depots and sub-depots the timesheet's filters offer the reader",
+    tag: "reports",
+    access: { roles },
+    schema: { response: TimesheetChoicesAnswer },
+    handler: async ({ caller }) => timesheetChoices(db.kysely, caller.scope),
+  });
+
+  consoleRoute(app, services, {
+    method: "GET",
+    url: "/reports/timesheet/staff",
+    name: "timesheetStaff",
+    summary: "Staff members within the reader's scope whose name or number holds the text",
+    tag: "reports",
+    access: { roles },
+    schema: { querystring: StaffChoiceQuery, response: StaffChoicesAnswer },
+    handler: async ({ caller, query }) => ({ items: await staffChoices(db.kysely, caller.scope, query.q) }),
   });
 }
