@@ -1,12 +1,13 @@
+import type { Db } from "../server/db/database.ts";
+import { createAccount } from "../server/domain/accounts/accounts.ts";
 import { CLI } from "../server/domain/audit/actor.ts";
 import { sealChain } from "../server/domain/audit/chain.ts";
 import { recordChange } from "../server/domain/audit/record-change.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../server/domain/places/set-up.ts";
 import { addOrder, assign } from "./assignments.ts";
-import { at, setUpClock } from "./clock.ts";
-import type { Harness } from "./service-harness.ts";
+import { setUpClock } from "./clock.ts";
 
-/** The moment the timesheet is read at: December and the turn of the year are past. */
+/** The moment the timesheet is read at (the service's clock is set to it): December and the turn of the year are past. */
 export const TIMESHEET_NOW = "2027-01-05 10:00:00";
 
 /**
@@ -15,19 +16,21 @@ export const TIMESHEET_NOW = "2027-01-05 10:00:00";
  * for 远航 at the same depot, and no 众力 reader may see him. 周主管 supervises the depot for 众力 and
  * makes up and corrects punches.
  */
-export async function timesheetFixture(h: Harness) {
-  const q = h.db.kysely;
+export async function timesheetFixture(db: Db) {
+  const q = db.kysely;
+  const account = (mobile: string, role: "staff" | "supervisor", name: string) =>
+    createAccount(db, CLI, { mobile, password: "123456", role, name }, setUpClock);
   const zhongli = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
   const yuanhang = (await addLabor(q, CLI, "远航劳务", setUpClock)).id;
   const depot = (await addDepot(q, CLI, "下沙物流园仓", [zhongli, yuanhang], setUpClock)).id;
   const place = { depotId: depot, address: "下沙路1号", lon: 120.3, lat: 30.3, radiusM: 500 };
   const sub1 = (await addSubDepot(q, CLI, { ...place, name: "一号库" }, setUpClock)).id;
   const sub2 = (await addSubDepot(q, CLI, { ...place, name: "二号库" }, setUpClock)).id;
-  const wang = await h.account("13800000001", "staff", "王工");
-  const zhao = await h.account("13800000002", "staff", "赵工");
-  const qian = await h.account("13800000003", "staff", "钱工");
-  const li = await h.account("13900000001", "supervisor", "李经理");
-  const zhou = await h.account("13900000002", "supervisor", "周主管");
+  const wang = await account("13800000001", "staff", "王工");
+  const zhao = await account("13800000002", "staff", "赵工");
+  const qian = await account("13800000003", "staff", "钱工");
+  const li = await account("13900000001", "supervisor", "李经理");
+  const zhou = await account("13900000002", "supervisor", "周主管");
   await joinLabor(q, CLI, wang.id, zhongli, setUpClock);
   await joinLabor(q, CLI, zhao.id, zhongli, setUpClock);
   await joinLabor(q, CLI, qian.id, yuanhang, setUpClock);
@@ -143,7 +146,7 @@ export async function timesheetFixture(h: Harness) {
   // The night shift across the year's end: December's, not January's.
   await record({ staffId: w, day: "2026-12-31", punchIn: "2026-12-31 22:00:00", punchOut: "2027-01-01 06:00:00" });
   // The make-up above is sealed into the chain; the changes below still wait for the sealer.
-  await sealChain(h.db);
+  await sealChain(db);
   // Corrected by the supervisor.
   const corrected = await record({
     staffId: w,
@@ -178,7 +181,6 @@ export async function timesheetFixture(h: Harness) {
     punchIn: "2026-12-01 08:00:00",
     punchOut: "2026-12-01 17:00:00",
   });
-  h.now = at(TIMESHEET_NOW);
   return { zhongli, yuanhang, depot, sub1, sub2, wang, zhao, qian, li, zhou };
 }
 

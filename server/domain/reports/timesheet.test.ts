@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clockOf } from "../../../test/clock.ts";
+import { at, clockOf } from "../../../test/clock.ts";
 import { dialects, type Harness, startHarness } from "../../../test/service-harness.ts";
-import { type TimesheetFixture, timesheetFixture } from "../../../test/timesheet-fixture.ts";
+import { TIMESHEET_NOW, type TimesheetFixture, timesheetFixture } from "../../../test/timesheet-fixture.ts";
 import { monthAttendance } from "../attendance/statistics.ts";
 import type { Scope } from "../operators/scope.ts";
 import {
@@ -21,7 +21,8 @@ describe.each(dialects())("the monthly timesheet on %s", (dialect) => {
   let report: ReturnType<typeof timesheetReport>;
   beforeAll(async () => {
     h = await startHarness(dialect);
-    f = await timesheetFixture(h);
+    f = await timesheetFixture(h.db);
+    h.now = at(TIMESHEET_NOW);
     report = timesheetReport({ clock: clockOf(() => h.now), maxShiftHours: 16, lateGraceMinutes: 5 });
   });
   afterAll(() => h.close());

@@ -1,6 +1,7 @@
 import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { at } from "../../../test/clock.ts";
 import {
   addConsoleAccount,
   type ConsoleSession,
@@ -9,7 +10,7 @@ import {
   errorOf,
 } from "../../../test/console.ts";
 import { dialects, type Harness, startHarness } from "../../../test/service-harness.ts";
-import { type TimesheetFixture, timesheetFixture } from "../../../test/timesheet-fixture.ts";
+import { TIMESHEET_NOW, type TimesheetFixture, timesheetFixture } from "../../../test/timesheet-fixture.ts";
 import { ROWS_SHEET } from "../../domain/reports/export/xlsx.ts";
 import type { ReportPageAnswer } from "./schemas/reports.ts";
 
@@ -23,7 +24,8 @@ describe.each(dialects())("the timesheet's routes on %s", (dialect) => {
   let zhongliAdmin: ConsoleSession;
   beforeAll(async () => {
     h = await startHarness(dialect);
-    f = await timesheetFixture(h);
+    f = await timesheetFixture(h.db);
+    h.now = at(TIMESHEET_NOW);
     await h.db.kysely.updateTable("users").set({ real_name: FORMULA_NAME }).where("id", "=", f.zhao.id).execute();
     const admin = await addConsoleAccount(h, { login: "zhongli-admin", role: "labor", partyId: f.zhongli });
     zhongliAdmin = await consoleSessionOf(h, admin.id);
