@@ -75,7 +75,7 @@ export interface TimesheetRules {
 }
 
 /** Staff members read at once: a page reads as many as it shows rows (each has one at least), an export this many. */
-const STAFF_A_READ = 200;
+const STAFF_A_READ = 50;
 
 const dayMarks = (row: TimesheetDay): string =>
   (
