@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db, Executor } from "../../db/database.ts";
 import { crossesMidnight, type DayRecord, dayRuleAt, dayVerdict, shiftHours } from "../attendance/days.ts";
 import type { Clock } from "../clock.ts";
@@ -175,8 +176,11 @@ function assignmentsIn(q: Executor, filter: TimesheetFilter, scope: Scope, today
 }
 
 /**
- * The next staff members with a working day in the range, in id order: each table's first ones down its
- * (staff, day) index, merged. A far staff member costs what the first does.
+ * The next staff members with a working day in the range, in id order: the accounts are walked in id
+ * order and each is asked, down the (staff, day) indexes, whether it has a record or an assignment there,
+ * until enough have. A far staff member costs what the first does, and a month of many rows what a month
+ * of few does. The OFFSET 0 keeps each question a probe of its index: PostgreSQL would otherwise hash the
+ * range's whole rows first (SQLite probes either way).
  */
 async function staffFrom(
   q: Executor,
@@ -186,26 +190,22 @@ async function staffFrom(
   from: { readonly staffId: number; readonly inclusive: boolean } | undefined,
   limit: number,
 ): Promise<number[]> {
-  const recordsPart = recordsIn(q, filter, scope)
-    .select("pr.staff_id")
-    .distinct()
-    .$if(from !== undefined, (query) => query.where("pr.staff_id", from?.inclusive ? ">=" : ">", from?.staffId ?? 0))
-    .orderBy("pr.staff_id")
+  const staff = sql.ref<number>("u.id");
+  const built = q
+    .selectFrom("users as u")
+    .select("u.id")
+    .$if(from !== undefined, (query) => query.where("u.id", from?.inclusive ? ">=" : ">", from?.staffId ?? 0))
+    .$if(filter.staffId !== undefined, (query) => query.where("u.id", "=", filter.staffId ?? 0))
+    .where((eb) =>
+      eb.or([
+        eb.exists(recordsIn(q, filter, scope).select("pr.id").where("pr.staff_id", "=", staff).offset(0)),
+        eb.exists(assignmentsIn(q, filter, scope, today).select("oa.id").where("oa.staff_id", "=", staff).offset(0)),
+      ]),
+    )
+    .orderBy("u.id")
     .limit(limit);
-  const assignmentsPart = assignmentsIn(q, filter, scope, today)
-    .select("oa.staff_id")
-    .distinct()
-    .$if(from !== undefined, (query) => query.where("oa.staff_id", from?.inclusive ? ">=" : ">", from?.staffId ?? 0))
-    .orderBy("oa.staff_id")
-    .limit(limit);
-  const rows = await q
-    .selectFrom(recordsPart.as("r"))
-    .select("r.staff_id")
-    .union(q.selectFrom(assignmentsPart.as("a")).select("a.staff_id"))
-    .orderBy("staff_id")
-    .limit(limit)
-    .execute();
-  return rows.map((row) => row.staff_id);
+  const rows = await built.execute();
+  return rows.map((row) => row.id);
 }
 
 interface RecordRow {
