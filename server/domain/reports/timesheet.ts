@@ -179,7 +179,7 @@ function assignmentsIn(q: Executor, filter: TimesheetFilter, scope: Scope, today
  * The next staff members with a working day in the range, in id order: the accounts are walked in id
  * order and each is asked, down the (staff, day) indexes, whether it has a record or an assignment there,
  * until enough have. A far staff member costs what the first does, and a month of many rows what a month
- * of few does. The OFFSET 0 keeps each question a probe of its index: PostgreSQL would otherwise hash the
+ * of few does. The OFFSET keeps each question a probe of its index: PostgreSQL would otherwise hash the
  * range's whole rows first (SQLite probes either way).
  */
 async function staffFrom(
@@ -198,8 +198,10 @@ async function staffFrom(
     .$if(filter.staffId !== undefined, (query) => query.where("u.id", "=", filter.staffId ?? 0))
     .where((eb) =>
       eb.or([
-        eb.exists(recordsIn(q, filter, scope).select("pr.id").where("pr.staff_id", "=", staff).offset(0)),
-        eb.exists(assignmentsIn(q, filter, scope, today).select("oa.id").where("oa.staff_id", "=", staff).offset(0)),
+        eb.exists(recordsIn(q, filter, scope).select("pr.id").where("pr.staff_id", "=", staff).limit(1).offset(0)),
+        eb.exists(
+          assignmentsIn(q, filter, scope, today).select("oa.id").where("oa.staff_id", "=", staff).limit(1).offset(0),
+        ),
       ]),
     )
     .orderBy("u.id")
