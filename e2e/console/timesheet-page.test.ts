@@ -159,6 +159,13 @@ describe.runIf(browserAvailable())("the monthly timesheet page", () => {
       await page.goto(`${service.url}/console/timesheet?from=2026-11-01&to=2026-11-30`);
       await page.getByRole("cell", { name: "员工0", exact: true }).first().waitFor();
       await page.getByText("共 62000 行（含每人合计）").waitFor();
+      // Twenty rows a page: the next one goes on from the 21st, the one before comes back to the 1st.
+      await page.getByRole("button", { name: "下一页" }).click();
+      await page.getByRole("cell", { name: "2026-11-21", exact: true }).waitFor();
+      expect(page.url()).toContain("after=");
+      await page.getByRole("button", { name: "上一页" }).click();
+      await page.getByRole("cell", { name: "2026-11-01", exact: true }).waitFor();
+      expect(page.url()).not.toContain("after=");
 
       await page.getByRole("button", { name: "导出 Excel" }).click();
       await page.getByText("共 62000 行", { exact: true }).waitFor();
