@@ -1,12 +1,14 @@
 import { UserOutlined } from "@ant-design/icons";
-import { Button, Dropdown, Layout, Menu, Result, Space, Spin, Typography } from "antd";
+import { Button, Dropdown, Layout, Menu, type MenuProps, Result, Space, Spin, Typography } from "antd";
 import { Suspense } from "react";
 import { Link, Outlet, useLocation, useMatches } from "react-router";
 import type { Role } from "../server/routes/console/schemas/session.ts";
 import { CONSOLE_NAME, usePageTitle } from "./components/page-title.ts";
 import { SignOutButton } from "./components/sign-out-button.tsx";
-import { mayOpen, PAGES } from "./pages.tsx";
+import { MENU_GROUPS, mayOpen, PAGES } from "./pages.tsx";
 import { useMe } from "./session.tsx";
+
+type MenuItems = NonNullable<MenuProps["items"]>;
 
 /** What a route tells the frame: its heading, and who may open it. */
 export interface PageHandle {
@@ -31,11 +33,20 @@ export function ConsoleLayout() {
 
   usePageTitle(handle?.title);
 
-  const menu = PAGES.filter((page) => mayOpen(page, me.role)).map((page) => ({
+  const shown = PAGES.filter((page) => mayOpen(page, me.role));
+  const itemOf = (page: (typeof PAGES)[number]) => ({
     key: page.path,
     icon: page.icon,
     label: <Link to={`/${page.path}`}>{page.title}</Link>,
-  }));
+  });
+  const menu = shown.flatMap((page): MenuItems => {
+    if (!page.group) return [itemOf(page)];
+    if (shown.find((other) => other.group === page.group) !== page) return [];
+    const group = MENU_GROUPS[page.group];
+    const children = shown.filter((other) => other.group === page.group).map(itemOf);
+    return [{ key: `group:${page.group}`, icon: group.icon, label: group.title, children }];
+  });
+  const openGroup = shown.find((page) => page.path === section)?.group;
   const accountMenu = [
     { key: "password", label: <Link to="/password">修改密码</Link> },
     { key: "totp", label: <Link to="/totp">两步验证</Link> },
@@ -45,7 +56,13 @@ export function ConsoleLayout() {
     <Layout className="console-frame">
       <Layout.Sider width={208} breakpoint="lg" collapsible>
         <div className="console-brand">{CONSOLE_NAME}</div>
-        <Menu theme="dark" mode="inline" selectedKeys={[section]} items={menu} />
+        <Menu
+          theme="dark"
+          mode="inline"
+          selectedKeys={[section]}
+          defaultOpenKeys={openGroup ? [`group:${openGroup}`] : []}
+          items={menu}
+        />
       </Layout.Sider>
       <Layout>
         <Layout.Header className="console-header">

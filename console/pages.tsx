@@ -1,11 +1,13 @@
 import {
   AuditOutlined,
+  BarChartOutlined,
   DashboardOutlined,
   EnvironmentOutlined,
   FileTextOutlined,
   IdcardOutlined,
   ScheduleOutlined,
   SettingOutlined,
+  TableOutlined,
   TeamOutlined,
   UserSwitchOutlined,
 } from "@ant-design/icons";
@@ -21,8 +23,15 @@ export interface ConsolePage {
   readonly icon: ReactNode;
   /** Who may open it; every account when absent (the service still answers each within its scope). */
   readonly roles?: readonly Role[];
+  /** The menu's group it stands in, where it has one. */
+  readonly group?: keyof typeof MENU_GROUPS;
   readonly Page: LazyExoticComponent<ComponentType>;
 }
+
+/** The side menu's groups of pages: a group stands where its first page would. */
+export const MENU_GROUPS = {
+  reports: { title: "报表", icon: <BarChartOutlined /> },
+} as const;
 
 /** The side menu, in its order. */
 export const PAGES: readonly ConsolePage[] = [
@@ -56,6 +65,13 @@ export const PAGES: readonly ConsolePage[] = [
     title: "订单",
     icon: <FileTextOutlined />,
     Page: lazy(() => import("./pages/orders/orders-page.tsx")),
+  },
+  {
+    path: "timesheet",
+    title: "月度考勤表",
+    icon: <TableOutlined />,
+    group: "reports",
+    Page: lazy(() => import("./pages/timesheet/timesheet-page.tsx")),
   },
   {
     path: "settings",

@@ -1,8 +1,9 @@
 import type { Executor } from "../../db/database.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { keptCount } from "../paging.ts";
+import { dayRuleAt, dayVerdict } from "./days.ts";
 import { lapsedBefore, shiftMs } from "./shifts.ts";
-import { attendanceOf, lacksPunch, type RecordTimes } from "./statistics.ts";
+import { attendanceOf, type StaffDays } from "./statistics.ts";
 
 /**
  * A depot's attendance as the console's overview shows it. Whose records count: every record made at
@@ -80,7 +81,8 @@ export async function depotNumbers(
   const now = clock.now();
   const today = clock.day(now);
   const yesterday = dayBefore(today, 1);
-  const cutoff = lapsedBefore(clock, maxShiftHours);
+  const rule = dayRuleAt(clock, maxShiftHours);
+  const cutoff = rule.lapsedBefore;
   const [recent, waiting, ofYesterday] = await Promise.all([
     recentRecords(q, view, clock, maxShiftHours, today),
     waitingRecords(q, view),
@@ -98,7 +100,18 @@ export async function depotNumbers(
     onDutyNow: onDuty.size,
     punchedInToday: recent.filter((r) => r.punch_in_time !== null && r.punch_in_time >= `${today} 00:00:00`).length,
     waiting,
-    missingYesterday: ofYesterday.filter((record) => lacksPunch(record, cutoff)).length,
+    missingYesterday: ofYesterday.filter(
+      (record) =>
+        dayVerdict(
+          {
+            day: yesterday,
+            record: { punchIn: record.punch_in_time, punchOut: record.punch_out_time },
+            checkedIn: false,
+            assigned: false,
+          },
+          rule,
+        ).missing,
+    ).length,
   };
 }
 
@@ -165,7 +178,7 @@ export async function attendanceByDay(
 ): Promise<DayCounts[]> {
   const today = clock.day(clock.now());
   const first = dayBefore(today, days - 1);
-  const cutoff = lapsedBefore(clock, maxShiftHours);
+  const rule = dayRuleAt(clock, maxShiftHours);
   const assigned = () => {
     const query = q
       .selectFrom("order_assignments as a")
@@ -190,10 +203,8 @@ export async function attendanceByDay(
     assigned().select(["a.staff_id", "a.work_date"]).where("a.work_date", "<", today).execute(),
   ]);
 
-  const staff = new Map<
-    number,
-    { records: RecordTimes[]; checkIns: { work_date: string }[]; assignments: { work_date: string }[] }
-  >();
+  type Rows = { -readonly [K in keyof StaffDays]: StaffDays[K][number][] };
+  const staff = new Map<number, Rows>();
   const of = (id: number) => {
     let rows = staff.get(id);
     if (!rows) {
@@ -210,7 +221,7 @@ export async function attendanceByDay(
   const missing = new Map<string, number>();
   const add = (counts: Map<string, number>, day: string) => counts.set(day, (counts.get(day) ?? 0) + 1);
   for (const rows of staff.values()) {
-    const month = attendanceOf(rows, cutoff);
+    const month = attendanceOf(rows, rule);
     for (const day of month.attended) add(attended, day);
     for (const day of month.missing) add(missing, day);
   }

@@ -13,6 +13,7 @@ import { placeRoutes } from "./places.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
 import { settingsRoutes } from "./settings.ts";
+import { timesheetRoutes } from "./timesheet.ts";
 import { typeBoxValidator } from "./validation.ts";
 import { verificationRoutes } from "./verification.ts";
 
@@ -100,6 +101,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       verificationRoutes(api, services);
       settingsRoutes(api, services);
       placeRoutes(api, services);
+      timesheetRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
