@@ -9,7 +9,7 @@ describe.each(dialects())("the audit log's entries of before, on %s", (dialect) 
   afterEach(() => drop?.());
 
   it("are kept with their actor, entity, values and the companies they concern, then chained", async () => {
-    const fresh = await freshDatabase(dialect, "016-data-key-check");
+    const fresh = await freshDatabase(dialect, "020-spread-counts");
     drop = fresh.drop;
     const q = fresh.db.kysely;
     const id = async (query: ReturnType<typeof sql<{ id: number }>>) => (await query.execute(q)).rows[0]?.id ?? 0;
