@@ -6,8 +6,10 @@ import type { Services } from "../../services.ts";
 import { consoleAccountRoutes } from "./accounts.ts";
 import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
+import { insuranceRoutes } from "./insurance.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
+import { settlementRoutes } from "./settlement.ts";
 import { typeBoxValidator } from "./validation.ts";
 
 export const CONSOLE_API = "/console/api";
@@ -88,6 +90,8 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       });
       sessionRoutes(api, services);
       consoleAccountRoutes(api, services);
+      settlementRoutes(api, services);
+      insuranceRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
