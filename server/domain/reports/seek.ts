@@ -22,6 +22,7 @@ export async function* seekThrough<V extends Readonly<Record<string, unknown>>, 
   report: ReportList<V, Key, Row>,
   values: V,
   signal?: AbortSignal,
+  step = EXPORT_STEP,
 ): AsyncIterable<Row> {
   const { columns } = report.list.order;
   let after: SortKey | undefined;
@@ -30,12 +31,12 @@ export async function* seekThrough<V extends Readonly<Record<string, unknown>>, 
     const keys = await report.list.window(q, values, {
       ...(after ? { after } : {}),
       skip: 0,
-      limit: EXPORT_STEP,
+      limit: step,
       backwards: false,
     });
     if (keys.length === 0) return;
     for (const row of await report.details(q, keys)) yield row;
-    if (keys.length < EXPORT_STEP) return;
+    if (keys.length < step) return;
     const last = keys.at(-1) as Readonly<Record<string, string | number>>;
     after = columns.map((column) => last[column] as string | number);
   }
