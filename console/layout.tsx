@@ -1,11 +1,11 @@
 import { UserOutlined } from "@ant-design/icons";
-import { Button, Dropdown, Layout, Menu, Result, Space, Spin, Typography } from "antd";
+import { Button, Dropdown, Layout, Menu, type MenuProps, Result, Space, Spin, Typography } from "antd";
 import { Suspense } from "react";
 import { Link, Outlet, useLocation, useMatches } from "react-router";
 import type { Role } from "../server/routes/console/schemas/session.ts";
 import { CONSOLE_NAME, usePageTitle } from "./components/page-title.ts";
 import { SignOutButton } from "./components/sign-out-button.tsx";
-import { mayOpen, PAGES } from "./pages.tsx";
+import { type ConsolePage, GROUP_ICONS, mayOpen, PAGES } from "./pages.tsx";
 import { useMe } from "./session.tsx";
 
 /** What a route tells the frame: its heading, and who may open it. */
@@ -16,6 +16,29 @@ export interface PageHandle {
 
 function isPageHandle(value: unknown): value is PageHandle {
   return typeof value === "object" && value !== null && "title" in value && typeof value.title === "string";
+}
+
+type MenuItem = Required<MenuProps>["items"][number];
+
+/** The side menu: each page in its order, a group's pages under the group, where its first page stands. */
+function menuOf(pages: readonly ConsolePage[]): MenuItem[] {
+  const items: MenuItem[] = [];
+  const groups = new Map<string, MenuItem[]>();
+  for (const page of pages) {
+    const item = { key: page.path, icon: page.icon, label: <Link to={`/${page.path}`}>{page.title}</Link> };
+    if (!page.group) {
+      items.push(item);
+      continue;
+    }
+    let children = groups.get(page.group);
+    if (!children) {
+      children = [];
+      groups.set(page.group, children);
+      items.push({ key: `group:${page.group}`, icon: GROUP_ICONS[page.group], label: page.group, children });
+    }
+    children.push(item);
+  }
+  return items;
 }
 
 /** The signed-in frame: the side menu of the pages this account may open, the account, and the page. */
@@ -31,11 +54,9 @@ export function ConsoleLayout() {
 
   usePageTitle(handle?.title);
 
-  const menu = PAGES.filter((page) => mayOpen(page, me.role)).map((page) => ({
-    key: page.path,
-    icon: page.icon,
-    label: <Link to={`/${page.path}`}>{page.title}</Link>,
-  }));
+  const pages = PAGES.filter((page) => mayOpen(page, me.role));
+  const menu = menuOf(pages);
+  const group = pages.find((page) => page.path === section)?.group;
   const accountMenu = [
     { key: "password", label: <Link to="/password">修改密码</Link> },
     { key: "totp", label: <Link to="/totp">两步验证</Link> },
@@ -45,7 +66,13 @@ export function ConsoleLayout() {
     <Layout className="console-frame">
       <Layout.Sider width={208} breakpoint="lg" collapsible>
         <div className="console-brand">{CONSOLE_NAME}</div>
-        <Menu theme="dark" mode="inline" selectedKeys={[section]} items={menu} />
+        <Menu
+          theme="dark"
+          mode="inline"
+          selectedKeys={[section]}
+          defaultOpenKeys={group ? [`group:${group}`] : []}
+          items={menu}
+        />
       </Layout.Sider>
       <Layout>
         <Layout.Header className="console-header">

@@ -1,9 +1,12 @@
 import {
+  AccountBookOutlined,
   AuditOutlined,
+  BarChartOutlined,
   DashboardOutlined,
   EnvironmentOutlined,
   FileTextOutlined,
   IdcardOutlined,
+  SafetyCertificateOutlined,
   ScheduleOutlined,
   SettingOutlined,
   TeamOutlined,
@@ -21,6 +24,8 @@ export interface ConsolePage {
   readonly icon: ReactNode;
   /** Who may open it; every account when absent (the service still answers each within its scope). */
   readonly roles?: readonly Role[];
+  /** The menu's group it is shown under, where it has one ("报表"). */
+  readonly group?: string;
   readonly Page: LazyExoticComponent<ComponentType>;
 }
 
@@ -58,6 +63,20 @@ export const PAGES: readonly ConsolePage[] = [
     Page: lazy(() => import("./pages/orders/orders-page.tsx")),
   },
   {
+    path: "settlement",
+    title: "订单结算",
+    icon: <AccountBookOutlined />,
+    group: "报表",
+    Page: lazy(() => import("./pages/settlement/settlement-page.tsx")),
+  },
+  {
+    path: "insurance",
+    title: "保险记录",
+    icon: <SafetyCertificateOutlined />,
+    group: "报表",
+    Page: lazy(() => import("./pages/insurance/insurance-page.tsx")),
+  },
+  {
     path: "settings",
     title: "设置",
     icon: <SettingOutlined />,
@@ -77,6 +96,9 @@ export const PAGES: readonly ConsolePage[] = [
     Page: lazy(() => import("./pages/accounts/accounts-page.tsx")),
   },
 ];
+
+/** The icons of the menu's groups. */
+export const GROUP_ICONS: Readonly<Record<string, ReactNode>> = { 报表: <BarChartOutlined /> };
 
 /** The page first shown after signing in. */
 export const HOME = "/overview";

@@ -1,5 +1,5 @@
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
-import { Alert, Button, Flex, Form, Space, Table, type TableColumnsType } from "antd";
+import { Alert, Button, Flex, Form, Space, Table, type TableColumnsType, type TableProps } from "antd";
 import { type Key, type ReactNode, useEffect, useMemo } from "react";
 import { useSearchParams } from "react-router";
 import type {
@@ -113,6 +113,8 @@ export interface ListPageProps<Row> {
   readonly filters?: readonly ListFilter[];
   /** Beside the filters, at the right: the list's own actions (新增…). */
   readonly toolbar?: ReactNode;
+  /** The table's scrolling, for a table wider than the page. */
+  readonly scroll?: TableProps<Row>["scroll"];
 }
 
 /** A list page: the filter bar, and a table paged by the service from `{ items, total }`. */
@@ -123,6 +125,7 @@ export function ListPage<Row extends object>({
   rowKey,
   filters = [],
   toolbar,
+  scroll,
 }: ListPageProps<Row>) {
   const filterNames = useMemo(() => filters.map((filter) => filter.name), [filters]);
   const [params, controls] = useListParams(filterNames);
@@ -183,6 +186,7 @@ export function ListPage<Row extends object>({
         rowKey={rowKey}
         dataSource={list.data ? [...list.data.items] : []}
         loading={list.isFetching}
+        {...(scroll ? { scroll } : {})}
         pagination={{
           current: params.page,
           pageSize: params.pageSize,
