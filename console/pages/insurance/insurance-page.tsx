@@ -3,8 +3,11 @@ import { Select, type TableColumnsType } from "antd";
 import { useMemo } from "react";
 import type { InsuranceQuery, InsuranceRowView } from "../../../server/routes/console/schemas/settlement.ts";
 import { insuranceDepots, insuranceRows } from "../../api/settlement.ts";
-import { type ListFilter, ListPage } from "../../components/list-page.tsx";
+import { type ListFilter, ListPage, useListParams } from "../../components/list-page.tsx";
 import { MonthInput, monthOf, monthRange } from "../../components/month-input.tsx";
+import { ReportExport } from "../../components/report-export.tsx";
+
+const FILTER_NAMES = ["month", "depotId"] as const;
 
 /** The report's filter from the address's: its month (this one unless named) and its depot. */
 function filterOf(filters: Readonly<Record<string, string>>): InsuranceQuery {
@@ -45,6 +48,7 @@ function DepotSelect({ value, onChange }: { value?: string; onChange?: (value: s
 
 /** 保险记录: the insurance bought per depot and day, and who bought it. */
 export default function InsurancePage() {
+  const [params] = useListParams(FILTER_NAMES);
   const filters = useMemo<readonly ListFilter[]>(
     () => [
       { name: "month", label: "月份", input: <MonthInput /> },
@@ -59,6 +63,7 @@ export default function InsurancePage() {
       columns={COLUMNS}
       rowKey={(row) => row.recordId}
       filters={filters}
+      toolbar={<ReportExport url="/reports/insurance" query={{ ...filterOf(params.filters) }} />}
     />
   );
 }

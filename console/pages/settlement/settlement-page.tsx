@@ -10,6 +10,7 @@ import type {
 import { settledOrders, settlementLines, settlementTotals } from "../../api/settlement.ts";
 import { type ListFilter, ListPage, useListParams } from "../../components/list-page.tsx";
 import { MonthInput, monthOf, monthRange } from "../../components/month-input.tsx";
+import { ReportExport } from "../../components/report-export.tsx";
 import { asApiError } from "../../components/service-error.ts";
 
 const MARK_TEXT: Readonly<Record<SettlementMark, string>> = {
@@ -173,6 +174,7 @@ export default function SettlementPage() {
         columns={COLUMNS}
         rowKey={(line) => line.lineId}
         filters={filters}
+        toolbar={<ReportExport url="/reports/settlement" query={{ ...filter }} />}
         scroll={{ x: 2100 }}
       />
       <Typography.Title level={5}>合计</Typography.Title>

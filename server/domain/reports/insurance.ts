@@ -5,7 +5,7 @@ import type { Scope } from "../operators/scope.ts";
 import { SeekList } from "../paging.ts";
 import type { Report, ReportColumn } from "./report.ts";
 import { accountName, type ScopeValues, scopeValues } from "./scoped.ts";
-import { type ReportList, seekThrough } from "./seek.ts";
+import { cursorOf, type ReportList, seekThrough } from "./seek.ts";
 import { fileSafe, rangeText } from "./settlement.ts";
 
 /** Which purchases: the working days they cover ("YYYY-MM-DD", both included), and one depot where asked. */
@@ -19,6 +19,7 @@ export interface InsuranceFilter {
 export interface InsuranceRow {
   readonly recordId: number;
   readonly workDate: string;
+  readonly depotId: number;
   readonly depotName: string;
   readonly subDepotName: string;
   readonly staffName: string;
@@ -94,6 +95,7 @@ function insuredDetails(q: Kysely<Database>, ids: readonly number[]) {
       .select([
         "r.id",
         "r.work_date",
+        "r.depot_id",
         "r.punch_in_time",
         "r.punch_out_time",
         "r.insured_at",
@@ -126,6 +128,7 @@ export const insuranceList: ReportList<InsuranceValues, InsuredKey, InsuranceRow
     ).map((row) => ({
       recordId: row.id,
       workDate: row.work_date,
+      depotId: row.depot_id,
       depotName: row.depotName,
       subDepotName: row.subDepotName,
       staffName: row.real_name || row.mobile,
@@ -167,7 +170,8 @@ export const insuranceReport: Report<InsuranceFilter, InsuranceRow> = {
   name: "保险",
   columns: INSURANCE_COLUMNS,
   count: countInsured,
-  rows: (db, filter, scope, signal) => seekThrough(db.kysely, insuranceList, insuranceValues(filter, scope), signal),
+  rows: (db, filter, scope, from) => seekThrough(db.kysely, insuranceList, insuranceValues(filter, scope), from),
+  cursor: (row) => cursorOf([row.workDate, row.depotId, row.recordId]),
   async fileName(db, filter) {
     const depot = await depotName(db, filter.depotId);
     return ["保险", ...(depot ? [fileSafe(depot)] : []), rangeText(filter.from, filter.to)].join("_");

@@ -8,7 +8,7 @@ import type { Scope } from "../operators/scope.ts";
 import { SeekList } from "../paging.ts";
 import type { Report, ReportColumn } from "./report.ts";
 import { accountName, type ScopeValues, scopeValues } from "./scoped.ts";
-import { type ReportList, seekThrough } from "./seek.ts";
+import { cursorOf, type ReportList, seekThrough } from "./seek.ts";
 
 /** Orders whose lines are being settled or are settled: the work is done. */
 const SETTLED: readonly OrderState[] = ["OBLIGATION", "FINISHED"];
@@ -401,8 +401,9 @@ export function settlementReport(rule: HoursRule): Report<SettlementFilter, Sett
     name: "订单结算",
     columns: SETTLEMENT_COLUMNS,
     count: countSettlementLines,
-    rows: (db, filter, scope, signal) =>
-      seekThrough(db.kysely, settlementList(rule), settlementValues(filter, scope), signal),
+    rows: (db, filter, scope, from) =>
+      seekThrough(db.kysely, settlementList(rule), settlementValues(filter, scope), from),
+    cursor: (line) => cursorOf([line.orderId, line.workDate, line.lineId]),
     async fileName(db, filter) {
       const name = await orderName(db, filter);
       return ["订单结算", ...(name ? [fileSafe(name)] : []), rangeText(filter.from, filter.to)].join("_");

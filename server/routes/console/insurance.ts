@@ -1,18 +1,26 @@
 import type { FastifyInstance } from "fastify";
 import type { Scope } from "../../domain/operators/scope.ts";
 import { pageEndsOf } from "../../domain/paging.ts";
-import { countInsured, type InsuranceFilter, insuranceList, insuranceValues } from "../../domain/reports/insurance.ts";
+import {
+  countInsured,
+  type InsuranceFilter,
+  insuranceList,
+  insuranceReport,
+  insuranceValues,
+} from "../../domain/reports/insurance.ts";
 import { depotsInScope } from "../../domain/reports/scoped.ts";
 import { reportPage } from "../../domain/reports/seek.ts";
 import type { Services } from "../../services.ts";
 import { routeError } from "./errors.ts";
+import { reportRoutes } from "./report-routes.ts";
 import { consoleRoute } from "./route.ts";
 import { DEFAULT_PAGE_SIZE } from "./schemas/common.ts";
-import { Choices, InsurancePage, InsurancePageQuery, type InsuranceQuery } from "./schemas/settlement.ts";
+import { Choices, InsurancePage, InsurancePageQuery, InsuranceQuery } from "./schemas/settlement.ts";
 import { checkedRange } from "./settlement.ts";
 
 const TAG = "reports";
-const EVERY_ACCOUNT = { roles: ["operator", "labor", "employer"] } as const;
+const ROLES = ["operator", "labor", "employer"] as const;
+const EVERY_ACCOUNT = { roles: ROLES } as const;
 
 /** The filter asked, once its depot is one the caller sees (another's is answered as no such depot). */
 export async function insuranceFilter(
@@ -52,6 +60,17 @@ export function insuranceRoutes(app: FastifyInstance, services: Services): void 
       );
       return { items: [...items], total };
     },
+  });
+
+  reportRoutes(app, services, {
+    url: "/reports/insurance",
+    name: "insurance",
+    summary: "The insurance list",
+    roles: ROLES,
+    filters: InsuranceQuery,
+    filterOf: (query, caller) => insuranceFilter(services, query, caller.scope),
+    report: insuranceReport,
+    ownPage: true,
   });
 
   consoleRoute(app, services, {

@@ -8,6 +8,18 @@ export const SCOPES: ScopeRows = {
     request: () => ({ method: "GET", path: `/reports/settlement?${MARCH}` }),
     expect: forEverySession(ok()),
   },
+  "GET /console/api/reports/settlement/count": {
+    request: () => ({ method: "GET", path: `/reports/settlement/count?${MARCH}` }),
+    expect: forEverySession(ok()),
+  },
+  "GET /console/api/reports/settlement/export.csv": {
+    request: () => ({ method: "GET", path: `/reports/settlement/export.csv?${MARCH}` }),
+    expect: forEverySession(ok()),
+  },
+  "GET /console/api/reports/settlement/export.xlsx": {
+    request: () => ({ method: "GET", path: `/reports/settlement/export.xlsx?${MARCH}` }),
+    expect: forEverySession(ok()),
+  },
   "GET /console/api/reports/settlement/totals": {
     request: () => ({ method: "GET", path: `/reports/settlement/totals?${MARCH}` }),
     expect: forEverySession(ok()),

@@ -153,8 +153,7 @@ describe.each(dialects())("the order settlement and the insurance list on %s", (
       const rule = { clock: clockOf(() => h.now), maxShiftHours: h.config.maxShiftHours };
       const values = settlementValues({ from: "2026-12-01", to: "2026-12-31" }, { kind: "operator" });
       const stepped: number[] = [];
-      for await (const line of seekThrough(h.db.kysely, settlementList(rule), values, undefined, 2))
-        stepped.push(line.lineId);
+      for await (const line of seekThrough(h.db.kysely, settlementList(rule), values, {}, 2)) stepped.push(line.lineId);
       const paged = [1, 2, 3].map((page) =>
         items<SettlementLineView>("operator", `/reports/settlement?${DECEMBER}&pageSize=10&page=${page}`),
       );

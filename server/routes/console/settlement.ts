@@ -9,11 +9,13 @@ import {
   type SettlementFilter,
   settledOrderChoices,
   settlementList,
+  settlementReport,
   settlementTotals,
   settlementValues,
 } from "../../domain/reports/settlement.ts";
 import type { Services } from "../../services.ts";
 import { ConsoleError, routeError } from "./errors.ts";
+import { reportRoutes } from "./report-routes.ts";
 import { consoleRoute } from "./route.ts";
 import { DEFAULT_PAGE_SIZE } from "./schemas/common.ts";
 import {
@@ -26,7 +28,8 @@ import {
 } from "./schemas/settlement.ts";
 
 const TAG = "reports";
-const EVERY_ACCOUNT = { roles: ["operator", "labor", "employer"] } as const;
+const ROLES = ["operator", "labor", "employer"] as const;
+const EVERY_ACCOUNT = { roles: ROLES } as const;
 
 /** A report's range as asked, or its refusal under the field it belongs to. */
 export function checkedRange(query: { readonly from: string; readonly to: string }): void {
@@ -67,6 +70,17 @@ export function settlementRoutes(app: FastifyInstance, services: Services): void
       );
       return { items: [...items], total };
     },
+  });
+
+  reportRoutes(app, services, {
+    url: "/reports/settlement",
+    name: "settlement",
+    summary: "The order settlement",
+    roles: ROLES,
+    filters: SettlementQuery,
+    filterOf: (query, caller) => settlementFilter(services, query, caller.scope),
+    report: settlementReport(rule),
+    ownPage: true,
   });
 
   consoleRoute(app, services, {

@@ -90,6 +90,7 @@ export type InsurancePageQuery = Static<typeof InsurancePageQuery>;
 export const InsuranceRowView = Type.Object({
   recordId: Type.Integer(),
   workDate: Type.String(),
+  depotId: Type.Integer(),
   depotName: Type.String(),
   subDepotName: Type.String(),
   staffName: Type.String(),
