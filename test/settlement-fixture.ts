@@ -1,4 +1,4 @@
-import type { Executor } from "../server/db/database.ts";
+import type { Db, Executor } from "../server/db/database.ts";
 import type { OrderState } from "../server/db/schema.ts";
 import { decideKind } from "../server/domain/accounts/account-kind.ts";
 import { CLI } from "../server/domain/audit/actor.ts";
@@ -6,7 +6,12 @@ import { tabOf } from "../server/domain/companies/order-states.ts";
 import { addDepot, addLabor, addSubDepot, assignSupervisor, joinLabor } from "../server/domain/places/set-up.ts";
 import { addCompany, addOrder, assign } from "./assignments.ts";
 import { setUpClock } from "./clock.ts";
-import type { Harness } from "./service-harness.ts";
+
+/** What the fixture is written with: a database, and a way to make phone accounts (the harness's, or a service's). */
+export interface Seeding {
+  readonly db: Db;
+  account(mobile: string, role: "staff" | "supervisor", name: string): Promise<{ readonly id: number }>;
+}
 
 /**
  * December at two depots, for the order settlement and the insurance list.
@@ -44,7 +49,7 @@ export interface SettlementFixture {
   readonly staff: { readonly wang: number; readonly li: number; readonly zhao: number };
 }
 
-export async function settlementFixture(h: Harness): Promise<SettlementFixture> {
+export async function settlementFixture(h: Seeding): Promise<SettlementFixture> {
   const q = h.db.kysely;
   const labor = (await addLabor(q, CLI, "众力劳务", setUpClock)).id;
   const otherLabor = (await addLabor(q, CLI, "宏达劳务", setUpClock)).id;
