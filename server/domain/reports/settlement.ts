@@ -1,9 +1,10 @@
-import type { Kysely, SelectQueryBuilder } from "kysely";
+import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import type { Db } from "../../db/database.ts";
 import type { Database, OrderState } from "../../db/schema.ts";
 import { shiftMs } from "../attendance/shifts.ts";
 import { type Clock, millisBetween } from "../clock.ts";
 import { STATE_TEXT } from "../companies/order-states.ts";
+import { containing } from "../operators/accounts.ts";
 import type { Scope } from "../operators/scope.ts";
 import { SeekList } from "../paging.ts";
 import type { Report, ReportColumn } from "./report.ts";
@@ -268,7 +269,7 @@ export function settledOrderChoices(db: Db, scope: Scope, text: string, limit = 
     .where("state", "in", SETTLED)
     .orderBy("id", "desc")
     .limit(limit);
-  if (text !== "") query = query.where("order_name", "like", `%${text.replace(/[\\%_]/g, "\\$&")}%`);
+  if (text !== "") query = query.where(sql<boolean>`order_name LIKE ${containing(text)} ESCAPE '\\'`);
   if (scope.kind === "labor") query = query.where("labor_id", "=", scope.laborId);
   if (scope.kind === "employer") query = query.where("employer_id", "=", scope.employerId);
   return query.execute();

@@ -113,6 +113,20 @@ describe.each(dialects())("the order settlement and the insurance list on %s", (
       expect(choices.map((choice) => choice.name).sort()).toEqual([...orders].sort());
     });
 
+    it.each([
+      ["十二月", ["十二月装卸", "十二月分拣"]],
+      ["分拣", ["十二月分拣"]],
+      // A wildcard typed is a character looked for, not every name.
+      ["%", []],
+      ["_", []],
+    ])("offers the orders whose names hold %j", async (text, names) => {
+      const choices = await items<{ name: string }>(
+        "labor",
+        `/reports/settlement/orders?q=${encodeURIComponent(text)}`,
+      );
+      expect(choices.map((choice) => choice.name)).toEqual(names);
+    });
+
     it("totals the lines per order and per staff member", async () => {
       const response = await get("labor", `/reports/settlement/totals?${DECEMBER}`);
       const totals: SettlementTotals = JSON.parse(response.body);
