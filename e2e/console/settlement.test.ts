@@ -104,13 +104,14 @@ describe.runIf(browserAvailable())("the console's settlement and insurance repor
     const csv = await downloaded(page, "导出 CSV");
     expect(csv.name).toBe("订单结算_2026-12.csv");
     const records = parse(csv.bytes.toString("utf8"), { bom: true }) as string[][];
-    expect(records).toHaveLength(9);
+    // The header, eight lines, two orders' totals and three staff members'.
+    expect(records).toHaveLength(14);
     expect(records.map((record) => record[4])).not.toContain("钱工");
     const xlsx = await downloaded(page, "导出 Excel");
     expect(xlsx.name).toBe("订单结算_2026-12.xlsx");
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(new Uint8Array(xlsx.bytes).buffer);
-    expect(workbook.getWorksheet(ROWS_SHEET)?.rowCount).toBe(9);
+    expect(workbook.getWorksheet(ROWS_SHEET)?.rowCount).toBe(14);
 
     // The address holds the view: opened again, it shows the same month.
     await page.reload();

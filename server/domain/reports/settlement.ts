@@ -7,7 +7,7 @@ import { STATE_TEXT } from "../companies/order-states.ts";
 import { containing } from "../operators/accounts.ts";
 import type { Scope } from "../operators/scope.ts";
 import { SeekList } from "../paging.ts";
-import type { Report, ReportColumn } from "./report.ts";
+import type { Cell, CellType, Report, ReportColumn } from "./report.ts";
 import { accountName, type ScopeValues, scopeValues } from "./scoped.ts";
 import { cursorOf, type ReportList, seekThrough } from "./seek.ts";
 
@@ -324,6 +324,8 @@ class Sums {
   }
 }
 
+const byName = (a: SettlementTotal, b: SettlementTotal) => a.name.localeCompare(b.name, "zh-CN") || a.id - b.id;
+
 /**
  * The totals per order and per staff member over the lines a filter gives, read through the lines as the
  * export reads them: its cost is that of the filter's range, whatever the history's length.
@@ -340,47 +342,129 @@ export async function settlementTotals(
     orders.add(line.orderId, line.orderName, line);
     staff.add(line.staffId, line.staffName, line);
   }
-  const byName = (a: SettlementTotal, b: SettlementTotal) => a.name.localeCompare(b.name, "zh-CN") || a.id - b.id;
   return { orders: orders.totals(), staff: staff.totals().sort(byName) };
 }
 
-const SETTLEMENT_COLUMNS: readonly ReportColumn<SettlementLine>[] = [
-  { key: "orderName", title: "订单", type: "text", width: 20, value: (line) => line.orderName },
-  { key: "orderState", title: "订单状态", type: "text", width: 10, value: (line) => STATE_TEXT[line.orderState] },
-  { key: "laborName", title: "劳务公司", type: "text", width: 18, value: (line) => line.laborName },
-  { key: "employerName", title: "用工单位", type: "text", width: 18, value: (line) => line.employerName },
-  { key: "staffName", title: "人员", type: "text", width: 12, value: (line) => line.staffName },
-  { key: "workDate", title: "日期", type: "date", value: (line) => line.workDate },
-  { key: "depotName", title: "仓库", type: "text", width: 16, value: (line) => line.depotName },
-  { key: "subDepotName", title: "分仓", type: "text", width: 16, value: (line) => line.subDepotName },
+/**
+ * A row of the settlement's file: a line; after each order's lines, the order's totals; after every line,
+ * each staff member's. A total's place is that of the line before it.
+ */
+export type SettlementFileRow =
+  | { readonly kind: "line"; readonly line: SettlementLine }
+  | { readonly kind: "order" | "staff"; readonly total: SettlementTotal; readonly after: string };
+
+const lineCursor = (line: SettlementLine) => cursorOf([line.orderId, line.workDate, line.lineId]);
+
+/**
+ * The lines with their totals between them, as the file shows them. An order's lines come together, so its
+ * total follows its last; the staff members' totals need every line, so they end the read. What is held
+ * is one sum per staff member. Only a read from the start has totals: one from a cursor (a page's) would
+ * sum a part.
+ */
+async function* withTotals(lines: AsyncIterable<SettlementLine>): AsyncIterable<SettlementFileRow> {
+  const staff = new Sums();
+  let order: { sums: Sums; last: SettlementLine } | undefined;
+  const orderTotal = (done: { sums: Sums; last: SettlementLine }): SettlementFileRow => ({
+    kind: "order",
+    total: done.sums.totals()[0] as SettlementTotal,
+    after: lineCursor(done.last),
+  });
+  for await (const line of lines) {
+    if (order && order.last.orderId !== line.orderId) {
+      yield orderTotal(order);
+      order = undefined;
+    }
+    order ??= { sums: new Sums(), last: line };
+    order.sums.add(line.orderId, line.orderName, line);
+    order.last = line;
+    staff.add(line.staffId, line.staffName, line);
+    yield { kind: "line", line };
+  }
+  if (!order) return;
+  yield orderTotal(order);
+  const after = lineCursor(order.last);
+  for (const total of staff.totals().sort(byName)) yield { kind: "staff", total, after };
+}
+
+async function* linesOnly(lines: AsyncIterable<SettlementLine>): AsyncIterable<SettlementFileRow> {
+  for await (const line of lines) yield { kind: "line", line };
+}
+
+/** How many rows the file has: the lines, an order's total each, a staff member's total each. */
+export async function countSettlementRows(db: Db, filter: SettlementFilter, scope: Scope): Promise<number> {
+  const row = await settledLines(
+    db.kysely
+      .selectFrom("order_assignments")
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as("lines"),
+        eb.fn.count<number | string>("order_id").distinct().as("orders"),
+        eb.fn.count<number | string>("staff_id").distinct().as("staff"),
+      ]),
+    settlementValues(filter, scope),
+  ).executeTakeFirstOrThrow();
+  return Number(row.lines) + Number(row.orders) + Number(row.staff);
+}
+
+type Value = (line: SettlementLine) => Cell;
+
+/** A column of the lines alone: a total row leaves it empty. */
+const lineColumn = (key: string, title: string, type: CellType, value: Value, width?: number) => ({
+  key,
+  title,
+  type,
+  ...(width ? { width } : {}),
+  value: (row: SettlementFileRow) => (row.kind === "line" ? value(row.line) : null),
+});
+
+/** A column a total fills too, with its sum. */
+const summed = (key: "confirmedHours" | "pieces" | "punchedHours", title: string, type: CellType) => ({
+  key,
+  title,
+  type,
+  value: (row: SettlementFileRow) => (row.kind === "line" ? row.line[key] : row.total[key]),
+});
+
+const SETTLEMENT_COLUMNS: readonly ReportColumn<SettlementFileRow>[] = [
   {
-    key: "salaryType",
-    title: "计薪方式",
+    key: "orderName",
+    title: "订单",
     type: "text",
-    width: 10,
-    value: (line) => SALARY_TEXT[line.salaryType] ?? "",
+    width: 20,
+    value: (row) => (row.kind === "line" ? row.line.orderName : row.kind === "order" ? row.total.name : "人员合计"),
   },
-  { key: "confirmedHours", title: "确认工时", type: "hours", value: (line) => line.confirmedHours },
-  { key: "pieces", title: "确认件数", type: "count", value: (line) => line.pieces },
-  { key: "laborConfirmedBy", title: "劳务公司确认人", type: "text", width: 14, value: (line) => line.laborConfirmedBy },
-  { key: "laborConfirmedAt", title: "劳务公司确认时间", type: "datetime", value: (line) => line.laborConfirmedAt },
+  lineColumn("orderState", "订单状态", "text", (line) => STATE_TEXT[line.orderState], 10),
+  lineColumn("laborName", "劳务公司", "text", (line) => line.laborName, 18),
+  lineColumn("employerName", "用工单位", "text", (line) => line.employerName, 18),
   {
-    key: "employerConfirmedBy",
-    title: "用工单位确认人",
+    key: "staffName",
+    title: "人员",
     type: "text",
-    width: 14,
-    value: (line) => line.employerConfirmedBy,
+    width: 12,
+    value: (row) => (row.kind === "line" ? row.line.staffName : row.kind === "order" ? "订单合计" : row.total.name),
   },
+  lineColumn("workDate", "日期", "date", (line) => line.workDate),
+  lineColumn("depotName", "仓库", "text", (line) => line.depotName, 16),
+  lineColumn("subDepotName", "分仓", "text", (line) => line.subDepotName, 16),
+  lineColumn("salaryType", "计薪方式", "text", (line) => SALARY_TEXT[line.salaryType] ?? "", 10),
+  summed("confirmedHours", "确认工时", "hours"),
+  summed("pieces", "确认件数", "count"),
+  lineColumn("laborConfirmedBy", "劳务公司确认人", "text", (line) => line.laborConfirmedBy, 14),
+  lineColumn("laborConfirmedAt", "劳务公司确认时间", "datetime", (line) => line.laborConfirmedAt),
+  lineColumn("employerConfirmedBy", "用工单位确认人", "text", (line) => line.employerConfirmedBy, 14),
+  lineColumn("employerConfirmedAt", "用工单位确认时间", "datetime", (line) => line.employerConfirmedAt),
+  lineColumn("punchIn", "上班打卡", "datetime", (line) => line.punchIn),
+  lineColumn("punchOut", "下班打卡", "datetime", (line) => line.punchOut),
+  summed("punchedHours", "打卡工时", "hours"),
   {
-    key: "employerConfirmedAt",
-    title: "用工单位确认时间",
-    type: "datetime",
-    value: (line) => line.employerConfirmedAt,
+    key: "mark",
+    title: "标记",
+    type: "text",
+    width: 20,
+    value: (row) => {
+      if (row.kind === "line") return row.line.mark ? MARK_TEXT[row.line.mark] : null;
+      return row.total.marked > 0 ? `${row.total.marked} 条标记` : null;
+    },
   },
-  { key: "punchIn", title: "上班打卡", type: "datetime", value: (line) => line.punchIn },
-  { key: "punchOut", title: "下班打卡", type: "datetime", value: (line) => line.punchOut },
-  { key: "punchedHours", title: "打卡工时", type: "hours", value: (line) => line.punchedHours },
-  { key: "mark", title: "标记", type: "text", width: 20, value: (line) => (line.mark ? MARK_TEXT[line.mark] : null) },
 ];
 
 /** The range as a file name and a heading say it: a whole month as "2026-12", any other range from and to. */
@@ -394,17 +478,20 @@ export function rangeText(from: string, to: string): string {
 /** Characters no file name may hold, on any system the file is opened on. */
 export const fileSafe = (text: string) => text.replace(/[\\/:*?"<>|\s]+/g, "-");
 
-/** The order settlement as a report: its columns, its count and its rows within a scope, its file's name. */
-export function settlementReport(rule: HoursRule): Report<SettlementFilter, SettlementLine> {
+/** The order settlement as a report: its lines and totals within a scope, their count, its file's name. */
+export function settlementReport(rule: HoursRule): Report<SettlementFilter, SettlementFileRow> {
   const orderName = async (db: Db, filter: SettlementFilter) =>
     filter.orderId === undefined ? undefined : await orderInScope(db, filter.orderId, { kind: "operator" });
   return {
     name: "订单结算",
     columns: SETTLEMENT_COLUMNS,
-    count: countSettlementLines,
-    rows: (db, filter, scope, from) =>
-      seekThrough(db.kysely, settlementList(rule), settlementValues(filter, scope), from),
-    cursor: (line) => cursorOf([line.orderId, line.workDate, line.lineId]),
+    count: countSettlementRows,
+    rows: (db, filter, scope, from) => {
+      const lines = seekThrough(db.kysely, settlementList(rule), settlementValues(filter, scope), from);
+      return from?.after === undefined ? withTotals(lines) : linesOnly(lines);
+    },
+    cursor: (row) => (row.kind === "line" ? lineCursor(row.line) : row.after),
+    subtotal: (row) => row.kind !== "line",
     async fileName(db, filter) {
       const name = await orderName(db, filter);
       return ["订单结算", ...(name ? [fileSafe(name)] : []), rangeText(filter.from, filter.to)].join("_");

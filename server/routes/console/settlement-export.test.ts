@@ -29,7 +29,7 @@ describe.each(dialects())("the settlement and insurance files on %s", (dialect) 
     return response;
   };
 
-  it("writes the settlement's lines to a spreadsheet: dates as dates, hours as numbers, the filters beside them", async () => {
+  it("writes the settlement's lines and totals to a spreadsheet: dates as dates, hours as numbers, the filters beside them", async () => {
     const response = await download(`/reports/settlement/export.xlsx?${DECEMBER}&orderId=${f.orders.sorting}`);
     expect(response.headers["content-disposition"]).toContain(encodeURIComponent("订单结算_十二月分拣_2026-12.xlsx"));
     const workbook = new ExcelJS.Workbook();
@@ -39,21 +39,29 @@ describe.each(dialects())("the settlement and insurance files on %s", (dialect) 
     const header = sheet.getRow(1).values as unknown[];
     const column = (title: string) => header.indexOf(title);
     const cell = (row: number, title: string) => sheet.getRow(row).getCell(column(title)).value;
-    expect(sheet.rowCount).toBe(7);
-    const lines = [2, 3, 4, 5, 6, 7].map((row) => [
+    expect(sheet.rowCount).toBe(11);
+    const rows = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((row) => [
+      cell(row, "订单"),
       cell(row, "人员"),
       cell(row, "确认工时"),
+      cell(row, "确认件数"),
       cell(row, "打卡工时"),
       cell(row, "标记"),
     ]);
-    expect(lines).toEqual([
-      ["王工", 8, 9, null],
-      [HYPERLINK, 8, null, "无打卡记录"],
-      ["赵工", 6, null, "缺卡"],
-      ["王工", 4, 0.08, "确认工时超出打卡工时"],
-      [HYPERLINK, 8, 8, null],
-      ["赵工", null, 4, null],
+    expect(rows).toEqual([
+      ["十二月分拣", "王工", 8, null, 9, null],
+      ["十二月分拣", HYPERLINK, 8, null, null, "无打卡记录"],
+      ["十二月分拣", "赵工", 6, null, null, "缺卡"],
+      ["十二月分拣", "王工", 4, null, 0.08, "确认工时超出打卡工时"],
+      ["十二月分拣", HYPERLINK, 8, null, 8, null],
+      ["十二月分拣", "赵工", null, 120, 4, null],
+      ["十二月分拣", "订单合计", 34, 120, 21.08, "3 条标记"],
+      ["人员合计", HYPERLINK, 16, 0, 8, "1 条标记"],
+      ["人员合计", "王工", 12, 0, 9.08, "1 条标记"],
+      ["人员合计", "赵工", 6, 120, 4, "1 条标记"],
     ]);
+    expect(sheet.getRow(8).getCell(column("订单")).font?.bold).toBe(true);
+    expect(sheet.getRow(7).getCell(column("订单")).font?.bold).toBeFalsy();
     expect(sheet.getRow(3).getCell(column("人员")).type).toBe(ExcelJS.ValueType.String);
     expect(cell(2, "日期")).toEqual(new Date(Date.UTC(2026, 11, 1)));
     expect(cell(2, "上班打卡")).toEqual(new Date(Date.UTC(2026, 11, 1, 8, 0, 0)));
@@ -114,7 +122,7 @@ describe.each(dialects())("the settlement and insurance files on %s", (dialect) 
 
   it("counts the rows an export writes, for its progress", async () => {
     const counted = async (path: string) => JSON.parse((await download(path)).body).rows;
-    expect(await counted(`/reports/settlement/count?${DECEMBER}`)).toBe(8);
+    expect(await counted(`/reports/settlement/count?${DECEMBER}`)).toBe(13);
     expect(await counted(`/reports/insurance/count?${DECEMBER}`)).toBe(3);
   });
 });

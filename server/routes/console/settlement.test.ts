@@ -187,7 +187,8 @@ describe.each(dialects())("the order settlement and the insurance list on %s", (
         ["日期", "2026-12-01 至 2026-12-31"],
         ["订单", "十二月分拣"],
       ]);
-      expect(await report.count(h.db, december, { kind: "labor", laborId: f.labor })).toBe(8);
+      // The file's rows: eight lines, two orders' totals, three staff members'.
+      expect(await report.count(h.db, december, { kind: "labor", laborId: f.labor })).toBe(13);
     });
   });
 
