@@ -1,17 +1,21 @@
 /**
  * The order settlement over a labour company's month of 10 000 staff (300 000 lines, each beside its punch
- * record), on SQLite: page 1 and a page sought from the one before, beside page 1 of a company with a
+ * record), on SQLite and, where DATABASE_URL_TEST names one, PostgreSQL (BENCH_DATABASES=sqlite leaves it
+ * out): page 1 and a page sought from the one before, beside page 1 of a company with a
  * month of 5 000 lines; the count an export's progress reads; and both files written as a download would
  * take them, with the rows written a second and the process's memory above what it held before the
  * export (its resident size, and of that the buffers outside the JavaScript heap). Run with --expose-gc
  * for a steady idle figure. BENCH_SETTLEMENT_STAFF sets the large company's staff.
  */
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Writable } from "node:stream";
-import { type Db, migrate, openDatabase } from "../server/db/database.ts";
+import { sql } from "kysely";
+import pg from "pg";
+import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
 import { CLI } from "../server/domain/audit/actor.ts";
 import { depotClock } from "../server/domain/clock.ts";
 import type { Scope } from "../server/domain/operators/scope.ts";
@@ -195,15 +199,58 @@ async function exported(db: Db, format: ExportFormat, scope: Scope, rows: number
   clearInterval(sampler);
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
   console.log(
-    `export ${format}: ${rows} rows in ${seconds.toFixed(1)} s, ${Math.round(rows / seconds)} rows/s, ${mb(out.bytes)} MB written, memory ${mb(peak - before.rss)} MB above idle (buffers ${mb(peakBuffers - before.arrayBuffers)} MB)`,
+    `${db.dialect}: export ${format}: ${rows} rows in ${seconds.toFixed(1)} s, ${Math.round(rows / seconds)} rows/s, ${mb(out.bytes)} MB written, memory ${mb(peak - before.rss)} MB above idle (buffers ${mb(peakBuffers - before.arrayBuffers)} MB)`,
   );
 }
 
-export default async function settlementBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "attendance-settlement-bench-"));
-  const db = openDatabase(join(dir, "bench.sqlite"));
-  try {
+interface Target {
+  readonly db: Db;
+  close(): Promise<void>;
+}
+
+async function target(dialect: DialectName): Promise<Target> {
+  if (dialect === "sqlite") {
+    const dir = mkdtempSync(join(tmpdir(), "attendance-settlement-bench-"));
+    const db = openDatabase(join(dir, "bench.sqlite"));
     await migrate(db);
+    return {
+      db,
+      async close() {
+        await db.kysely.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const base = process.env.DATABASE_URL_TEST;
+  if (!base) throw new Error("a PostgreSQL benchmark needs DATABASE_URL_TEST");
+  const schema = `bench_${randomBytes(6).toString("hex")}`;
+  // The test suites and the benchmarks create, migrate and drop their schemas in turn, under one lock.
+  const locked = async (work: (client: pg.Client) => Promise<unknown>) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query("SELECT pg_advisory_lock(7415)");
+      await work(client);
+    } finally {
+      await client.query("SELECT pg_advisory_unlock(7415)").catch(() => {});
+      await client.end();
+    }
+  };
+  await locked((client) => client.query(`CREATE SCHEMA ${schema}`));
+  const db = openDatabase(base, schema);
+  await locked(() => migrate(db));
+  return {
+    db,
+    async close() {
+      await db.kysely.destroy();
+      await locked((client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
+    },
+  };
+}
+
+async function benchOn(dialect: DialectName): Promise<void> {
+  const { db, close } = await target(dialect);
+  try {
     const employer = await db.kysely
       .insertInto("users")
       .values({
@@ -221,8 +268,9 @@ export default async function settlementBench(): Promise<void> {
     const seeding = performance.now();
     const large = await seedCompany(db, "L", LARGE, employer.id);
     const small = await seedCompany(db, "S", SMALL_STAFF, employer.id);
+    if (dialect === "postgres") await sql`VACUUM ANALYZE`.execute(db.kysely);
     console.log(
-      `seeded ${LARGE * DAYS + SMALL_STAFF * DAYS} lines in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+      `${dialect}: seeded ${LARGE * DAYS + SMALL_STAFF * DAYS} lines in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
     );
 
     const largeScope: Scope = { kind: "labor", laborId: large };
@@ -246,14 +294,19 @@ export default async function settlementBench(): Promise<void> {
     const farPage = await median(RUNS, () => page(largeScope, rows, far, ends));
     const count = await median(5, () => countSettlementLines(db, MONTH, largeScope));
     console.log(
-      `settlement page 1: ${largePage1.toFixed(2)} ms over ${rows} lines, ${smallPage1.toFixed(2)} ms over ${smallRows} (${(largePage1 / smallPage1).toFixed(2)}×); page ${far} sought: ${farPage.toFixed(2)} ms; count: ${count.toFixed(0)} ms`,
+      `${dialect}: settlement page 1: ${largePage1.toFixed(2)} ms over ${rows} lines, ${smallPage1.toFixed(2)} ms over ${smallRows} (${(largePage1 / smallPage1).toFixed(2)}×); page ${far} sought: ${farPage.toFixed(2)} ms; count: ${count.toFixed(0)} ms`,
     );
     await exported(db, "csv", largeScope, rows);
     await exported(db, "xlsx", largeScope, rows);
   } finally {
-    await db.kysely.destroy();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
+}
+
+export default async function settlementBench(): Promise<void> {
+  const wanted = (process.env.BENCH_DATABASES ?? "sqlite,postgres").split(",");
+  for (const dialect of ["sqlite", "postgres"] as const)
+    if (wanted.includes(dialect) && (dialect === "sqlite" || process.env.DATABASE_URL_TEST)) await benchOn(dialect);
 }
 
 runIfMain(import.meta.url, settlementBench);

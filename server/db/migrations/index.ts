@@ -43,6 +43,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "019-shared-media": sharedMedia(dialect),
     "020-spread-counts": spreadCounts(dialect),
     "021-audit-log": auditLog(dialect),
-    "029-settlement-reports": settlementReports(),
+    "029-settlement-reports": settlementReports(dialect),
   };
 }

@@ -111,25 +111,25 @@ export function settlementValues(filter: SettlementFilter, scope: Scope): LineVa
   };
 }
 
-/** The lines of the days asked of the scope's settled orders: a labour company's as supplier, an employer's as customer. */
+/**
+ * The lines of the days asked of the scope's settled orders: a labour company's as supplier, an employer's
+ * as customer, each read along the index of its party's lines by day (migration 029).
+ */
 function settledLines<O>(query: SelectQueryBuilder<Database, "order_assignments", O>, v: LineValues) {
   let lines = query
     .where("work_date", ">=", v.from)
     .where("work_date", "<=", v.to)
-    .where("order_id", "in", (eb) => {
-      let orders = eb.selectFrom("orders").select("orders.id").where("orders.state", "in", SETTLED);
-      if (v.labor.length > 0) orders = orders.where("orders.labor_id", "in", v.labor);
-      if (v.employer.length > 0) orders = orders.where("orders.employer_id", "in", v.employer);
-      return orders;
-    });
+    .where("order_id", "in", (eb) => eb.selectFrom("orders").select("orders.id").where("orders.state", "in", SETTLED));
+  if (v.labor.length > 0) lines = lines.where("labor_id", "in", v.labor);
+  if (v.employer.length > 0) lines = lines.where("employer_id", "in", v.employer);
   if (v.order.length > 0) lines = lines.where("order_id", "in", v.order);
   return lines;
 }
 
-// By order, then day: the order's (order_id, work_date, id) index gives the lines in this order.
+// By day, then order.
 const lineKeys = new SeekList(
-  (q, v: LineValues) => [settledLines(q.selectFrom("order_assignments").select(["order_id", "work_date", "id"]), v)],
-  { columns: ["order_id", "work_date", "id"], direction: "asc" },
+  (q, v: LineValues) => [settledLines(q.selectFrom("order_assignments").select(["work_date", "order_id", "id"]), v)],
+  { columns: ["work_date", "order_id", "id"], direction: "asc" },
 );
 
 type LineKey = { readonly id: number };
@@ -185,8 +185,8 @@ function lineDetails(q: Kysely<Database>, ids: readonly number[]) {
         "r.punch_out_time",
       ])
       .where("a.id", "in", ids)
-      .orderBy("a.order_id")
       .orderBy("a.work_date")
+      .orderBy("a.order_id")
       .orderBy("a.id")
       .execute()
   );
@@ -326,6 +326,22 @@ class Sums {
 
 const byName = (a: SettlementTotal, b: SettlementTotal) => a.name.localeCompare(b.name, "zh-CN") || a.id - b.id;
 
+/** The sums of the lines read: one an order and one a staff member, whatever the lines' number. */
+class SettlementSums {
+  readonly #orders = new Sums();
+  readonly #staff = new Sums();
+
+  add(line: SettlementLine): void {
+    this.#orders.add(line.orderId, line.orderName, line);
+    this.#staff.add(line.staffId, line.staffName, line);
+  }
+
+  /** The orders by their numbers, the staff members by name. */
+  totals(): SettlementTotals {
+    return { orders: this.#orders.totals().sort((a, b) => a.id - b.id), staff: this.#staff.totals().sort(byName) };
+  }
+}
+
 /**
  * The totals per order and per staff member over the lines a filter gives, read through the lines as the
  * export reads them: its cost is that of the filter's range, whatever the history's length.
@@ -336,54 +352,37 @@ export async function settlementTotals(
   filter: SettlementFilter,
   scope: Scope,
 ): Promise<SettlementTotals> {
-  const orders = new Sums();
-  const staff = new Sums();
-  for await (const line of seekThrough(db.kysely, settlementList(rule), settlementValues(filter, scope))) {
-    orders.add(line.orderId, line.orderName, line);
-    staff.add(line.staffId, line.staffName, line);
-  }
-  return { orders: orders.totals(), staff: staff.totals().sort(byName) };
+  const sums = new SettlementSums();
+  for await (const line of seekThrough(db.kysely, settlementList(rule), settlementValues(filter, scope)))
+    sums.add(line);
+  return sums.totals();
 }
 
-/**
- * A row of the settlement's file: a line; after each order's lines, the order's totals; after every line,
- * each staff member's. A total's place is that of the line before it.
- */
+/** A row of the settlement's file: a line, or after every line an order's totals or a staff member's. */
 export type SettlementFileRow =
   | { readonly kind: "line"; readonly line: SettlementLine }
   | { readonly kind: "order" | "staff"; readonly total: SettlementTotal; readonly after: string };
 
-const lineCursor = (line: SettlementLine) => cursorOf([line.orderId, line.workDate, line.lineId]);
+const lineCursor = (line: SettlementLine) => cursorOf([line.workDate, line.orderId, line.lineId]);
 
 /**
- * The lines with their totals between them, as the file shows them. An order's lines come together, so its
- * total follows its last; the staff members' totals need every line, so they end the read. What is held
- * is one sum per staff member. Only a read from the start has totals: one from a cursor (a page's) would
- * sum a part.
+ * The lines, then the totals of each order and each staff member, as the file shows them: what is held
+ * is one sum an order and a staff member. Only a read from the start has totals: one from a cursor (a
+ * page's) would sum a part. A total's place is that of the last line.
  */
 async function* withTotals(lines: AsyncIterable<SettlementLine>): AsyncIterable<SettlementFileRow> {
-  const staff = new Sums();
-  let order: { sums: Sums; last: SettlementLine } | undefined;
-  const orderTotal = (done: { sums: Sums; last: SettlementLine }): SettlementFileRow => ({
-    kind: "order",
-    total: done.sums.totals()[0] as SettlementTotal,
-    after: lineCursor(done.last),
-  });
+  const sums = new SettlementSums();
+  let last: SettlementLine | undefined;
   for await (const line of lines) {
-    if (order && order.last.orderId !== line.orderId) {
-      yield orderTotal(order);
-      order = undefined;
-    }
-    order ??= { sums: new Sums(), last: line };
-    order.sums.add(line.orderId, line.orderName, line);
-    order.last = line;
-    staff.add(line.staffId, line.staffName, line);
+    sums.add(line);
+    last = line;
     yield { kind: "line", line };
   }
-  if (!order) return;
-  yield orderTotal(order);
-  const after = lineCursor(order.last);
-  for (const total of staff.totals().sort(byName)) yield { kind: "staff", total, after };
+  if (!last) return;
+  const after = lineCursor(last);
+  const { orders, staff } = sums.totals();
+  for (const total of orders) yield { kind: "order", total, after };
+  for (const total of staff) yield { kind: "staff", total, after };
 }
 
 async function* linesOnly(lines: AsyncIterable<SettlementLine>): AsyncIterable<SettlementFileRow> {

@@ -67,6 +67,7 @@ describe.each(dialects())("the order settlement and the insurance list on %s", (
         ["十二月分拣", "王工", "2026-12-01", 8, null, 9, null],
         ["十二月分拣", "李工", "2026-12-01", 8, null, null, "noRecord"],
         ["十二月分拣", "赵工", "2026-12-01", 6, null, null, "missingPunch"],
+        ["滨江盘点", "钱工", "2026-12-01", 8, null, 8, null],
         // 22:55–23:00 punched before the line was assigned: 4 hours confirmed for five minutes.
         ["十二月分拣", "王工", "2026-12-02", 4, null, 0.08, "overPunched"],
         // The night shift counts once, on the day it began.
@@ -75,7 +76,6 @@ describe.each(dialects())("the order settlement and the insurance list on %s", (
         ["十二月装卸", "王工", "2026-12-03", 6, null, 10, null],
         // Open 26 hours: no more than the longest shift counts.
         ["十二月装卸", "王工", "2026-12-04", 20, null, 16, "overPunched"],
-        ["滨江盘点", "钱工", "2026-12-01", 8, null, 8, null],
       ]);
       expect(lines[0]).toMatchObject({
         orderState: "FINISHED",
@@ -91,7 +91,7 @@ describe.each(dialects())("the order settlement and the insurance list on %s", (
         punchIn: "2026-12-01 08:00:00",
         punchOut: "2026-12-01 17:00:00",
       });
-      expect(lines[6]).toMatchObject({
+      expect(lines[7]).toMatchObject({
         orderState: "OBLIGATION",
         employerConfirmedBy: null,
         employerConfirmedAt: null,
@@ -99,7 +99,7 @@ describe.each(dialects())("the order settlement and the insurance list on %s", (
     });
 
     it.each([
-      ["operator", 9, ["十二月分拣", "十二月装卸", "滨江盘点"]],
+      ["operator", 9, ["十二月分拣", "滨江盘点", "十二月装卸"]],
       ["labor", 8, ["十二月分拣", "十二月装卸"]],
       ["employer", 8, ["十二月分拣", "十二月装卸"]],
       ["otherLabor", 1, ["滨江盘点"]],

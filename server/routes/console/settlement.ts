@@ -54,7 +54,7 @@ export function settlementRoutes(app: FastifyInstance, services: Services): void
     method: "GET",
     url: "/reports/settlement",
     name: "settlementLines",
-    summary: "A page of the settled orders' lines of a range of days, by order and day, with the marked ones",
+    summary: "A page of the settled orders' lines of a range of days, by day and order, with the marked ones",
     tag: TAG,
     access: EVERY_ACCOUNT,
     schema: { querystring: SettlementPageQuery, response: SettlementPage },
