@@ -5,8 +5,10 @@ import { Link, Outlet, useLocation, useMatches } from "react-router";
 import type { Role } from "../server/routes/console/schemas/session.ts";
 import { CONSOLE_NAME, usePageTitle } from "./components/page-title.ts";
 import { SignOutButton } from "./components/sign-out-button.tsx";
-import { type ConsolePage, GROUP_ICONS, mayOpen, PAGES } from "./pages.tsx";
+import { MENU_GROUPS, mayOpen, PAGES } from "./pages.tsx";
 import { useMe } from "./session.tsx";
+
+type MenuItems = NonNullable<MenuProps["items"]>;
 
 /** What a route tells the frame: its heading, and who may open it. */
 export interface PageHandle {
@@ -16,29 +18,6 @@ export interface PageHandle {
 
 function isPageHandle(value: unknown): value is PageHandle {
   return typeof value === "object" && value !== null && "title" in value && typeof value.title === "string";
-}
-
-type MenuItem = Required<MenuProps>["items"][number];
-
-/** The side menu: each page in its order, a group's pages under the group, where its first page stands. */
-function menuOf(pages: readonly ConsolePage[]): MenuItem[] {
-  const items: MenuItem[] = [];
-  const groups = new Map<string, MenuItem[]>();
-  for (const page of pages) {
-    const item = { key: page.path, icon: page.icon, label: <Link to={`/${page.path}`}>{page.title}</Link> };
-    if (!page.group) {
-      items.push(item);
-      continue;
-    }
-    let children = groups.get(page.group);
-    if (!children) {
-      children = [];
-      groups.set(page.group, children);
-      items.push({ key: `group:${page.group}`, icon: GROUP_ICONS[page.group], label: page.group, children });
-    }
-    children.push(item);
-  }
-  return items;
 }
 
 /** The signed-in frame: the side menu of the pages this account may open, the account, and the page. */
@@ -54,9 +33,20 @@ export function ConsoleLayout() {
 
   usePageTitle(handle?.title);
 
-  const pages = PAGES.filter((page) => mayOpen(page, me.role));
-  const menu = menuOf(pages);
-  const group = pages.find((page) => page.path === section)?.group;
+  const shown = PAGES.filter((page) => mayOpen(page, me.role));
+  const itemOf = (page: (typeof PAGES)[number]) => ({
+    key: page.path,
+    icon: page.icon,
+    label: <Link to={`/${page.path}`}>{page.title}</Link>,
+  });
+  const menu = shown.flatMap((page): MenuItems => {
+    if (!page.group) return [itemOf(page)];
+    if (shown.find((other) => other.group === page.group) !== page) return [];
+    const group = MENU_GROUPS[page.group];
+    const children = shown.filter((other) => other.group === page.group).map(itemOf);
+    return [{ key: `group:${page.group}`, icon: group.icon, label: group.title, children }];
+  });
+  const openGroup = shown.find((page) => page.path === section)?.group;
   const accountMenu = [
     { key: "password", label: <Link to="/password">修改密码</Link> },
     { key: "totp", label: <Link to="/totp">两步验证</Link> },
@@ -70,7 +60,7 @@ export function ConsoleLayout() {
           theme="dark"
           mode="inline"
           selectedKeys={[section]}
-          defaultOpenKeys={group ? [`group:${group}`] : []}
+          defaultOpenKeys={openGroup ? [`group:${openGroup}`] : []}
           items={menu}
         />
       </Layout.Sider>

@@ -9,6 +9,7 @@ import {
   SafetyCertificateOutlined,
   ScheduleOutlined,
   SettingOutlined,
+  TableOutlined,
   TeamOutlined,
   UserSwitchOutlined,
 } from "@ant-design/icons";
@@ -24,10 +25,15 @@ export interface ConsolePage {
   readonly icon: ReactNode;
   /** Who may open it; every account when absent (the service still answers each within its scope). */
   readonly roles?: readonly Role[];
-  /** The menu's group it is shown under, where it has one ("报表"). */
-  readonly group?: string;
+  /** The menu's group it stands in, where it has one. */
+  readonly group?: keyof typeof MENU_GROUPS;
   readonly Page: LazyExoticComponent<ComponentType>;
 }
+
+/** The side menu's groups of pages: a group stands where its first page would. */
+export const MENU_GROUPS = {
+  reports: { title: "报表", icon: <BarChartOutlined /> },
+} as const;
 
 /** The side menu, in its order. */
 export const PAGES: readonly ConsolePage[] = [
@@ -63,17 +69,24 @@ export const PAGES: readonly ConsolePage[] = [
     Page: lazy(() => import("./pages/orders/orders-page.tsx")),
   },
   {
+    path: "timesheet",
+    title: "月度考勤表",
+    icon: <TableOutlined />,
+    group: "reports",
+    Page: lazy(() => import("./pages/timesheet/timesheet-page.tsx")),
+  },
+  {
     path: "settlement",
     title: "订单结算",
     icon: <AccountBookOutlined />,
-    group: "报表",
+    group: "reports",
     Page: lazy(() => import("./pages/settlement/settlement-page.tsx")),
   },
   {
     path: "insurance",
     title: "保险记录",
     icon: <SafetyCertificateOutlined />,
-    group: "报表",
+    group: "reports",
     Page: lazy(() => import("./pages/insurance/insurance-page.tsx")),
   },
   {
@@ -96,9 +109,6 @@ export const PAGES: readonly ConsolePage[] = [
     Page: lazy(() => import("./pages/accounts/accounts-page.tsx")),
   },
 ];
-
-/** The icons of the menu's groups. */
-export const GROUP_ICONS: Readonly<Record<string, ReactNode>> = { 报表: <BarChartOutlined /> };
 
 /** The page first shown after signing in. */
 export const HOME = "/overview";

@@ -52,6 +52,8 @@ export interface Config {
   readonly maxShiftHours: number;
   /** How long before an assignment's on-duty time a check-in is taken. */
   readonly checkInWindowMinutes: number;
+  /** A first punch in later than an assignment's on-duty time by more than this is late (迟到) on the timesheet. */
+  readonly lateGraceMinutes: number;
   /** Where the built client lies. */
   readonly clientDir: string;
   /** The certificate and key the service serves HTTPS with; plain HTTP without them. */
@@ -148,6 +150,7 @@ export function loadConfig(env: Env = settingsEnv()): Config {
     timeZone,
     maxShiftHours,
     checkInWindowMinutes,
+    lateGraceMinutes: wholeNumber(env, "LATE_GRACE_MINUTES", 5, 0, 24 * 60),
     clientDir: resolve(env.CLIENT_DIR ?? "./dist"),
     tls: tlsFiles(env.TLS_CERT_FILE ?? "", env.TLS_KEY_FILE ?? ""),
     iosManifestUrl: checkedManifestUrl(env.IOS_MANIFEST_URL ?? ""),

@@ -5,10 +5,11 @@ import { downloadExport, type ExportFormat, type ReportQuery, reportCount } from
 import { asApiError } from "./service-error.ts";
 
 /**
- * A compressed spreadsheet's bytes a row, near enough to move the bar: its rows cannot be counted as they
- * come. The bar stops short of the end until the file is whole.
+ * A compressed spreadsheet's bytes a row (the timesheet's, as bench/timesheet-export.ts measures it), near
+ * enough to move the bar: its rows cannot be counted as they come. The bar stops short of the end until
+ * the file is whole.
  */
-const XLSX_BYTES_PER_ROW = 64;
+const XLSX_BYTES_PER_ROW = 85;
 
 const FORMATS: readonly { readonly format: ExportFormat; readonly label: string }[] = [
   { format: "xlsx", label: "导出 Excel" },

@@ -1,7 +1,7 @@
 import { daysInMonth, monthText, type YearMonth } from "../../../src/core/dates.ts";
 import type { Db } from "../../db/database.ts";
 import type { Clock } from "../clock.ts";
-import { lapsedBefore } from "./shifts.ts";
+import { dayRuleAt, dayVerdict } from "./days.ts";
 
 /** A staff member's month, day by day ("yyyy-MM-dd", ascending). */
 export interface MonthAttendance {
@@ -15,7 +15,7 @@ export interface MonthAttendance {
 }
 
 /**
- * The month's attendance of one staff member. Working days are the depot's days (a record counts for
+ * The month's attendance of one staff member, each day judged by `dayVerdict`. Working days are the depot's days (a record counts for
  * the day it was opened on), and "today" is the depot's today, whatever zone the host runs in.
  */
 export async function monthAttendance(
@@ -28,10 +28,7 @@ export async function monthAttendance(
   const text = monthText(month);
   const first = `${text}-01`;
   const last = `${text}-${String(daysInMonth(month.year, month.month)).padStart(2, "0")}`;
-  const now = clock.now();
-  const today = clock.day(now);
-  // An open record opened before this is past the longest shift: no punch can close it any more.
-  const shiftCutoff = lapsedBefore(clock, maxShiftHours);
+  const rule = dayRuleAt(clock, maxShiftHours);
 
   const q = db.kysely;
   const [records, checkIns, assignments] = await Promise.all([
@@ -56,21 +53,24 @@ export async function monthAttendance(
       .where("staff_id", "=", staffId)
       .where("work_date", ">=", first)
       .where("work_date", "<=", last)
-      .where("work_date", "<", today)
+      .where("work_date", "<", rule.today)
       .execute(),
   ]);
 
-  const attended = new Set(checkIns.map((row) => row.work_date));
-  const missing = new Set<string>();
-  const recorded = new Set<string>();
-  for (const record of records) {
-    recorded.add(record.work_date);
-    const { punch_in_time: punchIn, punch_out_time: punchOut } = record;
-    if (punchIn !== null && punchOut !== null) attended.add(record.work_date);
-    else if (punchIn === null || punchIn < shiftCutoff) missing.add(record.work_date);
+  const recordOf = new Map(
+    records.map((row) => [row.work_date, { punchIn: row.punch_in_time, punchOut: row.punch_out_time }]),
+  );
+  const checkedIn = new Set(checkIns.map((row) => row.work_date));
+  const assigned = new Set(assignments.map((row) => row.work_date));
+  const attended: string[] = [];
+  const missing: string[] = [];
+  for (const day of [...new Set([...recordOf.keys(), ...checkedIn, ...assigned])].sort()) {
+    const verdict = dayVerdict(
+      { day, record: recordOf.get(day), checkedIn: checkedIn.has(day), assigned: assigned.has(day) },
+      rule,
+    );
+    if (verdict.attended) attended.push(day);
+    if (verdict.missing) missing.push(day);
   }
-  for (const { work_date: day } of assignments) {
-    if (!recorded.has(day) && !attended.has(day)) missing.add(day);
-  }
-  return { attended: [...attended].sort(), missing: [...missing].sort() };
+  return { attended, missing };
 }

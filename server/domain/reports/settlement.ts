@@ -1,8 +1,8 @@
 import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
 import type { Db } from "../../db/database.ts";
 import type { Database, OrderState } from "../../db/schema.ts";
-import { shiftMs } from "../attendance/shifts.ts";
-import { type Clock, millisBetween } from "../clock.ts";
+import { shiftHours } from "../attendance/days.ts";
+import type { Clock } from "../clock.ts";
 import { STATE_TEXT } from "../companies/order-states.ts";
 import { containing } from "../operators/accounts.ts";
 import type { Scope } from "../operators/scope.ts";
@@ -63,24 +63,7 @@ export interface SettlementLine {
   readonly mark: SettlementMark | null;
 }
 
-const HOUR_MS = 3_600_000;
-
 export const roundHours = (hours: number) => Math.round(hours * 100) / 100;
-
-/**
- * The hours a record's punches show: from the on-duty to the off-duty punch, once, on the day the shift
- * began (a shift across midnight is one record of that day), and never more than the longest shift.
- */
-export function punchedHours(
-  clock: Clock,
-  maxShiftHours: number,
-  punchIn: string | null,
-  punchOut: string | null,
-): number | null {
-  if (punchIn === null || punchOut === null) return null;
-  const ms = Math.min(Math.max(millisBetween(clock, punchIn, punchOut), 0), shiftMs(maxShiftHours));
-  return roundHours(ms / HOUR_MS);
-}
 
 export function markOf(
   hasRecord: boolean,
@@ -195,7 +178,8 @@ function lineDetails(q: Kysely<Database>, ids: readonly number[]) {
 type DetailRow = Awaited<ReturnType<typeof lineDetails>>[number];
 
 function lineOf(row: DetailRow, clock: Clock, maxShiftHours: number): SettlementLine {
-  const punched = punchedHours(clock, maxShiftHours, row.punch_in_time, row.punch_out_time);
+  // The day's hours as the timesheet counts them.
+  const punched = shiftHours({ punchIn: row.punch_in_time, punchOut: row.punch_out_time }, clock, maxShiftHours);
   const confirmedHours = amount(row.work_time);
   return {
     lineId: row.id,

@@ -10,6 +10,7 @@ import { insuranceRoutes } from "./insurance.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
 import { settlementRoutes } from "./settlement.ts";
+import { timesheetRoutes } from "./timesheet.ts";
 import { typeBoxValidator } from "./validation.ts";
 
 export const CONSOLE_API = "/console/api";
@@ -90,6 +91,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       });
       sessionRoutes(api, services);
       consoleAccountRoutes(api, services);
+      timesheetRoutes(api, services);
       settlementRoutes(api, services);
       insuranceRoutes(api, services);
     },

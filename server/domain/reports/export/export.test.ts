@@ -1,5 +1,6 @@
-import { PassThrough } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { buffer } from "node:stream/consumers";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
@@ -125,5 +126,29 @@ describe("cells and names", () => {
       `attachment; filename="__________2026-12.xlsx"; filename*=UTF-8''${encodeURIComponent("考勤_下沙物流园仓_2026-12.xlsx")}`,
     );
     expect(contentDisposition('a"b\\c.csv')).toBe(`attachment; filename="a_b_c.csv"; filename*=UTF-8''a%22b%5Cc.csv`);
+  });
+});
+
+describe("a reader that takes nothing", () => {
+  const MANY = 100_000;
+  it.each([
+    ["XLSX", (rows: AsyncIterable<Line>, out: Writable) => writeXlsx(report, rows, out, [])],
+    ["CSV", (rows: AsyncIterable<Line>, out: Writable) => writeCsv(report, rows, out)],
+  ])("is written %s only as far as the buffers in between hold", async (_, write) => {
+    let read = 0;
+    async function* endless(): AsyncIterable<Line> {
+      for (; read < MANY; read++) yield LINES[read % 2] as Line;
+    }
+    // Takes the first chunk and never says it is done with it.
+    const stuck = new Writable({ write: () => {} });
+    void write(endless(), stuck);
+    // The writer is left to run until it reads no further for a while of turns, or has read everything.
+    let still = 0;
+    for (let last = -1; still < 50 && read < MANY; still = read === last ? still + 1 : 0) {
+      last = read;
+      await nextTurn();
+    }
+    expect(read).toBeLessThan(MANY / 5);
+    stuck.destroy();
   });
 });

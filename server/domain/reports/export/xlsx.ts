@@ -1,9 +1,10 @@
+import { EventEmitter } from "node:events";
 import type { Writable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import ExcelJS from "exceljs";
 import type { Cell, CellType, Report } from "../report.ts";
 import { columnWidth, NUMBER_FORMATS, wallClockValue } from "./cells.ts";
-import { drained } from "./drained.ts";
+import { type Drainable, drained } from "./drained.ts";
 
 /** The sheet of the rows, and the one that says what they are. */
 export const ROWS_SHEET = "数据";
@@ -20,6 +21,15 @@ function spreadsheetValue(type: CellType, cell: Cell): ExcelJS.CellValue {
   }
   if (type === "hours" || type === "count") return typeof cell === "number" ? cell : Number(cell);
   return String(cell);
+}
+
+/**
+ * What exceljs writes a sheet's rows into, the zip's compressor: it writes on without waiting for it, so
+ * the writer waits for it itself, or a fast read would pile the rows up in front of a slower compression.
+ */
+function compressorsOf(sheet: ExcelJS.Worksheet): Drainable[] {
+  const pipes = (sheet as unknown as { stream?: { pipes?: unknown } }).stream?.pipes;
+  return Array.isArray(pipes) ? pipes.filter((pipe): pipe is Drainable => pipe instanceof EventEmitter) : [];
 }
 
 /**
@@ -49,12 +59,6 @@ export async function writeXlsx<Row>(
   header.font = { bold: true };
   header.commit();
 
-  // Small, and kept by the zip until the rows' sheet is done.
-  const aboutSheet = workbook.addWorksheet(ABOUT_SHEET);
-  aboutSheet.columns = [{ width: 14 }, { width: 40 }];
-  for (const line of about) aboutSheet.addRow([...line]).commit();
-  aboutSheet.commit();
-
   let written = 0;
   for await (const row of rows) {
     const added = sheet.addRow(columns.map((column) => spreadsheetValue(column.type, column.value(row))));
@@ -62,9 +66,14 @@ export async function writeXlsx<Row>(
     added.commit();
     if (++written % ROWS_A_TURN === 0) {
       await nextTurn();
-      await drained(out);
+      await Promise.all([...compressorsOf(sheet), out].map(drained));
     }
   }
   sheet.commit();
+  // After the rows: the zip takes one sheet at a time, and holds whatever is written to the ones behind it.
+  const aboutSheet = workbook.addWorksheet(ABOUT_SHEET);
+  aboutSheet.columns = [{ width: 14 }, { width: 40 }];
+  for (const line of about) aboutSheet.addRow([...line]).commit();
+  aboutSheet.commit();
   await workbook.commit();
 }

@@ -10,3 +10,19 @@ export const TimesheetQuery = Type.Object({
   staffId: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type TimesheetQuery = Static<typeof TimesheetQuery>;
+
+const Choice = Type.Object({ id: Type.Integer(), name: Type.String() });
+
+/** The labour companies and depots (with their sub-depots) the reader's filters offer. */
+export const TimesheetChoicesAnswer = Type.Object({
+  labors: Type.Array(Choice),
+  depots: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), subDepots: Type.Array(Choice) })),
+});
+export type TimesheetChoicesAnswer = Static<typeof TimesheetChoicesAnswer>;
+
+export const StaffChoiceQuery = Type.Object({ q: Type.String({ minLength: 1, maxLength: 30 }) });
+
+export const StaffChoicesAnswer = Type.Object({
+  items: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), mobile: Type.String() })),
+});
+export type StaffChoicesAnswer = Static<typeof StaffChoicesAnswer>;
