@@ -47,11 +47,11 @@ async function downloaded(page: Page, button: string): Promise<{ name: string; b
 }
 
 /**
- * The failures beside an export's request, which Chromium may tell as aborted when the page saves the file
- * in the moment between the body's last byte and the request's end: the files are read back whole above.
+ * The failures but the spreadsheet's request, which Chromium tells as aborted once the page has read its
+ * answer (a fetch answered with that type): the file is read back whole above.
  */
 const unexpected = (failures: readonly string[]) =>
-  failures.filter((failure) => !/^failed GET \S+\/export\.(xlsx|csv)\?/.test(failure));
+  failures.filter((failure) => !/^failed GET \S+\/export\.xlsx\?/.test(failure));
 
 describe.runIf(browserAvailable())("the console's settlement and insurance reports", () => {
   let service: Service;
