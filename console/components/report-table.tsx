@@ -44,16 +44,24 @@ export function ReportTable({ url, query }: ReportTableProps) {
     : DEFAULT_PAGE_SIZE;
   // The pages before this one, to go back to: kept while the page is open, the address holds the current one.
   const [before, setBefore] = useState<readonly (string | undefined)[]>([]);
+  // Other filters are other rows: the pages before these are none of theirs.
+  const asked = JSON.stringify(query ?? null);
+  const [askedBefore, setAskedBefore] = useState(asked);
+  if (asked !== askedBefore) {
+    setAskedBefore(asked);
+    setBefore([]);
+  }
 
+  // A page asked for and then left is let finish rather than cancelled: it is small, and its answer is kept.
   const page = useQuery({
     queryKey: ["report", url, query, after, pageSize],
-    queryFn: ({ signal }) => reportPage(url, { ...query, after, pageSize }, signal),
+    queryFn: () => reportPage(url, { ...query, after, pageSize }),
     enabled: query !== undefined,
     placeholderData: keepPreviousData,
   });
   const count = useQuery({
     queryKey: ["reportCount", url, query],
-    queryFn: ({ signal }) => reportCount(url, query ?? {}, signal),
+    queryFn: () => reportCount(url, query ?? {}),
     enabled: query !== undefined,
   });
 

@@ -37,6 +37,7 @@ describe.runIf(browserAvailable())("the monthly timesheet page", () => {
       setUpClock,
     );
     if (!made.ok) throw new Error(made.message);
+    await busyNovember();
     await service.db.kysely
       .updateTable("console_accounts")
       .set({ password_hash: await consolePasswordHash(), must_change_password: 0 })
@@ -44,6 +45,50 @@ describe.runIf(browserAvailable())("the monthly timesheet page", () => {
       .execute();
   });
   afterAll(() => service?.close());
+
+  /** November: 2 000 more staff members of 众力 a day each, an export that takes a while to write. */
+  async function busyNovember() {
+    const q = service.db.kysely;
+    const staff = await q
+      .insertInto("users")
+      .values(
+        Array.from({ length: 2000 }, (_, i) => ({
+          mobile: `171${String(i).padStart(8, "0")}`,
+          password_hash: "unused",
+          role: "staff" as const,
+          login_name: `171${String(i).padStart(8, "0")}`,
+          user_name: "",
+          real_name: `员工${i}`,
+          invite_code: `N${String(i).padStart(8, "0")}`,
+          created_at: "2026-10-31 09:00:00",
+        })),
+      )
+      .returning("id")
+      .execute();
+    await q
+      .insertInto("staff_labor")
+      .values(staff.map(({ id }) => ({ user_id: id, labor_id: f.zhongli })))
+      .execute();
+    for (let day = 1; day <= 30; day++) {
+      const date = `2026-11-${String(day).padStart(2, "0")}`;
+      await q
+        .insertInto("punch_records")
+        .values(
+          staff.map(({ id }) => ({
+            staff_id: id,
+            labor_id: f.zhongli,
+            depot_id: f.depot,
+            sub_depot_id: f.sub1,
+            work_date: date,
+            punch_in_time: `${date} 08:00:00`,
+            punch_out_time: `${date} 17:00:00`,
+            created_by: id,
+            created_at: `${date} 08:00:00`,
+          })),
+        )
+        .execute();
+    }
+  }
 
   it("shows 众力's admin December at the depot, exports both files, and never another company's staff", async () => {
     const desk = await openConsole(`${service.url}/console/`, { expected: signedOut });
@@ -94,6 +139,40 @@ describe.runIf(browserAvailable())("the monthly timesheet page", () => {
       // Chromium tells a fetch answered with the spreadsheet's type as aborted once the page has read it (it
       // is a type it would rather download itself), though every byte came: the file above is whole.
       expect(desk.failures.filter((failure) => !/^failed GET .*\/export\.xlsx\?/.test(failure))).toEqual([]);
+    } finally {
+      await desk.close();
+    }
+  });
+
+  it("opens a month from its link, and cancels an export under way: nothing is saved", async () => {
+    const desk = await openConsole(`${service.url}/console/`, { expected: signedOut });
+    try {
+      const { page } = desk;
+      let downloads = 0;
+      page.on("download", () => {
+        downloads += 1;
+      });
+      await page.getByLabel("登录名").fill("zhongli");
+      await page.getByLabel("密码").fill(CONSOLE_PASSWORD);
+      await page.getByRole("button", { name: /登\s*录/ }).click();
+      await page.getByText("zhongli").first().waitFor();
+      await page.goto(`${service.url}/console/timesheet?from=2026-11-01&to=2026-11-30`);
+      await page.getByRole("cell", { name: "员工0", exact: true }).first().waitFor();
+      await page.getByText("共 62000 行（含每人合计）").waitFor();
+      // Twenty rows a page: the next one goes on from the 21st, the one before comes back to the 1st.
+      await page.getByRole("button", { name: "下一页" }).click();
+      await page.getByRole("cell", { name: "2026-11-21", exact: true }).waitFor();
+      expect(page.url()).toContain("after=");
+      await page.getByRole("button", { name: "上一页" }).click();
+      await page.getByRole("cell", { name: "2026-11-01", exact: true }).waitFor();
+      expect(page.url()).not.toContain("after=");
+
+      await page.getByRole("button", { name: "导出 Excel" }).click();
+      await page.getByText("共 62000 行", { exact: true }).waitFor();
+      await page.getByRole("button", { name: /取\s*消/ }).click();
+      await page.getByText("已取消导出").waitFor();
+      await page.getByRole("button", { name: "导出 Excel" }).and(page.locator(":enabled")).waitFor();
+      expect(downloads).toBe(0);
     } finally {
       await desk.close();
     }
