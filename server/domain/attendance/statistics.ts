@@ -15,8 +15,9 @@ export interface MonthAttendance {
 }
 
 /**
- * The month's attendance of one staff member, each day judged by `dayVerdict`. Working days are the depot's days (a record counts for
- * the day it was opened on), and "today" is the depot's today, whatever zone the host runs in.
+ * The month's attendance of one staff member, each day judged by `dayVerdict`. Working days are the
+ * depot's days (a record counts for the day it was opened on), and "today" is the depot's today, whatever
+ * zone the host runs in.
  */
 export async function monthAttendance(
   db: Db,

@@ -191,7 +191,7 @@ async function staffFrom(
   limit: number,
 ): Promise<number[]> {
   const staff = sql.ref<number>("u.id");
-  const built = q
+  const rows = await q
     .selectFrom("users as u")
     .select("u.id")
     .$if(from !== undefined, (query) => query.where("u.id", from?.inclusive ? ">=" : ">", from?.staffId ?? 0))
@@ -205,8 +205,8 @@ async function staffFrom(
       ]),
     )
     .orderBy("u.id")
-    .limit(limit);
-  const rows = await built.execute();
+    .limit(limit)
+    .execute();
   return rows.map((row) => row.id);
 }
 
