@@ -1,10 +1,12 @@
 import {
+  AccountBookOutlined,
   AuditOutlined,
   BarChartOutlined,
   DashboardOutlined,
   EnvironmentOutlined,
   FileTextOutlined,
   IdcardOutlined,
+  SafetyCertificateOutlined,
   ScheduleOutlined,
   SettingOutlined,
   TableOutlined,
@@ -72,6 +74,20 @@ export const PAGES: readonly ConsolePage[] = [
     icon: <TableOutlined />,
     group: "reports",
     Page: lazy(() => import("./pages/timesheet/timesheet-page.tsx")),
+  },
+  {
+    path: "settlement",
+    title: "订单结算",
+    icon: <AccountBookOutlined />,
+    group: "reports",
+    Page: lazy(() => import("./pages/settlement/settlement-page.tsx")),
+  },
+  {
+    path: "insurance",
+    title: "保险记录",
+    icon: <SafetyCertificateOutlined />,
+    group: "reports",
+    Page: lazy(() => import("./pages/insurance/insurance-page.tsx")),
   },
   {
     path: "settings",

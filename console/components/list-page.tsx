@@ -1,5 +1,5 @@
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
-import { Alert, Button, Flex, Form, Space, Table, type TableColumnsType } from "antd";
+import { Alert, Button, Flex, Form, Space, Table, type TableColumnsType, type TableProps } from "antd";
 import { type Key, type ReactNode, useEffect, useMemo } from "react";
 import { useSearchParams } from "react-router";
 import type {
@@ -115,6 +115,8 @@ export interface ListPageProps<Row> {
   readonly toolbar?: ReactNode;
   /** How the list's total is told, for a total the service counts only so far. */
   readonly totalText?: (total: number) => string;
+  /** The table's scrolling, for a table wider than the page. */
+  readonly scroll?: TableProps<Row>["scroll"];
 }
 
 /** A list page: the filter bar, and a table paged by the service from `{ items, total }`. */
@@ -126,6 +128,7 @@ export function ListPage<Row extends object>({
   filters = [],
   toolbar,
   totalText = (total) => `共 ${total} 条`,
+  scroll,
 }: ListPageProps<Row>) {
   const filterNames = useMemo(() => filters.map((filter) => filter.name), [filters]);
   const [params, controls] = useListParams(filterNames);
@@ -186,6 +189,7 @@ export function ListPage<Row extends object>({
         rowKey={rowKey}
         dataSource={list.data ? [...list.data.items] : []}
         loading={list.isFetching}
+        {...(scroll ? { scroll } : {})}
         pagination={{
           current: params.page,
           pageSize: params.pageSize,

@@ -290,6 +290,9 @@ export interface OrderAssignmentTable {
   labor_confirmed_at: string | null;
   employer_confirmed_by: number | null;
   employer_confirmed_at: string | null;
+  /** The order's labour company and employer account, filled by the database from the order (migration 029). */
+  labor_id: Generated<number>;
+  employer_id: Generated<number>;
 }
 
 /** How many orders a party has under a tab: an employer account ("employer") or a labour company ("labor"). */

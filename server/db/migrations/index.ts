@@ -22,6 +22,7 @@ import { auditLog } from "./021-audit-log.ts";
 import { places } from "./024-places.ts";
 import { review } from "./025-review.ts";
 import { consoleOrders } from "./028-console-orders.ts";
+import { settlementReports } from "./029-settlement-reports.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -48,5 +49,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "024-places": places(),
     "025-review": review(),
     "028-console-orders": consoleOrders(),
+    "029-settlement-reports": settlementReports(dialect),
   };
 }

@@ -279,7 +279,7 @@ export function resetSecondFactor(db: Db, actor: Actor, id: number, clock: Clock
 export const PARTY_CHOICES = 50;
 
 /** A LIKE pattern holding the text anywhere, its own wildcards taken as they are. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * What a new labour company's or employer's account may be bound to, by name: labour companies, or the

@@ -7,12 +7,14 @@ import { consoleAccountRoutes } from "./accounts.ts";
 import { auditRoutes } from "./audit.ts";
 import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
+import { insuranceRoutes } from "./insurance.ts";
 import { consoleOrderRoutes } from "./orders.ts";
 import { consoleOverviewRoutes } from "./overview.ts";
 import { placeRoutes } from "./places.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
 import { settingsRoutes } from "./settings.ts";
+import { settlementRoutes } from "./settlement.ts";
 import { timesheetRoutes } from "./timesheet.ts";
 import { typeBoxValidator } from "./validation.ts";
 import { verificationRoutes } from "./verification.ts";
@@ -102,6 +104,8 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       settingsRoutes(api, services);
       placeRoutes(api, services);
       timesheetRoutes(api, services);
+      settlementRoutes(api, services);
+      insuranceRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );

@@ -29,6 +29,8 @@ export interface ServedReport<Q extends TObject, Filter, Row> {
   /** The report's filter of a request, or a ConsoleError under the field at fault. */
   filterOf(query: Static<Q>, caller: ConsoleCaller): Filter | Promise<Filter>;
   readonly report: Report<Filter, Row>;
+  /** Its page is a list route of its own (typed rows, numbered pages, a total): only its count and files are served here. */
+  readonly ownPage?: true;
 }
 
 const TAG = "reports";
@@ -49,7 +51,8 @@ export function reportRoutes<Q extends TObject, Filter, Row>(
   const cells = (row: Row): Record<string, Cell> =>
     Object.fromEntries(report.columns.map((column) => [column.key, column.value(row)]));
 
-  consoleRoute(app, services, {
+  const pageRoute: typeof consoleRoute = served.ownPage ? () => undefined : consoleRoute;
+  pageRoute(app, services, {
     method: "GET",
     url,
     name: `${name}Page`,
