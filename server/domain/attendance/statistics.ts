@@ -1,6 +1,7 @@
 import { daysInMonth, monthText, type YearMonth } from "../../../src/core/dates.ts";
 import type { Db } from "../../db/database.ts";
 import type { Clock } from "../clock.ts";
+import { lacksPunch } from "./punch-records.ts";
 import { lapsedBefore } from "./shifts.ts";
 
 /** A staff member's month, day by day ("yyyy-MM-dd", ascending). */
@@ -37,7 +38,12 @@ export async function monthAttendance(
   const [records, checkIns, assignments] = await Promise.all([
     q
       .selectFrom("punch_records")
-      .select(["work_date", "punch_in_time", "punch_out_time"])
+      .select((eb) => [
+        "work_date",
+        "punch_in_time",
+        "punch_out_time",
+        eb.case().when(lacksPunch(shiftCutoff)(eb)).then(1).else(0).end().as("lacks"),
+      ])
       .where("staff_id", "=", staffId)
       .where("work_date", ">=", first)
       .where("work_date", "<=", last)
@@ -65,9 +71,8 @@ export async function monthAttendance(
   const recorded = new Set<string>();
   for (const record of records) {
     recorded.add(record.work_date);
-    const { punch_in_time: punchIn, punch_out_time: punchOut } = record;
-    if (punchIn !== null && punchOut !== null) attended.add(record.work_date);
-    else if (punchIn === null || punchIn < shiftCutoff) missing.add(record.work_date);
+    if (record.punch_in_time !== null && record.punch_out_time !== null) attended.add(record.work_date);
+    else if (Number(record.lacks) === 1) missing.add(record.work_date);
   }
   for (const { work_date: day } of assignments) {
     if (!recorded.has(day) && !attended.has(day)) missing.add(day);
