@@ -189,7 +189,7 @@ export function ListPage<Row extends object>({
           total: list.data?.total ?? 0,
           showSizeChanger: true,
           pageSizeOptions: PAGE_SIZES.map(String),
-          showTotal: (total) => `共 ${total} 条`,
+          showTotal: (total) => `共 ${total}${list.data?.capped ? "+" : ""} 条`,
         }}
         onChange={(pagination) => controls.setPage(pagination.current ?? 1, pagination.pageSize ?? DEFAULT_PAGE_SIZE)}
       />
