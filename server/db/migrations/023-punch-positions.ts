@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from "kysely";
+import { type Kysely, type Migration, type SqlBool, sql } from "kysely";
 import { REAL } from "./columns.ts";
 
 /**
@@ -6,9 +6,13 @@ import { REAL } from "./columns.ts";
  * where a staff member punched is settled from the record, not from what the address says. Null where
  * the phone sent none (a sub-depot whose phones get no fix) and for the halves a supervisor entered.
  *
- * The console's records list reads newest working day first over everything, one labour company's
- * records or one depot's, each seeking on (work_date, id) down an index of its own; a staff member's are
- * read from the one record a day index, a sub-depot's from its depot's.
+ * The console's records list reads newest working day first, seeking on (work_date, id): over every
+ * record, one labour company's or one depot's, each down an index of its own (a staff member's down the
+ * one record a day index, a sub-depot's down its depot's). A list by state reads a partial index holding
+ * that state's records alone, so a rare state is not looked for among a million: open records (those
+ * missing a punch are among them), those waiting for approval, corrected, and entered by a supervisor.
+ * The predicates are written as the list's conditions write them (server/domain/attendance/
+ * punch-records.ts, record-search.ts): a partial index is used only where the query's conditions imply its own.
  */
 export function punchPositions(): Migration {
   return {
@@ -21,6 +25,16 @@ export function punchPositions(): Migration {
         ["punch_records_depot_by_day", ["depot_id", "work_date", "id"]],
       ] as const)
         await db.schema.createIndex(name).on("punch_records").columns(columns).execute();
+      for (const [name, where] of [
+        ["punch_records_open_by_day", sql<SqlBool>`punch_in_time is null or punch_out_time is null`],
+        [
+          "punch_records_waiting_by_day",
+          sql<SqlBool>`approved_at is null and punch_in_time is not null and punch_out_time is not null`,
+        ],
+        ["punch_records_corrected_by_day", sql<SqlBool>`modified_at is not null`],
+        ["punch_records_made_up_by_day", sql<SqlBool>`created_by <> staff_id`],
+      ] as const)
+        await db.schema.createIndex(name).on("punch_records").columns(["work_date", "id"]).where(where).execute();
     },
   };
 }

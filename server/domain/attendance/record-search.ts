@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from "kysely";
+import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from "kysely";
 import type { Db, Executor } from "../../db/database.ts";
 import { prepared } from "../../db/prepared.ts";
 import type { Database } from "../../db/schema.ts";
@@ -32,7 +32,7 @@ export interface RecordFilter {
  * whatever the table holds, and a longer list is answered as this many and `capped` (narrow it by its
  * filters to read further than the pages this many make).
  */
-export const RECORDS_COUNTED_UP_TO = 10_000;
+export const RECORDS_COUNTED_UP_TO = 2_000;
 
 export interface RecordListAsk {
   readonly page: number;
@@ -92,9 +92,10 @@ interface ListValues {
 
 /**
  * Which index a list is read down: a staff member's days, one depot's, each of an employer's depots
- * merged, one labour company's, or every record's. The rest of the filter is tested on the way.
+ * merged, one labour company's, every record's, or those of the state asked, which has an index of its
+ * own. The rest of the filter is tested on the way.
  */
-type Range = "staff" | "depot" | "depots" | "labor" | "all";
+type Range = "staff" | "depot" | "depots" | "labor" | "all" | "byState";
 
 interface Shape {
   readonly range: Range;
@@ -108,22 +109,41 @@ const STATE_WHERE: Readonly<Record<RecordState, (v: ListValues) => RecordWhere>>
   approved: () => (eb) => eb("approved_at", "is not", null),
   corrected: () => (eb) => eb("modified_at", "is not", null),
   makeUp: () => (eb) => eb("created_by", "<>", eb.ref("staff_id")),
-  missing: (v) => lacksPunch(v.lapsedBefore),
+  // Open first, as the open records' index says it (migration 023): those lacking a punch are among them.
+  missing: (v) => (eb) =>
+    eb.and([
+      eb.or([eb("punch_in_time", "is", null), eb("punch_out_time", "is", null)]),
+      lacksPunch(v.lapsedBefore)(eb),
+    ]),
 };
 
 type RecordsEb = ExpressionBuilder<Database, "punch_records">;
 
 /**
+ * A column as a condition names it. `unindexed`: as a value computed from it ("+labor_id"), which no
+ * planner reads an index for, so that a list of a state is read down the state's own index, never
+ * down a labour company's or depot's (SQLite would take the equality on the company for the narrower).
+ */
+const columnOf = (name: string, unindexed: boolean) =>
+  unindexed ? sql<number>`+${sql.ref(name)}` : sql.ref<number>(name);
+
+/**
  * The records a scope reaches: a labour company's those made for it, an employer's those made at the
  * depots its account oversees, as the phone's supervisor reads them.
  */
-function inScope(kind: Scope["kind"], laborId: number, employerId: number, eb: RecordsEb): Expression<SqlBool>[] {
+function inScope(
+  kind: Scope["kind"],
+  laborId: number,
+  employerId: number,
+  eb: RecordsEb,
+  unindexed = false,
+): Expression<SqlBool>[] {
   // Named with their table: the record's detail joins accounts, which have a labour company of their own.
-  if (kind === "labor") return [eb("punch_records.labor_id", "=", laborId)];
+  if (kind === "labor") return [eb(columnOf("punch_records.labor_id", unindexed), "=", laborId)];
   if (kind === "employer")
     return [
       eb(
-        "punch_records.depot_id",
+        columnOf("punch_records.depot_id", unindexed),
         "in",
         eb
           .selectFrom("supervisor_depots")
@@ -135,11 +155,12 @@ function inScope(kind: Scope["kind"], laborId: number, employerId: number, eb: R
 }
 
 function conditions(shape: Shape, v: ListValues, eb: RecordsEb): Expression<SqlBool>[] {
-  const all = inScope(shape.scope, v.scopeLabor, v.scopeEmployer, eb);
+  const unindexed = shape.range === "byState";
+  const all = inScope(shape.scope, v.scopeLabor, v.scopeEmployer, eb, unindexed);
   for (const filter of shape.filters) {
     if (filter === "from") all.push(eb("work_date", ">=", v.from));
     else if (filter === "to") all.push(eb("work_date", "<=", v.to));
-    else all.push(eb(COLUMN_OF[filter], "=", v[filter] as number));
+    else all.push(eb(columnOf(COLUMN_OF[filter], unindexed), "=", v[filter] as number));
   }
   if (shape.state) all.push(STATE_WHERE[shape.state](v)(eb));
   return all;
@@ -169,6 +190,7 @@ function rangesOf(shape: Shape, q: Kysely<Database>, v: ListValues) {
     case "labor":
       return [range((eb) => eb("labor_id", "=", shape.scope === "labor" ? v.scopeLabor : v.laborId))];
     case "all":
+    case "byState":
       return [range()];
   }
 }
@@ -246,16 +268,20 @@ export async function searchRecords(
     return none;
   if (scope.kind === "labor" && filter.laborId !== undefined && filter.laborId !== scope.laborId) return none;
 
+  // A state other than approved, the most of them, has a partial index of its own records (migration 023).
+  const byState = filter.state !== undefined && filter.state !== "approved";
   const range: Range =
     filter.staffId !== undefined
       ? "staff"
-      : depotId !== undefined
-        ? "depot"
-        : scope.kind === "employer"
-          ? "depots"
-          : scope.kind === "labor" || filter.laborId !== undefined
-            ? "labor"
-            : "all";
+      : byState
+        ? "byState"
+        : depotId !== undefined
+          ? "depot"
+          : scope.kind === "employer"
+            ? "depots"
+            : scope.kind === "labor" || filter.laborId !== undefined
+              ? "labor"
+              : "all";
   const filters = (["depotId", "subDepotId", "laborId", "staffId", "from", "to"] as const).filter(
     (name) => filter[name] !== undefined,
   );
