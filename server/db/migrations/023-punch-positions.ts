@@ -9,8 +9,9 @@ import { REAL } from "./columns.ts";
  * The console's records list reads newest working day first, seeking on (work_date, id): over every
  * record, one labour company's or one depot's, each down an index of its own (a staff member's down the
  * one record a day index, a sub-depot's down its depot's). A list by state reads a partial index holding
- * that state's records alone, so a rare state is not looked for among a million: open records (those
- * missing a punch are among them), those waiting for approval, corrected, and entered by a supervisor.
+ * that state's records alone, so a rare state is not looked for among a million: those without an on-duty
+ * or an off-duty punch (those missing a punch are among them), those waiting for approval, corrected, and
+ * entered by a supervisor.
  * The predicates are written as the list's conditions write them (server/domain/attendance/
  * punch-records.ts, record-search.ts): a partial index is used only where the query's conditions imply its own.
  */
@@ -26,7 +27,10 @@ export function punchPositions(): Migration {
       ] as const)
         await db.schema.createIndex(name).on("punch_records").columns(columns).execute();
       for (const [name, where] of [
-        ["punch_records_open_by_day", sql<SqlBool>`punch_in_time is null or punch_out_time is null`],
+        ["punch_records_no_in_by_day", sql<SqlBool>`punch_in_time is null`],
+        // Open records, written so that no planner proves it from "punch_out_time is null": the punch's own
+        // search of the open record it closes (one staff member's) must keep to the one record a day index.
+        ["punch_records_no_out_by_day", sql<SqlBool>`coalesce(punch_out_time, '') = ''`],
         [
           "punch_records_waiting_by_day",
           sql<SqlBool>`approved_at is null and punch_in_time is not null and punch_out_time is not null`,

@@ -109,12 +109,7 @@ const STATE_WHERE: Readonly<Record<RecordState, (v: ListValues) => RecordWhere>>
   approved: () => (eb) => eb("approved_at", "is not", null),
   corrected: () => (eb) => eb("modified_at", "is not", null),
   makeUp: () => (eb) => eb("created_by", "<>", eb.ref("staff_id")),
-  // Open first, as the open records' index says it (migration 023): those lacking a punch are among them.
-  missing: (v) => (eb) =>
-    eb.and([
-      eb.or([eb("punch_in_time", "is", null), eb("punch_out_time", "is", null)]),
-      lacksPunch(v.lapsedBefore)(eb),
-    ]),
+  missing: (v) => lacksPunch(v.lapsedBefore),
 };
 
 type RecordsEb = ExpressionBuilder<Database, "punch_records">;
@@ -190,9 +185,23 @@ function rangesOf(shape: Shape, q: Kysely<Database>, v: ListValues) {
     case "labor":
       return [range((eb) => eb("labor_id", "=", shape.scope === "labor" ? v.scopeLabor : v.laborId))];
     case "all":
-    case "byState":
       return [range()];
+    case "byState":
+      return shape.state === "missing" ? missingRanges(range) : [range()];
   }
+}
+
+/**
+ * The records lacking a punch, read down the indexes of the records without an on-duty punch and of
+ * those without an off-duty one (migration 023): the rule itself is tested on both.
+ */
+function missingRanges<R>(range: (by: (eb: RecordsEb) => Expression<SqlBool>) => R): R[] {
+  return [
+    range((eb) => eb("punch_in_time", "is", null)),
+    range((eb) =>
+      eb.and([eb("punch_in_time", "is not", null), sql<SqlBool>`coalesce(${sql.ref("punch_out_time")}, '') = ''`]),
+    ),
+  ];
 }
 
 const ORDER = { columns: ["work_date", "id"], direction: "desc" } as const;

@@ -51,7 +51,7 @@ describe.each(dialects())("the attendance records page on %s", (dialect) => {
     const record = async (
       name: string,
       day: string,
-      values: { out?: boolean; sub?: number; by?: number; approved?: boolean; modified?: boolean } = {},
+      values: { in?: boolean; out?: boolean; sub?: number; by?: number; approved?: boolean; modified?: boolean } = {},
     ) => {
       const { id } = await q
         .insertInto("punch_records")
@@ -61,8 +61,8 @@ describe.each(dialects())("the attendance records page on %s", (dialect) => {
           depot_id: A.depot,
           sub_depot_id: values.sub ?? A.sub,
           work_date: day,
-          punch_in_time: `${day} 08:00:00`,
-          punch_in_address: "ALFA打卡点",
+          punch_in_time: values.in === false ? null : `${day} 08:00:00`,
+          punch_in_address: values.in === false ? "" : "ALFA打卡点",
           punch_out_time: values.out === false ? null : `${day} 17:00:00`,
           punch_out_address: values.out === false ? "" : "ALFA打卡点",
           created_by: values.by ?? A.staff2.id,
@@ -81,6 +81,7 @@ describe.each(dialects())("the attendance records page on %s", (dialect) => {
     await record("madeUp", "2026-02-28", { by: A.employer.id, approved: true });
     await record("corrected", "2026-02-27", { modified: true });
     await record("atSub2", "2026-02-26", { sub: sub2 });
+    await record("outOnly", "2026-02-25", { in: false });
     for (const t of [A, B]) {
       ids[`${t.name}.pending`] = t.records.pending;
       ids[`${t.name}.approved`] = t.records.approved;
@@ -123,6 +124,7 @@ describe.each(dialects())("the attendance records page on %s", (dialect) => {
     "madeUp",
     "corrected",
     "atSub2",
+    "outOnly",
   ];
   const ALL_OF_B = ["B.pending", "B.approved", "B.open", "B.insured"];
 
@@ -131,21 +133,37 @@ describe.each(dialects())("the attendance records page on %s", (dialect) => {
     ["an employer's admin: the records of its depot", "employerA", () => "", ALL_OF_A],
     ["another labour company's admin: its own only", "laborB", () => "", ALL_OF_B],
     ["by sub-depot", "laborA", (t) => `subDepot=${t.sub2}`, ["atSub2"]],
-    ["by depot and sub-depot", "employerA", (t) => `depot=${t.A.depot}&subDepot=${t.A.sub}`, ALL_OF_A.slice(0, -1)],
+    [
+      "by depot and sub-depot",
+      "employerA",
+      (t) => `depot=${t.A.depot}&subDepot=${t.A.sub}`,
+      ALL_OF_A.filter((name) => name !== "atSub2"),
+    ],
     ["by days, both included", "laborA", () => "from=2026-03-02&to=2026-03-03", ["lapsed", "A.approved", "A.open"]],
     [
       "by staff member",
       "laborA",
       (t) => `staff=${t.A.staff2.id}`,
-      ["today", "lapsed", "madeUp", "corrected", "atSub2"],
+      ["today", "lapsed", "madeUp", "corrected", "atSub2", "outOnly"],
     ],
     ["waiting for approval", "laborA", () => "state=waiting", ["A.pending", "A.open", "corrected", "atSub2"]],
     ["approved", "employerA", () => "state=approved", ["A.approved", "A.insured", "madeUp"]],
     ["corrected", "laborA", () => "state=corrected", ["corrected"]],
     ["entered by a supervisor", "laborA", () => "state=makeUp", ["madeUp"]],
-    ["missing a punch: open past the longest shift, not today's", "employerA", () => "state=missing", ["lapsed"]],
+    [
+      "missing a punch: open past the longest shift (not today's), or without its on-duty punch",
+      "employerA",
+      () => "state=missing",
+      ["lapsed", "outOnly"],
+    ],
+    [
+      "one staff member's missing a punch",
+      "laborA",
+      (t) => `staff=${t.A.staff2.id}&state=missing`,
+      ["lapsed", "outOnly"],
+    ],
     ["the operator, by labour company", "operator", (t) => `labor=${t.B.labor}`, ALL_OF_B],
-    ["the operator, by depot and state", "operator", (t) => `depot=${t.A.depot}&state=missing`, ["lapsed"]],
+    ["the operator, by depot and state", "operator", (t) => `depot=${t.A.depot}&state=missing`, ["lapsed", "outOnly"]],
     ["another company's depot: nothing", "laborA", (t) => `depot=${t.B.depot}`, []],
     ["another company's sub-depot: nothing", "employerA", (t) => `subDepot=${t.B.sub}`, []],
     ["another labour company: nothing", "laborA", (t) => `labor=${t.B.labor}`, []],
@@ -171,7 +189,7 @@ describe.each(dialects())("the attendance records page on %s", (dialect) => {
       madeUp: ["approved", "makeUp"],
       corrected: ["waiting", "corrected"],
     });
-    expect(page).toMatchObject({ total: 9, capped: false });
+    expect(page).toMatchObject({ total: 10, capped: false });
   });
 
   it("pages the list alike whether a page follows the one before or is jumped to", async () => {
@@ -180,7 +198,7 @@ describe.each(dialects())("the attendance records page on %s", (dialect) => {
       for (const page of order) {
         const response = await consoleInject(h, session, { method: "GET", path: `/records?pageSize=10&page=${page}` });
         const body: RecordPage = JSON.parse(response.body);
-        expect(body.total).toBe(13);
+        expect(body.total).toBe(14);
         seen.set(
           page,
           body.items.map((row) => names.get(row.id) ?? ""),
