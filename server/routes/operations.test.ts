@@ -1,5 +1,4 @@
 import { Writable } from "node:stream";
-import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dialects, freshDatabase, type Harness, startHarness } from "../../test/service-harness.ts";
 import { memorySms } from "../../test/sms-memory.ts";
@@ -21,12 +20,11 @@ describe.each(dialects())("the operator's probes on %s", (dialect) => {
   });
 
   it("/readyz answers 503 with the reason where the migrations are behind, or the database does not answer", async () => {
-    const { db, drop, migrateRest } = await freshDatabase(dialect);
+    // The database as a version before this one left it: migrated up to this version's last migration but one
+    // (taking the last one's row away instead would run it twice).
+    const { db, drop, migrateRest } = await freshDatabase(dialect, Object.keys(migrations(dialect)).at(-2));
     const behind = await buildApp(h.config, { db, sweeps: false });
     try {
-      // The database as a version before this one left it.
-      const latest = Object.keys(migrations(dialect)).at(-1) ?? "";
-      await sql`delete from kysely_migration where name = ${latest}`.execute(db.kysely);
       expect(await behind.inject({ url: "/readyz" })).toMatchObject({
         statusCode: 503,
         body: "not ready: the database's migrations are behind this version's: migrate it\n",
