@@ -13,8 +13,8 @@ import { lapsedBefore } from "./shifts.ts";
 
 // The console's punch records: every record a console account may see, filtered, newest working day first.
 
-export const RECORD_STATES = ["waiting", "approved", "corrected", "makeUp", "missing"] as const;
-export type RecordState = (typeof RECORD_STATES)[number];
+/** A record's states: one record may be in several (approved and corrected). */
+export type RecordState = "waiting" | "approved" | "corrected" | "makeUp" | "missing";
 
 export interface RecordFilter {
   readonly depotId?: number;
