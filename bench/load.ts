@@ -242,6 +242,22 @@ async function postgresSchema(): Promise<BenchDatabase> {
   };
 }
 
+/** A migrated database of its own for a benchmark that reads it in its own process: a SQLite file or a PostgreSQL schema. */
+export async function benchDatabase(database: DialectName): Promise<{ readonly db: Db; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), "attendance-bench-"));
+  const target = database === "postgres" ? await postgresSchema() : sqliteFile(dir);
+  const db = target.open();
+  await target.migrate(db);
+  return {
+    db,
+    async close() {
+      await db.kysely.destroy();
+      await target.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Asks a bench service process (bench/server.ts) for its memory. */
 export function memoryOf(child: ChildProcess): Promise<ServiceMemory> {
   return new Promise<ServiceMemory>((resolve) => {

@@ -139,7 +139,7 @@ describe("the console's frame", () => {
   it.each([
     ["an operator", "/console/accounts", OPERATOR, "新增账号"],
     ["a labour company's account", "/console/accounts", LABOR, "无权访问此页面"],
-    ["a labour company's account", "/console/records", LABOR, "此页面尚在建设中"],
+    ["a labour company's account", "/console/records", LABOR, "工作日期"],
     ["any account", "/console/nowhere", LABOR, "页面不存在"],
   ])("shows %s at %s what it may see", async (_case, address, me, shown) => {
     answers = { "GET /session": json(200, { me }) };

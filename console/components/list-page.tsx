@@ -196,7 +196,8 @@ export function ListPage<Row extends object>({
           total: list.data?.total ?? 0,
           showSizeChanger: true,
           pageSizeOptions: PAGE_SIZES.map(String),
-          showTotal: totalText,
+          // A total the service counted only up to its cap says so.
+          showTotal: (total) => (list.data?.capped ? `共 ${total}+ 条` : totalText(total)),
         }}
         onChange={(pagination) => controls.setPage(pagination.current ?? 1, pagination.pageSize ?? DEFAULT_PAGE_SIZE)}
       />

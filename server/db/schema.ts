@@ -124,6 +124,11 @@ export interface PunchRecordTable {
   /** Metres of the fix each punch was taken with; null where none was told. */
   punch_in_accuracy_m: number | null;
   punch_out_accuracy_m: number | null;
+  /** The position the phone sent with each punch; null where it sent none or a supervisor entered the half. */
+  punch_in_lon: number | null;
+  punch_in_lat: number | null;
+  punch_out_lon: number | null;
+  punch_out_lat: number | null;
 }
 
 export interface InsurancePurchaseTable {

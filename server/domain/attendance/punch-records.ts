@@ -33,3 +33,16 @@ const closed: RecordWhere = (eb) => eb.and([eb("punch_in_time", "is not", null),
 export const pending: RecordWhere = (eb) => eb.and([eb("approved_at", "is", null), closed(eb)]);
 export const insurable: RecordWhere = (eb) => eb.and([eb("approved_at", "is not", null), eb("insured_at", "is", null)]);
 export const insured: RecordWhere = (eb) => eb("insured_at", "is not", null);
+
+/**
+ * A record that lacks a punch: it has no on-duty time, or it is still open though it was opened before
+ * `lapsedBefore` (shifts.ts), longer ago than the longest shift, so that no punch can close it any more.
+ * The database's form of `dayVerdict`'s record lacking a punch (days.ts), for lists filtered by it.
+ */
+export const lacksPunch =
+  (lapsedBefore: string): RecordWhere =>
+  (eb) =>
+    eb.or([
+      eb("punch_in_time", "is", null),
+      eb.and([eb("punch_out_time", "is", null), eb("punch_in_time", "<", lapsedBefore)]),
+    ]);

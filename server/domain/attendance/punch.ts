@@ -102,7 +102,7 @@ export async function punch(
           inTime: open.punch_in_time,
           at,
           address: input.address,
-          accuracyM: accuracyOf(input),
+          ...fixOf(input),
         });
         if (Number(closed.numAffectedRows) !== 1) return refused("22", PUNCH_TEXT.tooSoon);
         await recordChange(trx, actor, {
@@ -126,7 +126,7 @@ export async function punch(
           day,
           at,
           address: input.address,
-          accuracyM: accuracyOf(input),
+          ...fixOf(input),
         })
       ).rows;
       if (!created) throw new Error("the new record came back without its identifier");
@@ -164,8 +164,18 @@ const FIX_TEXT: Record<FixProblem, string> = {
   imprecise: PUNCH_TEXT.positionImprecise,
 };
 
-/** The accuracy recorded with a punch: only what the phone told. */
-const accuracyOf = (input: PunchInput): number | null => input.at?.accuracyM ?? null;
+/** The position and accuracy recorded with a punch: only what the phone told. */
+type RecordedFix = {
+  readonly lon: number | null;
+  readonly lat: number | null;
+  readonly accuracyM: number | null;
+};
+
+const fixOf = ({ at }: PunchInput): RecordedFix => ({
+  lon: at?.lon ?? null,
+  lat: at?.lat ?? null,
+  accuracyM: at?.accuracyM ?? null,
+});
 
 /**
  * Why the staff member may not punch at this labour company, depot and sub-depot, if it may not. One
@@ -207,7 +217,7 @@ const placeOf = prepared((q, v: { staffId: number; laborId: number; depotId: num
 const openRecord = prepared(
   (
     q,
-    v: {
+    v: RecordedFix & {
       staffId: number;
       laborId: number;
       depotId: number;
@@ -215,7 +225,6 @@ const openRecord = prepared(
       day: string;
       at: string;
       address: string;
-      accuracyM: number | null;
     },
   ) =>
     q
@@ -228,6 +237,8 @@ const openRecord = prepared(
         work_date: v.day,
         punch_in_time: v.at,
         punch_in_address: v.address,
+        punch_in_lon: v.lon,
+        punch_in_lat: v.lat,
         punch_in_accuracy_m: v.accuracyM,
         created_by: v.staffId,
         created_at: v.at,
@@ -239,19 +250,24 @@ const openRecord = prepared(
 const closeRecord = prepared(
   (
     q,
-    v: {
+    v: RecordedFix & {
       id: number;
       laborId: number;
       subDepotId: number;
       inTime: string | null;
       at: string;
       address: string;
-      accuracyM: number | null;
     },
   ) =>
     q
       .updateTable("punch_records")
-      .set({ punch_out_time: v.at, punch_out_address: v.address, punch_out_accuracy_m: v.accuracyM })
+      .set({
+        punch_out_time: v.at,
+        punch_out_address: v.address,
+        punch_out_lon: v.lon,
+        punch_out_lat: v.lat,
+        punch_out_accuracy_m: v.accuracyM,
+      })
       .where("id", "=", v.id)
       .where("labor_id", "=", v.laborId)
       .where("sub_depot_id", "=", v.subDepotId)

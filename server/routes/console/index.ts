@@ -11,6 +11,7 @@ import { insuranceRoutes } from "./insurance.ts";
 import { consoleOrderRoutes } from "./orders.ts";
 import { consoleOverviewRoutes } from "./overview.ts";
 import { placeRoutes } from "./places.ts";
+import { recordRoutes } from "./records.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
 import { settingsRoutes } from "./settings.ts";
@@ -106,6 +107,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       timesheetRoutes(api, services);
       settlementRoutes(api, services);
       insuranceRoutes(api, services);
+      recordRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );

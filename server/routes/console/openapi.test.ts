@@ -35,7 +35,9 @@ describe("the console's OpenAPI document", () => {
     expect(doc.openapi).toMatch(/^3\./);
     const routes = routesOf(h.app)
       .filter((route) => route.includes(` ${CONSOLE_API}/`) && !NOT_OPERATIONS.has(route))
-      .map((route) => route.replace(/:(\w+)/g, "{$1}"));
+      .map((route) => route.replace(/:(\w+)/g, "{$1}"))
+      // Sorted as the document writes them: "{id}" sorts after the names beside it, ":id" before.
+      .sort();
     expect(
       operations()
         .map(([route]) => route)

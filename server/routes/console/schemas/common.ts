@@ -31,4 +31,6 @@ export const Page = <Row extends TSchema>(row: Row) => Type.Object({ items: Type
 export interface Paged<Row> {
   readonly items: readonly Row[];
   readonly total: number;
+  /** The list holds more rows than `total`, where its count stopped. */
+  readonly capped?: boolean;
 }
