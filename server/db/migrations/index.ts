@@ -19,6 +19,7 @@ import { consoleAccounts } from "./018-console-accounts.ts";
 import { sharedMedia } from "./019-shared-media.ts";
 import { spreadCounts } from "./020-spread-counts.ts";
 import { auditLog } from "./021-audit-log.ts";
+import { people } from "./022-people.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -42,5 +43,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "019-shared-media": sharedMedia(dialect),
     "020-spread-counts": spreadCounts(dialect),
     "021-audit-log": auditLog(dialect),
+    "022-people": people(),
   };
 }

@@ -6,6 +6,7 @@ import type { Services } from "../../services.ts";
 import { consoleAccountRoutes } from "./accounts.ts";
 import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
+import { peopleRoutes } from "./people.ts";
 import { consoleRoute } from "./route.ts";
 import { sessionRoutes } from "./session.ts";
 import { typeBoxValidator } from "./validation.ts";
@@ -88,6 +89,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       });
       sessionRoutes(api, services);
       consoleAccountRoutes(api, services);
+      peopleRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
