@@ -106,8 +106,11 @@ export interface ListFilter {
 export interface ListPageProps<Row> {
   /** The list's place in the query cache; the params are added to it. */
   readonly queryKey: readonly unknown[];
-  /** Fetches one page: pass the page, the page size and the filters on to the list's route. */
-  readonly load: (params: ListParams) => Promise<Paged<Row>>;
+  /**
+   * Fetches one page: pass the page, the page size and the filters on to the list's route. A list whose
+   * count stops at a cap says `more` past it: its pages go on beyond the count.
+   */
+  readonly load: (params: ListParams) => Promise<Paged<Row> & { readonly more?: boolean }>;
   readonly columns: TableColumnsType<Row>;
   readonly rowKey: (row: Row) => Key;
   readonly filters?: readonly ListFilter[];
@@ -186,10 +189,12 @@ export function ListPage<Row extends object>({
         pagination={{
           current: params.page,
           pageSize: params.pageSize,
-          total: list.data?.total ?? 0,
+          total: list.data?.more
+            ? Math.max(list.data.total, (params.page + 1) * params.pageSize)
+            : (list.data?.total ?? 0),
           showSizeChanger: true,
           pageSizeOptions: PAGE_SIZES.map(String),
-          showTotal: (total) => `共 ${total} 条`,
+          showTotal: (total) => (list.data?.more ? `共 ${list.data.total}+ 条` : `共 ${total} 条`),
         }}
         onChange={(pagination) => controls.setPage(pagination.current ?? 1, pagination.pageSize ?? DEFAULT_PAGE_SIZE)}
       />
