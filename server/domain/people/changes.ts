@@ -6,7 +6,7 @@ import { insertAccount, type Role } from "../accounts/accounts.ts";
 import { normalMobile } from "../accounts/mobile-number.ts";
 import { hashPassword } from "../accounts/passwords.ts";
 import type { Actor } from "../audit/actor.ts";
-import { recordChange } from "../audit/record-change.ts";
+import { recordChange, SEALED_CHANGED } from "../audit/record-change.ts";
 import type { Clock } from "../clock.ts";
 import type { Scope } from "../operators/scope.ts";
 import { assignSupervisor, joinLabor } from "../places/set-up.ts";
@@ -60,7 +60,7 @@ async function reached(trx: Executor, scope: Scope, id: number) {
     .where("id", "=", id)
     .executeTakeFirst();
   if (!row || !(await reaches(trx, scope, id))) return refuse("personNotFound");
-  return row as NonNullable<typeof row>;
+  return row;
 }
 
 /** Which labour company and depots a change concerns, for the audit log and its readers' scopes. */
@@ -203,7 +203,7 @@ export async function resetPersonPassword(
       entity: "account",
       entityId: id,
       action: "account.resetPassword",
-      after: { password: "(sealed, changed)" },
+      after: { password: SEALED_CHANGED },
       ...(await concerns(trx, id)),
       at: clock.stamp(clock.now()),
     });

@@ -2,8 +2,8 @@ import { type Expression, type Kysely, type SelectQueryBuilder, type SqlBool, sq
 import type { Executor } from "../../db/database.ts";
 import type { Database } from "../../db/schema.ts";
 import type { Scope } from "../operators/scope.ts";
-import { type ListOrder, type PageEnds, pageRows, SeekList } from "../paging.ts";
-import { depotMembers, employerDepots, inScope, laborDepots, laborMembers, scopeDepots } from "./reach.ts";
+import type { PageEnds, SortKey } from "../paging.ts";
+import { depotMembers, employerDepots, inScope, laborDepots, laborMembers, type OnUser, scopeDepots } from "./reach.ts";
 
 /** What an account is, as the people page tells them apart. */
 export type PersonKind = "staff" | "supervisor" | "employer" | "supplier";
@@ -59,12 +59,19 @@ export interface PeoplePage {
   readonly more: boolean;
 }
 
-type U = ExpressionBuilderOnUser;
-type ExpressionBuilderOnUser = Parameters<typeof laborMembers>[0];
-type Part = SelectQueryBuilder<Database, "users", { id: number; mobile?: string }>;
+type U = OnUser;
 
-const NEWEST_FIRST: ListOrder = { columns: ["id"], direction: "desc" };
-const BY_NUMBER: ListOrder = { columns: ["mobile"], direction: "asc" };
+/** A key of the list's order: the id, newest first; or the number, in order, when searching one. */
+type Key = number | string;
+interface Order {
+  readonly key: "id" | "mobile";
+  readonly direction: "asc" | "desc";
+}
+const NEWEST_FIRST: Order = { key: "id", direction: "desc" };
+const BY_NUMBER: Order = { key: "mobile", direction: "asc" };
+
+/** One index range of a list: its rows after a key, in the list's order, at most `limit` of them. */
+type Part = (after: Key | undefined, limit: number) => SelectQueryBuilder<Database, never, { key: Key }>;
 
 const isNumberSearch = (text: string) => /^\d+$/.test(text);
 
@@ -127,27 +134,48 @@ function conditions(eb: U, c: Conditions, skip: { scope?: boolean; labor?: boole
   return eb.and(all);
 }
 
-/** A part of a list: an index range's accounts, its seek and order applied to them by their own names. */
-function part(q: Kysely<Database>, inner: SelectQueryBuilder<Database, never, { id: number; mobile?: string }>): Part {
-  return q.selectFrom(inner.as("p")).selectAll("p") as unknown as Part;
+/**
+ * A part read down its index: the rows after the key, in order, limited, by the column that holds the
+ * list's key. Each part is ordered and limited on its own, so that a planner left to merge them cannot
+ * sort a whole one instead.
+ */
+function part<QB extends SelectQueryBuilder<Database, never, object>>(from: QB, key: string, order: Order): Part {
+  return (after, limit) => {
+    const column = sql.ref(key);
+    const seek = sql<SqlBool>`${column} ${sql.raw(order.direction === "asc" ? ">" : "<")} ${after}`;
+    const q = from as unknown as SelectQueryBuilder<Database, never, object>;
+    return (after === undefined ? q : q.where(seek))
+      .select(sql<Key>`${column}`.as("key"))
+      .orderBy(column, order.direction)
+      .limit(limit) as unknown as SelectQueryBuilder<Database, never, { key: Key }>;
+  };
 }
 
 /**
- * The parts a list is read from, each an index range, together the list once: a depot's supervisors; a
- * labour company's staff, its own supervisors and those of each depot it serves (each leaving out those of
- * the depots before); an employer's supervisors depot by depot; the numbers starting with the searched
- * digits; or all accounts, newest first.
+ * The parts a list is read from, each an index range, together the list once: the numbers starting with
+ * the searched digits; a depot's supervisors; a labour company's staff, its own supervisors and those of
+ * each depot it serves (each leaving out those of the depots before); an employer's supervisors depot by
+ * depot; or all accounts, newest first. The other conditions are checked on each part's rows.
  */
-async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Part[]; order: ListOrder }> {
+async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Part[]; order: Order }> {
   const { filter, scope } = c;
+  if (c.numberRange)
+    return {
+      parts: [
+        part(
+          q.selectFrom("users as u").where((eb) => conditions(eb, c, {})),
+          "u.mobile",
+          BY_NUMBER,
+        ),
+      ],
+      order: BY_NUMBER,
+    };
   const bySupervisorsAt = (depots: readonly number[], outside: { laborId?: number }, skip: object) =>
     depots.map((depot, n) =>
       part(
-        q,
         q
           .selectFrom("supervisor_depots as sd")
           .innerJoin("users as u", "u.id", "sd.user_id")
-          .select("sd.user_id as id")
           .where("sd.depot_id", "=", depot)
           .where("u.role", "=", "supervisor")
           .$if(outside.laborId !== undefined, (b) =>
@@ -167,6 +195,8 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
             ),
           )
           .where((eb) => conditions(eb, c, skip)),
+        "sd.user_id",
+        NEWEST_FIRST,
       ),
     );
 
@@ -176,32 +206,95 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
   if (laborId !== undefined) {
     const skip = { labor: true, scope: scope.kind === "labor" && scope.laborId === laborId };
     const staff = part(
-      q,
       q
         .selectFrom("staff_labor as sl")
         .innerJoin("users as u", "u.id", "sl.user_id")
-        .select("sl.user_id as id")
         .where("sl.labor_id", "=", laborId)
         .where("u.role", "=", "staff")
         .where((eb) => conditions(eb, c, skip)),
+      "sl.user_id",
+      NEWEST_FIRST,
     );
     const own = part(
-      q,
       q
         .selectFrom("users as u")
-        .select("u.id")
         .where("u.labor_id", "=", laborId)
         .where("u.role", "=", "supervisor")
         .where((eb) => conditions(eb, c, skip)),
+      "u.id",
+      NEWEST_FIRST,
     );
     const served = bySupervisorsAt(await laborDepots(q, laborId), { laborId }, skip);
     return { parts: [staff, own, ...served], order: NEWEST_FIRST };
   }
   if (scope.kind === "employer")
     return { parts: bySupervisorsAt(c.employerDepotIds, {}, { scope: true }), order: NEWEST_FIRST };
-  const every = q.selectFrom("users as u").where((eb) => conditions(eb, c, {}));
-  if (c.numberRange) return { parts: [part(q, every.select(["u.id", "u.mobile"]))], order: BY_NUMBER };
-  return { parts: [part(q, every.select("u.id"))], order: NEWEST_FIRST };
+  return {
+    parts: [
+      part(
+        q.selectFrom("users as u").where((eb) => conditions(eb, c, {})),
+        "u.id",
+        NEWEST_FIRST,
+      ),
+    ],
+    order: NEWEST_FIRST,
+  };
+}
+
+/** The list's keys after `after`, in order: each part's first rows, merged. */
+async function window(
+  q: Kysely<Database>,
+  parts: readonly Part[],
+  order: Order,
+  after: Key | undefined,
+  limit: number,
+) {
+  const [first, ...others] = parts.map((read, n) => q.selectFrom(read(after, limit).as(`part${n}`)).selectAll());
+  if (!first) return [];
+  const rows = await others
+    .reduce((all, next) => all.unionAll(next), first)
+    .orderBy("key", order.direction)
+    .limit(limit)
+    .execute();
+  return rows.map((row) => (order.key === "id" ? Number(row.key) : String(row.key)));
+}
+
+/** Keys a jump passes in one step; between two steps the process serves other requests. */
+const JUMP_STEP = 2000;
+
+/**
+ * The key the page starts after: where the session's page before it ended, or, for a page jumped to,
+ * found by stepping from the list's start, JUMP_STEP keys a step (undefined when the list ends first).
+ */
+async function startOf(
+  q: Kysely<Database>,
+  parts: readonly Part[],
+  order: Order,
+  ask: { readonly page: number; readonly pageSize: number },
+  recalled: SortKey | undefined,
+): Promise<{ after: Key | undefined } | undefined> {
+  if (ask.page === 1) return { after: undefined };
+  const [kept] = recalled ?? [];
+  if (kept !== undefined && typeof kept === (order.key === "id" ? "number" : "string")) return { after: kept };
+  let left = (ask.page - 1) * ask.pageSize;
+  let after: Key | undefined;
+  while (left > 0) {
+    const step = Math.min(left, JUMP_STEP);
+    const keys = await window(q, parts, order, after, step);
+    if (keys.length < step) return undefined;
+    after = keys.at(-1);
+    left -= step;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { after };
+}
+
+/** The accounts of these numbers, in their order. */
+async function idsOfNumbers(q: Kysely<Database>, mobiles: readonly string[]): Promise<number[]> {
+  if (mobiles.length === 0) return [];
+  const rows = await q.selectFrom("users").select(["id", "mobile"]).where("mobile", "in", mobiles).execute();
+  const idOf = new Map(rows.map((row) => [row.mobile, row.id]));
+  return mobiles.flatMap((mobile) => idOf.get(mobile) ?? []);
 }
 
 export interface PeopleAsk extends PeopleFilter {
@@ -211,8 +304,8 @@ export interface PeopleAsk extends PeopleFilter {
 
 /**
  * A page of the accounts within the scope, filtered: newest first, or by number when the search is one.
- * A page is read by seeking from where the session's page before it ended (see pageRows), so a page deep
- * in a list costs what the first does; the count stops at PEOPLE_COUNT_CAP.
+ * A page is read by seeking from where the session's page before it ended, so a page deep in a list costs
+ * what the first does; a page jumped to is stepped to. The count stops past PEOPLE_COUNT_CAP.
  */
 export async function listPeople(
   q: Kysely<Database>,
@@ -228,15 +321,13 @@ export async function listPeople(
     verification: ask.verification,
   };
   const employerDepotIds = scope.kind === "employer" ? await employerDepots(q, scope.employerId) : [];
-  const numberRange =
-    filter.q !== undefined &&
-    isNumberSearch(filter.q) &&
-    filter.depotId === undefined &&
-    filter.laborId === undefined &&
-    scope.kind === "operator";
+  // A number is read down the numbers' index whatever else is asked: typed out, it names a row or a few.
+  const numberRange = filter.q !== undefined && isNumberSearch(filter.q);
   const c: Conditions = { filter, scope, employerDepotIds, numberRange };
   const { parts, order } = await partsOf(q, c);
-  const [first, ...others] = parts;
+  const [first, ...others] = parts.map((read, n) =>
+    q.selectFrom(read(undefined, PEOPLE_COUNT_CAP + 1).as(`part${n}`)).select("key"),
+  );
   if (!first) return { items: [], total: 0, more: false };
   const counted = others.reduce((all, next) => all.unionAll(next), first).limit(PEOPLE_COUNT_CAP + 1);
   const row = await q
@@ -244,21 +335,15 @@ export async function listPeople(
     .select((eb) => eb.fn.countAll<number | string>().as("n"))
     .executeTakeFirstOrThrow();
   const n = Number(row.n);
-  const more = n > PEOPLE_COUNT_CAP;
-  const list = new SeekList(() => parts, order);
-  const name = `people:${JSON.stringify({ scope, filter, size: ask.pageSize })}`;
-  // Past the count's cap the list's end is not known: a page jumped to is walked to from its start.
-  const total = more ? Number.MAX_SAFE_INTEGER : n;
-  const ids = await pageRows(q, { list, name, values: {} }, { pageNum: ask.page, pageSize: ask.pageSize, total }, ends);
-  return {
-    items: await peopleOf(
-      q,
-      scope,
-      ids.map((r) => r.id),
-    ),
-    total: Math.min(n, PEOPLE_COUNT_CAP),
-    more,
-  };
+  const page = { items: [], total: Math.min(n, PEOPLE_COUNT_CAP), more: n > PEOPLE_COUNT_CAP };
+  const list = `people:${JSON.stringify({ scope, filter, size: ask.pageSize })}`;
+  const start = await startOf(q, parts, order, ask, ask.page > 1 ? await ends.recall(list, ask.page - 1) : undefined);
+  if (!start) return page;
+  const keys = await window(q, parts, order, start.after, ask.pageSize);
+  const last = keys.at(-1);
+  if (last !== undefined) ends.remember(list, ask.page, [last]);
+  const ids = order.key === "id" ? keys.map(Number) : await idsOfNumbers(q, keys.map(String));
+  return { ...page, items: await peopleOf(q, scope, ids) };
 }
 
 const VERIFICATION_OF: Readonly<Record<string, Verification>> = {
@@ -307,23 +392,24 @@ export async function peopleOf(q: Executor, scope: Scope, ids: readonly number[]
     .where("sl.user_id", "in", ids)
     .orderBy("l.id")
     .execute();
-  const ownLabors = await q
-    .selectFrom("labor_companies as l")
-    .select(["l.id", "l.name"])
-    .where(
-      "l.id",
-      "in",
-      [...new Set(rows.flatMap((r) => (r.role === "supervisor" && r.labor_id !== null ? [r.labor_id] : [])))].concat(0),
-    )
-    .execute();
-  const servedByEmployer =
+  const supervisorLabors = [
+    ...new Set(rows.flatMap((r) => (r.role === "supervisor" && r.labor_id !== null ? [r.labor_id] : []))),
+  ];
+  const ownLabors =
+    supervisorLabors.length === 0
+      ? []
+      : await q
+          .selectFrom("labor_companies as l")
+          .select(["l.id", "l.name"])
+          .where("l.id", "in", supervisorLabors)
+          .execute();
+  const servedByEmployer = new Set(
     scope.kind === "employer" && depotsSeen && depotsSeen.length > 0
-      ? new Set(
-          (await q.selectFrom("depot_labor").select("labor_id").where("depot_id", "in", depotsSeen).execute()).map(
-            (r) => r.labor_id,
-          ),
+      ? (await q.selectFrom("depot_labor").select("labor_id").where("depot_id", "in", depotsSeen).execute()).map(
+          (r) => r.labor_id,
         )
-      : new Set<number>();
+      : [],
+  );
   const depots = await q
     .selectFrom("supervisor_depots as sd")
     .innerJoin("depots as d", "d.id", "sd.depot_id")
@@ -367,27 +453,31 @@ export async function peopleOf(q: Executor, scope: Scope, ids: readonly number[]
 /** The labour companies and depots the scope reaches, by name: the people page's filters and choices. */
 export async function peopleChoices(q: Executor, scope: Scope): Promise<{ labors: Named[]; depots: Named[] }> {
   const depotIds = await scopeDepots(q, scope);
+  if (depotIds === undefined)
+    return {
+      labors: await q.selectFrom("labor_companies").select(["id", "name"]).orderBy("id").execute(),
+      depots: await q.selectFrom("depots").select(["id", "name"]).orderBy("id").execute(),
+    };
+  const depots =
+    depotIds.length === 0
+      ? []
+      : await q.selectFrom("depots").select(["id", "name"]).where("id", "in", depotIds).orderBy("id").execute();
+  if (scope.kind === "labor")
+    return {
+      labors: await q.selectFrom("labor_companies").select(["id", "name"]).where("id", "=", scope.laborId).execute(),
+      depots,
+    };
+  // An employer's: the labour companies serving its depots.
   const labors =
-    scope.kind === "operator"
-      ? await q.selectFrom("labor_companies").select(["id", "name"]).orderBy("id").execute()
-      : scope.kind === "labor"
-        ? await q.selectFrom("labor_companies").select(["id", "name"]).where("id", "=", scope.laborId).execute()
-        : await q
-            .selectFrom("labor_companies as l")
-            .select(["l.id", "l.name"])
-            .where("l.id", "in", (eb) =>
-              eb
-                .selectFrom("depot_labor")
-                .select("labor_id")
-                .where("depot_id", "in", [...(depotIds ?? []), 0]),
-            )
-            .orderBy("l.id")
-            .execute();
-  const depots = await q
-    .selectFrom("depots")
-    .select(["id", "name"])
-    .$if(depotIds !== undefined, (b) => b.where("id", "in", [...(depotIds ?? []), 0]))
-    .orderBy("id")
-    .execute();
+    depotIds.length === 0
+      ? []
+      : await q
+          .selectFrom("labor_companies as l")
+          .select(["l.id", "l.name"])
+          .where("l.id", "in", (eb) =>
+            eb.selectFrom("depot_labor").select("labor_id").where("depot_id", "in", depotIds),
+          )
+          .orderBy("l.id")
+          .execute();
   return { labors, depots };
 }

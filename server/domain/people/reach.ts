@@ -9,7 +9,7 @@ import type { Scope } from "../operators/scope.ts";
  * users.labor_id, and those at the depots it serves); an employer's supervisors at the depots its account
  * oversees. Conditions are on the account's row as `u`.
  */
-type OnUser = ExpressionBuilder<Database & { u: Database["users"] }, "u">;
+export type OnUser = ExpressionBuilder<Database & { u: Database["users"] }, "u">;
 
 /** The accounts of a labour company: its staff, and the supervisors it works with. */
 export function laborMembers(eb: OnUser, laborId: number): Expression<SqlBool> {
