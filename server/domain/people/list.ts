@@ -118,7 +118,8 @@ function conditions(eb: U, c: Conditions, skip: { scope?: boolean; labor?: boole
   const q = filter.q?.trim();
   if (q) {
     if (isNumberSearch(q)) {
-      all.push(eb("u.mobile", ">=", q));
+      // Where the numbers are the list's own range, its part starts it: an index takes one lower bound.
+      if (!c.numberRange) all.push(eb("u.mobile", ">=", q));
       all.push(eb("u.mobile", "<", afterPrefix(q)));
     } else {
       const pattern = containing(q);
@@ -139,12 +140,23 @@ function conditions(eb: U, c: Conditions, skip: { scope?: boolean; labor?: boole
  * list's key. Each part is ordered and limited on its own, so that a planner left to merge them cannot
  * sort a whole one instead.
  */
-function part<QB extends SelectQueryBuilder<Database, never, object>>(from: QB, key: string, order: Order): Part {
+function part<QB extends SelectQueryBuilder<Database, never, object>>(
+  from: QB,
+  key: string,
+  order: Order,
+  /** Where the range starts when no key is given; none for a range from the index's end. */
+  start?: Key,
+): Part {
   return (after, limit) => {
     const column = sql.ref(key);
-    const seek = sql<SqlBool>`${column} ${sql.raw(order.direction === "asc" ? ">" : "<")} ${after}`;
+    const seek =
+      after === undefined
+        ? start === undefined
+          ? undefined
+          : sql<SqlBool>`${column} ${sql.raw(order.direction === "asc" ? ">=" : "<=")} ${start}`
+        : sql<SqlBool>`${column} ${sql.raw(order.direction === "asc" ? ">" : "<")} ${after}`;
     const q = from as unknown as SelectQueryBuilder<Database, never, object>;
-    return (after === undefined ? q : q.where(seek))
+    return (seek === undefined ? q : q.where(seek))
       .select(sql<Key>`${column}`.as("key"))
       .orderBy(column, order.direction)
       .limit(limit) as unknown as SelectQueryBuilder<Database, never, { key: Key }>;
@@ -166,6 +178,7 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
           q.selectFrom("users as u").where((eb) => conditions(eb, c, {})),
           "u.mobile",
           BY_NUMBER,
+          filter.q,
         ),
       ],
       order: BY_NUMBER,
