@@ -102,8 +102,6 @@ interface Conditions {
   readonly filter: PeopleFilter;
   readonly scope: Scope;
   readonly employerDepotIds: readonly number[];
-  /** Whether the number search is the list's own range (its order), not a condition within another. */
-  readonly numberRange: boolean;
 }
 
 /** Every condition of the list on the account's row, but for those its parts read down their indexes. */
@@ -117,11 +115,9 @@ function conditions(eb: U, c: Conditions, skip: { scope?: boolean; labor?: boole
   if (filter.depotId !== undefined && !skip.depot) all.push(depotMembers(eb, [filter.depotId]));
   const q = filter.q?.trim();
   if (q) {
-    if (isNumberSearch(q)) {
-      // Where the numbers are the list's own range, its part starts it: an index takes one lower bound.
-      if (!c.numberRange) all.push(eb("u.mobile", ">=", q));
-      all.push(eb("u.mobile", "<", afterPrefix(q)));
-    } else {
+    // A number's range is the list's own: its part starts it (an index takes one lower bound).
+    if (isNumberSearch(q)) all.push(eb("u.mobile", "<", afterPrefix(q)));
+    else {
       const pattern = containing(q);
       all.push(
         eb.or(
@@ -171,7 +167,8 @@ function part<QB extends SelectQueryBuilder<Database, never, object>>(
  */
 async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Part[]; order: Order }> {
   const { filter, scope } = c;
-  if (c.numberRange)
+  // A number is read down the numbers' index whatever else is asked: typed out, it names a row or a few.
+  if (filter.q !== undefined && isNumberSearch(filter.q))
     return {
       parts: [
         part(
@@ -334,9 +331,7 @@ export async function listPeople(
     verification: ask.verification,
   };
   const employerDepotIds = scope.kind === "employer" ? await employerDepots(q, scope.employerId) : [];
-  // A number is read down the numbers' index whatever else is asked: typed out, it names a row or a few.
-  const numberRange = filter.q !== undefined && isNumberSearch(filter.q);
-  const c: Conditions = { filter, scope, employerDepotIds, numberRange };
+  const c: Conditions = { filter, scope, employerDepotIds };
   const { parts, order } = await partsOf(q, c);
   const [first, ...others] = parts.map((read, n) =>
     q.selectFrom(read(undefined, PEOPLE_COUNT_CAP + 1).as(`part${n}`)).select("key"),
