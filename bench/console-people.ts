@@ -122,6 +122,9 @@ async function fill(db: Db, count: number): Promise<number> {
       'B' || n, '2026-01-01 00:00:00', CAST(n % 4 AS TEXT),
       CASE WHEN n % 10 = 0 THEN n % ${LABORS} + 1 END
     FROM ${numbers}`.execute(q);
+  // The links' key checks look the accounts up by id: planned on an account table the planner thinks empty,
+  // PostgreSQL reads all of it for each link.
+  await sql`ANALYZE users`.execute(q);
   await sql`INSERT INTO staff_labor (user_id, labor_id) SELECT id, id % ${LABORS} + 1 FROM users WHERE role = 'staff'`.execute(
     q,
   );
