@@ -63,14 +63,24 @@ async function reached(trx: Executor, scope: Scope, id: number) {
   return row;
 }
 
-/** Which labour company and depots a change concerns, for the audit log and its readers' scopes. */
-async function concerns(trx: Executor, id: number): Promise<{ laborId: number | null; depotId: number | null }> {
-  const labor = await trx
-    .selectFrom("staff_labor")
-    .select("labor_id")
-    .where("user_id", "=", id)
-    .orderBy("labor_id")
-    .executeTakeFirst();
+/**
+ * Which labour company and depot a change concerns, for the audit log and its readers' scopes: a labour
+ * company's admin's own company, else the account's first.
+ */
+async function concerns(
+  trx: Executor,
+  scope: Scope,
+  id: number,
+): Promise<{ laborId: number | null; depotId: number | null }> {
+  const labor =
+    scope.kind === "labor"
+      ? { labor_id: scope.laborId }
+      : await trx
+          .selectFrom("staff_labor")
+          .select("labor_id")
+          .where("user_id", "=", id)
+          .orderBy("labor_id")
+          .executeTakeFirst();
   const own = await trx.selectFrom("users").select("labor_id").where("id", "=", id).executeTakeFirst();
   const depot = await trx
     .selectFrom("supervisor_depots")
@@ -176,7 +186,7 @@ export function setPersonDisabled(
         action: disabled ? "account.disable" : "account.enable",
         before: { disabledAt: row.disabled_at },
         after: { disabledAt: disabled ? at : null },
-        ...(await concerns(trx, id)),
+        ...(await concerns(trx, scope, id)),
         at,
       });
     }
@@ -204,7 +214,7 @@ export async function resetPersonPassword(
       entityId: id,
       action: "account.resetPassword",
       after: { password: SEALED_CHANGED },
-      ...(await concerns(trx, id)),
+      ...(await concerns(trx, scope, id)),
       at: clock.stamp(clock.now()),
     });
     return { person: await personOf(trx, scope, id), oneTimePassword: password };

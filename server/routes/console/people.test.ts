@@ -369,6 +369,19 @@ describe.each(dialects())("the people page on %s", (dialect) => {
       expect(fresh.kind === "answered" && fresh.code).toBe("0");
     });
 
+    it("records a stop by a labour company's admin as its own company's, the staff member working for two", async () => {
+      const { id } = await staffMember();
+      expect((await as("operator", "PUT", `/people/${id}/labors/${B.labor}`)).statusCode).toBe(200);
+      expect((await as("laborB", "POST", `/people/${id}/disable`)).statusCode).toBe(200);
+      const entry = await h.db.kysely
+        .selectFrom("audit_log")
+        .select("labor_id")
+        .where("entity_id", "=", String(id))
+        .where("action", "=", "account.disable")
+        .executeTakeFirstOrThrow();
+      expect(entry.labor_id).toBe(B.labor);
+    });
+
     it.each<[string, Caller, (t: { A: Tenant; B: Tenant }) => number]>([
       ["another company's staff", "laborA", ({ B }) => B.staff.id],
       ["a supervisor it works with", "laborA", ({ A }) => A.laborSupervisor.id],
