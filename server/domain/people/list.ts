@@ -181,7 +181,7 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
       order: BY_NUMBER,
     };
   const bySupervisorsAt = (depots: readonly number[], outside: { laborId?: number }, skip: object) =>
-    depots.map((depot, n) =>
+    depots.map((depot) =>
       part(
         q
           .selectFrom("supervisor_depots as sd")
@@ -191,17 +191,14 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
           .$if(outside.laborId !== undefined, (b) =>
             b.where((eb) => eb.or([eb("u.labor_id", "is", null), eb("u.labor_id", "<>", outside.laborId ?? 0)])),
           )
-          .$if(n > 0, (b) =>
-            b.where((eb) =>
-              eb.not(
-                eb.exists(
-                  eb
-                    .selectFrom("supervisor_depots as before")
-                    .select("before.user_id")
-                    .whereRef("before.user_id", "=", "sd.user_id")
-                    .where("before.depot_id", "in", depots.slice(0, n)),
-                ),
-              ),
+          // A supervisor at several of the depots is read in the part of the first of them: a lookup of its
+          // own depots per row, which no planner turns into a read of every depot's supervisors.
+          .$if(depots.length > 1, (b) =>
+            b.where(
+              "sd.depot_id",
+              "=",
+              sql<number>`(SELECT min(theirs.depot_id) FROM supervisor_depots theirs
+                WHERE theirs.user_id = sd.user_id AND theirs.depot_id IN (${sql.join(depots)}))`,
             ),
           )
           .where((eb) => conditions(eb, c, skip)),
