@@ -104,8 +104,23 @@ interface Conditions {
   readonly employerDepotIds: readonly number[];
 }
 
+type Skipped = { readonly scope?: boolean; readonly labor?: boolean; readonly depot?: boolean };
+
+/** Whether any condition is left to check on the account's row, beside what the part reads down its index. */
+function checksAccounts(c: Conditions, skip: Skipped): boolean {
+  const { filter } = c;
+  return (
+    (!skip.scope && c.scope.kind !== "operator") ||
+    filter.kind !== undefined ||
+    filter.verification !== undefined ||
+    (filter.laborId !== undefined && !skip.labor) ||
+    (filter.depotId !== undefined && !skip.depot) ||
+    Boolean(filter.q?.trim())
+  );
+}
+
 /** Every condition of the list on the account's row, but for those its parts read down their indexes. */
-function conditions(eb: U, c: Conditions, skip: { scope?: boolean; labor?: boolean; depot?: boolean }) {
+function conditions(eb: U, c: Conditions, skip: Skipped) {
   const { filter } = c;
   const all: Expression<SqlBool>[] = [];
   if (!skip.scope) all.push(inScope(eb, c.scope, c.employerDepotIds));
@@ -212,13 +227,17 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
   const laborId = filter.laborId ?? (scope.kind === "labor" ? scope.laborId : undefined);
   if (laborId !== undefined) {
     const skip = { labor: true, scope: scope.kind === "labor" && scope.laborId === laborId };
+    // Only staff join a labour company (every writer checks the role): with nothing else to check, its
+    // staff are read from the links alone, where a planner joining the accounts may walk many of theirs.
     const staff = part(
-      q
-        .selectFrom("staff_labor as sl")
-        .innerJoin("users as u", "u.id", "sl.user_id")
-        .where("sl.labor_id", "=", laborId)
-        .where("u.role", "=", "staff")
-        .where((eb) => conditions(eb, c, skip)),
+      checksAccounts(c, skip)
+        ? q
+            .selectFrom("staff_labor as sl")
+            .innerJoin("users as u", "u.id", "sl.user_id")
+            .where("sl.labor_id", "=", laborId)
+            .where("u.role", "=", "staff")
+            .where((eb) => conditions(eb, c, skip))
+        : q.selectFrom("staff_labor as sl").where("sl.labor_id", "=", laborId),
       "sl.user_id",
       NEWEST_FIRST,
     );
