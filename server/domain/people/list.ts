@@ -195,16 +195,35 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
       ],
       order: BY_NUMBER,
     };
-  const bySupervisorsAt = (depots: readonly number[], outside: { laborId?: number }, skip: object) =>
+  /**
+   * The link's account passes the part's conditions: looked up row by row, in the links' order. Written
+   * as a join, or as a subquery a planner may turn into one, PostgreSQL walked the accounts' key from the
+   * newest to find a page's few links; the OFFSET keeps it a lookup there, and changes nothing.
+   */
+  const accountPasses = (link: "sd.user_id" | "sl.user_id", check: (eb: U) => Expression<SqlBool>) =>
+    sql<SqlBool>`EXISTS ${q
+      .selectFrom("users as u")
+      .select(sql`1`.as("one"))
+      .where(sql<SqlBool>`${sql.ref("u.id")} = ${sql.ref(link)}`)
+      .where(check)
+      .limit(1)
+      .offset(0)}`;
+  const bySupervisorsAt = (depots: readonly number[], outside: { laborId?: number }, skip: Skipped) =>
     depots.map((depot) =>
       part(
         q
           .selectFrom("supervisor_depots as sd")
-          .innerJoin("users as u", "u.id", "sd.user_id")
           .where("sd.depot_id", "=", depot)
-          .where("u.role", "=", "supervisor")
-          .$if(outside.laborId !== undefined, (b) =>
-            b.where((eb) => eb.or([eb("u.labor_id", "is", null), eb("u.labor_id", "<>", outside.laborId ?? 0)])),
+          .where(
+            accountPasses("sd.user_id", (eb) =>
+              eb.and([
+                eb("u.role", "=", "supervisor"),
+                ...(outside.laborId === undefined
+                  ? []
+                  : [eb.or([eb("u.labor_id", "is", null), eb("u.labor_id", "<>", outside.laborId)])]),
+                conditions(eb, c, skip),
+              ]),
+            ),
           )
           // A supervisor at several of the depots is read in the part of the first of them: a lookup of its
           // own depots per row, which no planner turns into a read of every depot's supervisors.
@@ -215,8 +234,7 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
               sql<number>`(SELECT min(theirs.depot_id) FROM supervisor_depots theirs
                 WHERE theirs.user_id = sd.user_id AND theirs.depot_id IN (${sql.join(depots)}))`,
             ),
-          )
-          .where((eb) => conditions(eb, c, skip)),
+          ),
         "sd.user_id",
         NEWEST_FIRST,
       ),
@@ -230,14 +248,12 @@ async function partsOf(q: Kysely<Database>, c: Conditions): Promise<{ parts: Par
     // Only staff join a labour company (every writer checks the role): with nothing else to check, its
     // staff are read from the links alone, where a planner joining the accounts may walk many of theirs.
     const staff = part(
-      checksAccounts(c, skip)
-        ? q
-            .selectFrom("staff_labor as sl")
-            .innerJoin("users as u", "u.id", "sl.user_id")
-            .where("sl.labor_id", "=", laborId)
-            .where("u.role", "=", "staff")
-            .where((eb) => conditions(eb, c, skip))
-        : q.selectFrom("staff_labor as sl").where("sl.labor_id", "=", laborId),
+      q
+        .selectFrom("staff_labor as sl")
+        .where("sl.labor_id", "=", laborId)
+        .$if(checksAccounts(c, skip), (b) =>
+          b.where(accountPasses("sl.user_id", (eb) => eb.and([eb("u.role", "=", "staff"), conditions(eb, c, skip)]))),
+        ),
       "sl.user_id",
       NEWEST_FIRST,
     );
