@@ -98,7 +98,9 @@ describe("the console's frame", () => {
     await vi.waitFor(() =>
       expect(`${window.location.pathname}${window.location.search}`).toBe("/console/people?page=3"),
     );
-    await vi.waitFor(() => expect(text()).toContain("此页面尚在建设中"));
+    // The people page itself, with the operator's own step: its chunk is loaded when it is first opened,
+    // which on a busy machine takes longer than waitFor's second.
+    await vi.waitFor(() => expect(text()).toContain("新增人员"), { timeout: 15_000 });
   });
 
   it.each([

@@ -106,7 +106,10 @@ export interface ListFilter {
 export interface ListPageProps<Row> {
   /** The list's place in the query cache; the params are added to it. */
   readonly queryKey: readonly unknown[];
-  /** Fetches one page: pass the page, the page size and the filters on to the list's route. */
+  /**
+   * Fetches one page: pass the page, the page size and the filters on to the list's route. A list whose
+   * count stops at a cap says `more` past it: its pages go on beyond the count.
+   */
   readonly load: (params: ListParams) => Promise<Paged<Row>>;
   readonly columns: TableColumnsType<Row>;
   readonly rowKey: (row: Row) => Key;
@@ -193,7 +196,10 @@ export function ListPage<Row extends object>({
         pagination={{
           current: params.page,
           pageSize: params.pageSize,
-          total: list.data?.total ?? 0,
+          // Past a capped count the next page is still offered.
+          total: list.data?.capped
+            ? Math.max(list.data.total, (params.page + 1) * params.pageSize)
+            : (list.data?.total ?? 0),
           showSizeChanger: true,
           pageSizeOptions: PAGE_SIZES.map(String),
           // A total the service counted only up to its cap says so.

@@ -1,6 +1,7 @@
 import type { Db, Executor } from "../db/database.ts";
 import type { Role } from "../domain/accounts/accounts.ts";
 import { CLI } from "../domain/audit/actor.ts";
+import { assignToDepot, joinStaff, type PlacementRefusal } from "../domain/people/changes.ts";
 import {
   ADDRESS_MAX,
   addDepot,
@@ -159,6 +160,22 @@ export const subDepotPosition: Command = {
   },
 };
 
+/** The command line's words for the placement rules the console shares. */
+function placementError(refusal: PlacementRefusal, mobile: string, ids: { depotId?: number; laborId: number }) {
+  switch (refusal) {
+    case "notStaff":
+      return new InputError(`the account ${mobile} is not a staff account`);
+    case "notSupervisor":
+      return new InputError(`the account ${mobile} is not a supervisor account`);
+    case "laborNotFound":
+      return new InputError(`there is no labour company with id ${ids.laborId}`);
+    case "depotNotFound":
+      return new InputError(`there is no master depot with id ${ids.depotId}`);
+    case "joined":
+      return new InputError(`${mobile} works for labour company ${ids.laborId} already`);
+  }
+}
+
 export const staffJoin: Command = {
   usage: "staff:join --mobile M --labor ID",
   flags: ["mobile", "labor"],
@@ -167,14 +184,8 @@ export const staffJoin: Command = {
     const laborId = positiveId(flags, "labor");
     const staffId = await accountOf(db, mobile, "staff");
     const laborName = await nameOf(db, "labor_companies", laborId, "labour company");
-    const already = await db.kysely
-      .selectFrom("staff_labor")
-      .select("user_id")
-      .where("user_id", "=", staffId)
-      .where("labor_id", "=", laborId)
-      .executeTakeFirst();
-    if (already) throw new InputError(`${mobile} works for labour company ${laborId} already`);
-    await db.kysely.transaction().execute((trx) => joinLabor(trx, CLI, staffId, laborId, clock));
+    const refusal = await db.kysely.transaction().execute((trx) => joinStaff(trx, CLI, staffId, laborId, clock));
+    if (refusal) throw placementError(refusal, mobile, { laborId });
     return { id: staffId, mobile, laborId, laborName };
   },
 };
@@ -189,7 +200,10 @@ export const supervisorAssign: Command = {
     const supervisorId = await accountOf(db, mobile, "supervisor");
     const depotName = await nameOf(db, "depots", depotId, "master depot");
     const laborName = await nameOf(db, "labor_companies", laborId, "labour company");
-    await db.kysely.transaction().execute((trx) => assignSupervisor(trx, CLI, supervisorId, depotId, laborId, clock));
+    const refusal = await db.kysely
+      .transaction()
+      .execute((trx) => assignToDepot(trx, CLI, supervisorId, depotId, laborId, clock));
+    if (refusal) throw placementError(refusal, mobile, { depotId, laborId });
     return { id: supervisorId, mobile, depotId, depotName, laborId, laborName };
   },
 };

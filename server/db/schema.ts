@@ -34,6 +34,8 @@ export interface UserTable {
   party_kind: Generated<"employer" | "supplier" | null>;
   /** The labour company a supplier account acts for on the order road, decided with its kind. */
   party_labor_id: Generated<number | null>;
+  /** When the operator or a labour company stopped the account: refused sign-in, its sessions ended; null while it may sign in. */
+  disabled_at: Generated<string | null>;
 }
 
 export interface SessionTable {

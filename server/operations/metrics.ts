@@ -48,7 +48,7 @@ export function serviceMetrics(shared: { openSessions(): Promise<number> }): Ser
   });
   const signInRefusals = new Counter({
     name: "attendance_sign_in_refusals_total",
-    help: "Sign-ins refused, by reason: refused (wrong number, password or role), locked, slowed, busy",
+    help: "Sign-ins refused, by reason: refused (wrong number, password or role), locked, slowed, busy, disabled",
     labelNames: ["reason"] as const,
     registers,
   });

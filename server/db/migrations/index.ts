@@ -19,6 +19,7 @@ import { consoleAccounts } from "./018-console-accounts.ts";
 import { sharedMedia } from "./019-shared-media.ts";
 import { spreadCounts } from "./020-spread-counts.ts";
 import { auditLog } from "./021-audit-log.ts";
+import { people } from "./022-people.ts";
 import { punchPositions } from "./023-punch-positions.ts";
 import { places } from "./024-places.ts";
 import { review } from "./025-review.ts";
@@ -47,6 +48,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "019-shared-media": sharedMedia(dialect),
     "020-spread-counts": spreadCounts(dialect),
     "021-audit-log": auditLog(dialect),
+    "022-people": people(),
     "023-punch-positions": punchPositions(),
     "024-places": places(),
     "025-review": review(),

@@ -1,6 +1,6 @@
 import type { Selectable } from "kysely";
 import { PASSWORD_RULE } from "../../../src/core/rules.ts";
-import type { Db } from "../../db/database.ts";
+import type { Db, Executor } from "../../db/database.ts";
 import type { UserTable } from "../../db/schema.ts";
 import type { Actor } from "../audit/actor.ts";
 import { type Change, recordChange } from "../audit/record-change.ts";
@@ -67,28 +67,41 @@ export async function createAccount(
   const problem = checkNewAccount(account);
   const mobile = normalMobile(account.mobile);
   if (problem || mobile === undefined) throw new AccountError(problem);
-  const name = account.name ?? "";
   const passwordHash = await hashPassword(account.password);
   const at = clock.stamp(clock.now());
   return db.kysely.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom("users").select("id").where("mobile", "=", mobile).executeTakeFirst();
     if (existing) throw new AccountError(`an account with the number ${mobile} exists already`);
-    const row = await trx
-      .insertInto("users")
-      .values({
-        mobile,
-        password_hash: passwordHash,
-        role: account.role,
-        login_name: account.role === "supervisor" ? name || mobile : mobile,
-        user_name: account.role === "supervisor" ? name : "",
-        real_name: account.role === "staff" ? name : "",
-        invite_code: await freshInviteCode(trx),
-        created_at: at,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    const created = { id: row.id, mobile, role: account.role, name };
-    await recordChange(trx, actor, accountCreated(created, at));
-    return created;
+    return insertAccount(trx, actor, { mobile, passwordHash, role: account.role, name: account.name ?? "" }, at);
   });
+}
+
+/**
+ * Writes a new account whose number was checked and found free, with its entry in the audit log: the one
+ * place the command line and the console make accounts.
+ */
+export async function insertAccount(
+  q: Executor,
+  actor: Actor,
+  account: { readonly mobile: string; readonly passwordHash: string; readonly role: Role; readonly name: string },
+  at: string,
+): Promise<{ id: number; mobile: string; role: Role; name: string }> {
+  const { mobile, role, name } = account;
+  const row = await q
+    .insertInto("users")
+    .values({
+      mobile,
+      password_hash: account.passwordHash,
+      role,
+      login_name: role === "supervisor" ? name || mobile : mobile,
+      user_name: role === "supervisor" ? name : "",
+      real_name: role === "staff" ? name : "",
+      invite_code: await freshInviteCode(q),
+      created_at: at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const created = { id: row.id, mobile, role, name };
+  await recordChange(q, actor, accountCreated(created, at));
+  return created;
 }

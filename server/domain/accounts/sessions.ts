@@ -30,7 +30,9 @@ const sessionOf = prepared((db, v: { tokenHash: string }) =>
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .select(["users.id", "users.role", "users.mobile", "sessions.created_at", "sessions.last_used_at"])
-    .where("sessions.token_hash", "=", v.tokenHash),
+    .where("sessions.token_hash", "=", v.tokenHash)
+    // A stopped account's sessions are ended with the stop; one opened by a sign-in that raced it is not served.
+    .where("users.disabled_at", "is", null),
 );
 
 /** What the profile shows of the account's own record. */
@@ -68,7 +70,9 @@ const sessionWithRecordOf = prepared((db, v: { tokenHash: string }) =>
     .innerJoin("users", "users.id", "sessions.user_id")
     .select(RECORD_COLUMNS.map((column) => `users.${column}` as const))
     .select(["sessions.created_at", "sessions.last_used_at"])
-    .where("sessions.token_hash", "=", v.tokenHash),
+    .where("sessions.token_hash", "=", v.tokenHash)
+    // A stopped account's sessions are ended with the stop; one opened by a sign-in that raced it is not served.
+    .where("users.disabled_at", "is", null),
 );
 
 interface SessionRow {

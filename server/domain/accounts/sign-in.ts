@@ -18,6 +18,7 @@ export const LOGIN_LOCKED = "登录失败次数过多，请15分钟后再试";
 export const LOGIN_SLOWED = "登录尝试过于频繁，请稍后再试";
 /** Every password check of the process that the sign-in may take is taken, or its account's own-place check is. */
 export const LOGIN_BUSY = "登录人数较多，请稍后再试";
+export const LOGIN_DISABLED = "账号已停用，请联系管理员";
 
 /** Why a sign-in was refused, as the service's metrics count it, with the answer each gets. */
 export const SIGN_IN_REFUSALS = {
@@ -26,6 +27,8 @@ export const SIGN_IN_REFUSALS = {
   locked: LOGIN_LOCKED,
   slowed: LOGIN_SLOWED,
   busy: LOGIN_BUSY,
+  /** The right password of a stopped account: only its owner learns that it is stopped. */
+  disabled: LOGIN_DISABLED,
 } as const;
 
 export type SignInRefusal = keyof typeof SIGN_IN_REFUSALS;
@@ -78,7 +81,8 @@ export async function isOwnPlace(services: Services, mobile: string, source: str
 
 /**
  * A wrong password, an unknown number and the wrong role get the same answer; the limits are those of
- * `checkWithinLimits`.
+ * `checkWithinLimits`. A stopped account is told so only after its password and role were found right,
+ * so the refusal tells nothing to someone who does not know the password.
  */
 export async function signIn(services: Services, attempt: SignInAttempt): Promise<SignInResult> {
   const mobile = normalMobile(attempt.mobile);
@@ -92,7 +96,7 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
     async check() {
       const user = await q
         .selectFrom("users")
-        .select(["id", "password_hash", "role", "mobile"])
+        .select(["id", "password_hash", "role", "mobile", "disabled_at"])
         .where("mobile", "=", mobile)
         .executeTakeFirst();
       const passwordOk = await verifyPassword(attempt.password, user?.password_hash ?? DUMMY_HASH);
@@ -100,6 +104,7 @@ export async function signIn(services: Services, attempt: SignInAttempt): Promis
     },
   });
   if (!checked.ok) return refusedAs(checked.refusal);
+  if (checked.account.disabled_at !== null) return refusedAs("disabled");
   const { clock } = services;
   return {
     ok: true,

@@ -29,6 +29,7 @@ const LIMIT_REFUSAL: Readonly<Record<SignInRefusal, OperatorRefusal>> = {
   locked: refusal("locked"),
   slowed: refusal("slowed"),
   busy: refusal("busy"),
+  disabled: refusal("disabled"),
 };
 
 /** Checks the account's password within the console's sign-in limits: the account, when it is right. */

@@ -1,4 +1,5 @@
 import type { OperatorRefusal, OperatorRefusalCode } from "../../domain/operators/refusals.ts";
+import { PEOPLE_STATUS, type PeopleRefusalCode } from "../../domain/people/refusals.ts";
 import type { ErrorAnswer } from "./schemas/common.ts";
 
 /** The refusals the console's routes make themselves, with the text the console shows. */
@@ -18,7 +19,7 @@ export const ROUTE_TEXT = {
 } as const;
 
 export type RouteRefusalCode = keyof typeof ROUTE_TEXT;
-export type ConsoleErrorCode = RouteRefusalCode | OperatorRefusalCode;
+export type ConsoleErrorCode = RouteRefusalCode | OperatorRefusalCode | PeopleRefusalCode;
 
 /** Every refusal's HTTP status, declared once. */
 const STATUS = {
@@ -54,6 +55,7 @@ const STATUS = {
   enrolled: 409,
   noEnrolment: 409,
   self: 409,
+  ...PEOPLE_STATUS,
 } as const satisfies Record<ConsoleErrorCode, number>;
 
 /** A refusal of a console route: thrown by the route (or its guard), answered in the console's error body. */

@@ -10,6 +10,7 @@ import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
 import { insuranceRoutes } from "./insurance.ts";
 import { consoleOrderRoutes } from "./orders.ts";
 import { consoleOverviewRoutes } from "./overview.ts";
+import { peopleRoutes } from "./people.ts";
 import { placeRoutes } from "./places.ts";
 import { recordRoutes } from "./records.ts";
 import { consoleRoute } from "./route.ts";
@@ -108,6 +109,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       settlementRoutes(api, services);
       insuranceRoutes(api, services);
       recordRoutes(api, services);
+      peopleRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );
