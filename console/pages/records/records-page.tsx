@@ -1,10 +1,11 @@
 import { useQuery } from "@tanstack/react-query";
-import { Button, Input, Select, Space, type TableColumnsType, Tag, Typography } from "antd";
+import { Button, Input, Select, Space, type TableColumnsType, Tabs, Tag, Typography } from "antd";
 import { useMemo } from "react";
 import { useSearchParams } from "react-router";
 import type { RecordPlaces, RecordRow } from "../../../server/routes/console/schemas/records.ts";
 import { listRecords, recordPlaces } from "../../api/records.ts";
 import { type ListFilter, ListPage } from "../../components/list-page.tsx";
+import { CheckInsList } from "./check-ins-list.tsx";
 import { DayInput } from "./day-input.tsx";
 import "./records.css";
 import { RecordDrawer } from "./record-drawer.tsx";
@@ -12,6 +13,11 @@ import { STATE_OPTIONS, STATE_TEXT } from "./record-texts.ts";
 
 /** The address's key of the record shown beside the list. */
 const SHOWN = "record";
+/** The address's key of the list shown: the punch records unless it names the check-ins. */
+const VIEW = "view";
+const CHECK_INS = "checkIns";
+/** The punch records' filters a check-in has not. */
+const RECORDS_ONLY = new Set(["state"]);
 
 const byName = (input: string, option?: { label?: unknown }) =>
   typeof option?.label === "string" && option.label.includes(input);
@@ -61,12 +67,27 @@ function filtersOf(places: RecordPlaces | undefined): ListFilter[] {
   ];
 }
 
-/** 考勤记录: the punch records within the account's scope, filtered through the address, and one record's history. */
+/**
+ * 考勤记录: the punch records within the account's scope, filtered through the address, and one record's
+ * history; beside them, on a tab of their own, the check-ins, by the same filters where a check-in has them.
+ */
 export default function RecordsPage() {
   const [search, setSearch] = useSearchParams();
   const places = useQuery({ queryKey: ["records", "places"], queryFn: recordPlaces });
   const filters = useMemo(() => filtersOf(places.data), [places.data]);
+  const checkInFilters = useMemo(() => filters.filter((filter) => !RECORDS_ONLY.has(filter.name)), [filters]);
   const shown = Number(search.get(SHOWN));
+  const view = search.get(VIEW) === CHECK_INS ? CHECK_INS : "records";
+
+  // The filters both lists have are kept across the tabs; the page and the other list's own are not.
+  const showView = (key: string) =>
+    setSearch((current) => {
+      const next = new URLSearchParams(current);
+      for (const name of ["page", SHOWN, ...RECORDS_ONLY]) next.delete(name);
+      if (key === CHECK_INS) next.set(VIEW, CHECK_INS);
+      else next.delete(VIEW);
+      return next;
+    });
 
   const showRecord = (id: number | undefined) =>
     setSearch((current) => {
@@ -132,17 +153,31 @@ export default function RecordsPage() {
 
   return (
     <>
-      <ListPage<RecordRow>
-        queryKey={["records", "list"]}
-        load={listRecords}
-        columns={columns}
-        rowKey={(row) => row.id}
-        filters={filters}
+      <Tabs
+        activeKey={view}
+        onChange={showView}
+        items={[
+          { key: "records", label: "打卡记录" },
+          { key: CHECK_INS, label: "签到记录" },
+        ]}
       />
-      <RecordDrawer
-        id={Number.isSafeInteger(shown) && shown > 0 ? shown : undefined}
-        onClose={() => showRecord(undefined)}
-      />
+      {view === CHECK_INS ? (
+        <CheckInsList filters={checkInFilters} onlyStaff={onlyStaff} />
+      ) : (
+        <>
+          <ListPage<RecordRow>
+            queryKey={["records", "list"]}
+            load={listRecords}
+            columns={columns}
+            rowKey={(row) => row.id}
+            filters={filters}
+          />
+          <RecordDrawer
+            id={Number.isSafeInteger(shown) && shown > 0 ? shown : undefined}
+            onClose={() => showRecord(undefined)}
+          />
+        </>
+      )}
     </>
   );
 }

@@ -2,7 +2,7 @@ import type { Executor } from "../../db/database.ts";
 import { type Clock, stampShifted } from "../clock.ts";
 import { keptCount } from "../paging.ts";
 import { dayRuleAt, dayVerdict } from "./days.ts";
-import { lapsedBefore, shiftMs } from "./shifts.ts";
+import { shiftMs } from "./shifts.ts";
 import { attendanceOf, type StaffDays } from "./statistics.ts";
 
 /**

@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
 import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from "kysely";
 import type { Db, Executor } from "../../db/database.ts";
-import { prepared } from "../../db/prepared.ts";
 import type { Database } from "../../db/schema.ts";
 import { type AuditEntry, auditEntries, EVERY_ENTRY, MAX_AUDIT_PAGE } from "../audit/audit-entries.ts";
 import type { Clock } from "../clock.ts";
 import type { Scope } from "../operators/scope.ts";
-import { type PageEnds, pageRows, SeekList } from "../paging.ts";
+import type { PageEnds } from "../paging.ts";
+import { type CountedList, cappedPage, countedList } from "./counted-list.ts";
 import { lacksPunch, pending, type RecordWhere } from "./punch-records.ts";
 import { nameOf } from "./record-lists.ts";
 import { lapsedBefore } from "./shifts.ts";
@@ -206,10 +206,7 @@ function missingRanges<R>(range: (by: (eb: RecordsEb) => Expression<SqlBool>) =>
 
 const ORDER = { columns: ["work_date", "id"], direction: "desc" } as const;
 
-interface ShapedList {
-  readonly list: SeekList<ListValues, "punch_records", { work_date: string; id: number }>;
-  readonly count: (q: Kysely<Database>, v: ListValues, upTo: number) => Promise<number>;
-}
+type ShapedList = CountedList<ListValues, "punch_records", { work_date: string; id: number }>;
 
 /** Each shape's statements, built once: a shape is what a query's text depends on, never its values. */
 const shapedLists = new Map<string, ShapedList>();
@@ -218,16 +215,7 @@ function listOf(shape: Shape): ShapedList {
   const key = JSON.stringify(shape);
   let shaped = shapedLists.get(key);
   if (!shaped) {
-    const list = new SeekList((q, v: ListValues) => rangesOf(shape, q, v), ORDER);
-    const counted = prepared((q, v: ListValues & { readonly countLimit: number }) => {
-      const [first, ...others] = rangesOf(shape, q, v).map((range) => range.clearSelect().select("id"));
-      if (!first) throw new Error("a list has no range");
-      const found = others.reduce((all, range) => all.unionAll(range), first).limit(v.countLimit);
-      return q.selectFrom(found.as("found")).select((eb) => eb.fn.countAll<number | string>().as("n"));
-    });
-    const count = async (q: Kysely<Database>, v: ListValues, upTo: number) =>
-      Number((await counted(q, { ...v, countLimit: upTo + 1 })).rows[0]?.n ?? 0);
-    shaped = { list, count };
+    shaped = countedList((q, v: ListValues) => rangesOf(shape, q, v), ORDER);
     shapedLists.set(key, shaped);
   }
   return shaped;
@@ -317,30 +305,22 @@ export async function searchRecords(
   // A prepared statement is run with the values it has a place for, and no others.
   const values = Object.fromEntries(Object.entries(all).filter(([name]) => used.has(name))) as ListValues;
 
-  const { list, count } = listOf(shape);
-  const upTo = ask.countUpTo ?? RECORDS_COUNTED_UP_TO;
-  const counted = await count(q, values, upTo);
-  const capped = counted > upTo;
-  const total = Math.min(counted, upTo);
-  if ((ask.page - 1) * ask.pageSize >= total) return { items: [], total, capped };
-  // Past the count's cap the list's end is unknown: its pages are walked to from its start only.
-  const known = capped ? Number.MAX_SAFE_INTEGER : total;
-  const name = `records:${ask.pageSize}:${digestOf({ scope, filter, depotId })}`;
-  const found = await pageRows(
+  const found = await cappedPage(
     q,
-    { list, name, values },
-    { pageNum: ask.page, pageSize: ask.pageSize, total: known },
+    listOf(shape),
+    { name: `records:${ask.pageSize}:${digestOf({ scope, filter, depotId })}`, values },
+    { page: ask.page, pageSize: ask.pageSize, countUpTo: ask.countUpTo ?? RECORDS_COUNTED_UP_TO },
     ends,
   );
   const rows = await recordRows(
     q,
-    found.map((row) => row.id),
+    found.rows.map((row) => row.id),
     all.lapsedBefore,
   );
-  return { items: rows, total, capped };
+  return { items: rows, total: found.total, capped: found.capped };
 }
 
-const digestOf = (value: unknown) =>
+export const digestOf = (value: unknown) =>
   createHash("sha256").update(JSON.stringify(value)).digest("base64url").slice(0, 32);
 
 function recordRowsQuery(q: Executor, lapsed: string) {

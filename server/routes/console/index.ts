@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import type { Services } from "../../services.ts";
 import { consoleAccountRoutes } from "./accounts.ts";
 import { auditRoutes } from "./audit.ts";
+import { checkInRoutes } from "./check-ins.ts";
 import { ConsoleError, routeError } from "./errors.ts";
 import { CSRF_HEADER, SESSION_COOKIE } from "./guard.ts";
 import { insuranceRoutes } from "./insurance.ts";
@@ -110,6 +111,7 @@ export async function consoleApiRoutes(app: FastifyInstance, services: Services)
       insuranceRoutes(api, services);
       recordRoutes(api, services);
       peopleRoutes(api, services);
+      checkInRoutes(api, services);
     },
     { prefix: CONSOLE_API },
   );

@@ -11,6 +11,12 @@ import { RecordDetail, RecordListQuery, RecordPage, RecordParams, RecordPlaces }
 const TAG = "records";
 const EVERY_ROLE = { roles: CONSOLE_ROLES } as const;
 
+/** Refuses a list's days asked the wrong way round, under the field of the last day. */
+export function refuseReversedDays(days: { readonly from?: string; readonly to?: string }): void {
+  if (days.from !== undefined && days.to !== undefined && days.to < days.from)
+    throw new ConsoleError("badInput", "结束日期不能早于开始日期", "to");
+}
+
 /** The attendance records page: punch records within the caller's scope, filtered, and one record's history. */
 export function recordRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock } = services;
@@ -26,8 +32,7 @@ export function recordRoutes(app: FastifyInstance, services: Services): void {
     access: EVERY_ROLE,
     schema: { querystring: RecordListQuery, response: RecordPage },
     handler: async ({ query, caller }) => {
-      if (query.from !== undefined && query.to !== undefined && query.to < query.from)
-        throw new ConsoleError("badInput", "结束日期不能早于开始日期", "to");
+      refuseReversedDays(query);
       return searchRecords(
         db,
         caller.scope,
