@@ -25,6 +25,7 @@ import { places } from "./024-places.ts";
 import { review } from "./025-review.ts";
 import { consoleOrders } from "./028-console-orders.ts";
 import { settlementReports } from "./029-settlement-reports.ts";
+import { checkInsNewest } from "./030-check-ins-newest.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -54,5 +55,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "025-review": review(),
     "028-console-orders": consoleOrders(),
     "029-settlement-reports": settlementReports(dialect),
+    "030-check-ins-newest": checkInsNewest(),
   };
 }
