@@ -5,18 +5,13 @@
  * entries and the verification walks them. On SQLite, and on PostgreSQL where DATABASE_URL_TEST names one
  * (BENCH_DATABASES=sqlite leaves it out). BENCH_AUDIT_ENTRIES sets the large log's size.
  */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { type RawBuilder, type SqlBool, sql } from "kysely";
-import pg from "pg";
-import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
+import type { Db, DialectName } from "../server/db/database.ts";
 import { type AuditFilter, type AuditScope, auditEntries, EVERY_ENTRY } from "../server/domain/audit/audit-entries.ts";
 import { sealChain } from "../server/domain/audit/chain.ts";
 import { verifyChain } from "../server/domain/audit/verify-chain.ts";
-import { runIfMain } from "./load.ts";
+import { benchDatabase, runIfMain } from "./load.ts";
 
 const LARGE = Number(process.env.BENCH_AUDIT_ENTRIES ?? 1_000_000);
 const SMALL = 5000;
@@ -104,55 +99,9 @@ async function farCursor(db: Db, read: Read): Promise<number | undefined> {
   return rows[0]?.id;
 }
 
-export interface Target {
-  readonly db: Db;
-  close(): Promise<void>;
-}
-
-/** A migrated database of its own: a SQLite file, or a PostgreSQL schema under the suites' lock. */
-export async function target(dialect: DialectName): Promise<Target> {
-  if (dialect === "sqlite") {
-    const dir = mkdtempSync(join(tmpdir(), "attendance-audit-bench-"));
-    const db = openDatabase(join(dir, "bench.sqlite"));
-    await migrate(db);
-    return {
-      db,
-      async close() {
-        await db.kysely.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const base = process.env.DATABASE_URL_TEST;
-  if (!base) throw new Error("a PostgreSQL benchmark needs DATABASE_URL_TEST");
-  const schema = `bench_${randomBytes(6).toString("hex")}`;
-  // The test suites and the benchmarks create, migrate and drop their schemas in turn, under one lock.
-  const locked = async (work: (client: pg.Client) => Promise<unknown>) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query("SELECT pg_advisory_lock(7415)");
-      await work(client);
-    } finally {
-      await client.query("SELECT pg_advisory_unlock(7415)").catch(() => {});
-      await client.end();
-    }
-  };
-  await locked((client) => client.query(`CREATE SCHEMA ${schema}`));
-  const db = openDatabase(base, schema);
-  await locked(() => migrate(db));
-  return {
-    db,
-    async close() {
-      await db.kysely.destroy();
-      await locked((client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
-    },
-  };
-}
-
 async function pagesOn(dialect: DialectName): Promise<void> {
-  const small = await target(dialect);
-  const large = await target(dialect);
+  const small = await benchDatabase(dialect);
+  const large = await benchDatabase(dialect);
   try {
     // Sealed, as the service's log is within a fraction of a second: the page's indexes hold sealed entries.
     for (const [db, count] of [
@@ -188,7 +137,7 @@ async function pagesOn(dialect: DialectName): Promise<void> {
 }
 
 async function chainOn(dialect: DialectName): Promise<void> {
-  const { db, close } = await target(dialect);
+  const { db, close } = await benchDatabase(dialect);
   try {
     await fill(db, CHAINED);
     let start = performance.now();

@@ -8,20 +8,15 @@
  * hours. On SQLite, and on PostgreSQL where DATABASE_URL_TEST names one (BENCH_DATABASES=sqlite leaves it
  * out). BENCH_CONSOLE_ORDERS and BENCH_CONSOLE_RECORDS set the large sizes.
  */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { type RawBuilder, type SqlBool, sql } from "kysely";
-import pg from "pg";
-import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
+import type { Db, DialectName } from "../server/db/database.ts";
 import { attendanceByDay, depotNumbers, onDutyByHour } from "../server/domain/attendance/depot-attendance.ts";
 import { type Clock, depotClock } from "../server/domain/clock.ts";
 import { scopeOrderPage } from "../server/domain/companies/order-records.ts";
 import type { Scope } from "../server/domain/operators/scope.ts";
 import type { PageEnds, SortKey } from "../server/domain/paging.ts";
-import { runIfMain } from "./load.ts";
+import { benchDatabase, runIfMain } from "./load.ts";
 
 const LARGE_ORDERS = Number(process.env.BENCH_CONSOLE_ORDERS ?? 200_000);
 const LARGE_RECORDS = Number(process.env.BENCH_CONSOLE_RECORDS ?? 1_000_000);
@@ -112,51 +107,6 @@ async function fillRecords(db: Db, staff: number, depots: number, days: number):
     FROM ${numbers(db, staff)} CROSS JOIN ${numbers(db, days, "d")}`.execute(q);
 }
 
-interface Target {
-  readonly db: Db;
-  close(): Promise<void>;
-}
-
-async function target(dialect: DialectName): Promise<Target> {
-  if (dialect === "sqlite") {
-    const dir = mkdtempSync(join(tmpdir(), "attendance-console-bench-"));
-    const db = openDatabase(join(dir, "bench.sqlite"));
-    await migrate(db);
-    return {
-      db,
-      async close() {
-        await db.kysely.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const base = process.env.DATABASE_URL_TEST;
-  if (!base) throw new Error("a PostgreSQL benchmark needs DATABASE_URL_TEST");
-  const schema = `bench_${randomBytes(6).toString("hex")}`;
-  // The test suites and the benchmarks create, migrate and drop their schemas in turn, under one lock.
-  const locked = async (work: (client: pg.Client) => Promise<unknown>) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query("SELECT pg_advisory_lock(7415)");
-      await work(client);
-    } finally {
-      await client.query("SELECT pg_advisory_unlock(7415)").catch(() => {});
-      await client.end();
-    }
-  };
-  await locked((client) => client.query(`CREATE SCHEMA ${schema}`));
-  const db = openDatabase(base, schema);
-  await locked(() => migrate(db));
-  return {
-    db,
-    async close() {
-      await db.kysely.destroy();
-      await locked((client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
-    },
-  };
-}
-
 /** Median milliseconds of `read`. */
 async function timed(read: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -203,8 +153,8 @@ async function farPage(db: Db, read: OrderRead): Promise<{ page: number; ends: P
 }
 
 async function ordersOn(dialect: DialectName): Promise<void> {
-  const small = await target(dialect);
-  const large = await target(dialect);
+  const small = await benchDatabase(dialect);
+  const large = await benchDatabase(dialect);
   try {
     for (const [db, count] of [
       [small.db, SMALL],
@@ -239,8 +189,8 @@ async function ordersOn(dialect: DialectName): Promise<void> {
 }
 
 async function overviewOn(dialect: DialectName): Promise<void> {
-  const small = await target(dialect);
-  const large = await target(dialect);
+  const small = await benchDatabase(dialect);
+  const large = await benchDatabase(dialect);
   try {
     await places(small.db);
     // The small database holds depot 1's staff alone.

@@ -7,18 +7,13 @@
  * each at one of 200 depots, which two labour companies serve each. On SQLite, and on PostgreSQL where
  * DATABASE_URL_TEST names one (BENCH_DATABASES=sqlite leaves it out). BENCH_PEOPLE sets the large size.
  */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { type RawBuilder, type SqlBool, sql } from "kysely";
-import pg from "pg";
-import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
+import type { Db, DialectName } from "../server/db/database.ts";
 import type { Scope } from "../server/domain/operators/scope.ts";
 import type { PageEnds, SortKey } from "../server/domain/paging.ts";
 import { listPeople, type PeopleFilter } from "../server/domain/people/list.ts";
-import { runIfMain } from "./load.ts";
+import { benchDatabase, runIfMain } from "./load.ts";
 
 const LARGE = Number(process.env.BENCH_PEOPLE ?? 1_000_000);
 const SMALL = 5000;
@@ -171,54 +166,9 @@ async function farPage(db: Db, read: Read): Promise<number> {
   return Math.max(2, Math.min(FAR_PAGE, Math.floor(pages * 0.9)));
 }
 
-interface Target {
-  readonly db: Db;
-  close(): Promise<void>;
-}
-
-async function target(dialect: DialectName): Promise<Target> {
-  if (dialect === "sqlite") {
-    const dir = mkdtempSync(join(tmpdir(), "attendance-people-bench-"));
-    const db = openDatabase(join(dir, "bench.sqlite"));
-    await migrate(db);
-    return {
-      db,
-      async close() {
-        await db.kysely.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const base = process.env.DATABASE_URL_TEST;
-  if (!base) throw new Error("a PostgreSQL benchmark needs DATABASE_URL_TEST");
-  const schema = `bench_${randomBytes(6).toString("hex")}`;
-  // The test suites and the benchmarks create, migrate and drop their schemas in turn, under one lock.
-  const locked = async (work: (client: pg.Client) => Promise<unknown>) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query("SELECT pg_advisory_lock(7415)");
-      await work(client);
-    } finally {
-      await client.query("SELECT pg_advisory_unlock(7415)").catch(() => {});
-      await client.end();
-    }
-  };
-  await locked((client) => client.query(`CREATE SCHEMA ${schema}`));
-  const db = openDatabase(base, schema);
-  await locked(() => migrate(db));
-  return {
-    db,
-    async close() {
-      await db.kysely.destroy();
-      await locked((client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
-    },
-  };
-}
-
 async function pagesOn(dialect: DialectName): Promise<void> {
-  const small = await target(dialect);
-  const large = await target(dialect);
+  const small = await benchDatabase(dialect);
+  const large = await benchDatabase(dialect);
   try {
     const smallEmployer = await fill(small.db, SMALL);
     const largeEmployer = await fill(large.db, LARGE);

@@ -11,8 +11,7 @@ import type { Db, DialectName } from "../server/db/database.ts";
 import type { Scope } from "../server/domain/operators/scope.ts";
 import type { PageEnds, SortKey } from "../server/domain/paging.ts";
 import { listDepots } from "../server/domain/places/manage.ts";
-import { target } from "./audit.ts";
-import { runIfMain } from "./load.ts";
+import { benchDatabase, runIfMain } from "./load.ts";
 
 const LARGE = Number(process.env.BENCH_DEPOTS ?? 100_000);
 const SMALL = 500;
@@ -60,8 +59,8 @@ const SCOPES: readonly { readonly name: string; readonly scope: Scope; readonly 
 ];
 
 async function on(dialect: DialectName): Promise<void> {
-  const small = await target(dialect);
-  const large = await target(dialect);
+  const small = await benchDatabase(dialect);
+  const large = await benchDatabase(dialect);
   try {
     await fill(small.db, SMALL);
     await fill(large.db, LARGE);

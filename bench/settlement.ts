@@ -7,15 +7,10 @@
  * export (its resident size, and of that the buffers outside the JavaScript heap). Run with --expose-gc
  * for a steady idle figure. BENCH_SETTLEMENT_STAFF sets the large company's staff.
  */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Writable } from "node:stream";
 import { sql } from "kysely";
-import pg from "pg";
-import { type Db, type DialectName, migrate, openDatabase } from "../server/db/database.ts";
+import type { Db, DialectName } from "../server/db/database.ts";
 import { CLI } from "../server/domain/audit/actor.ts";
 import { depotClock } from "../server/domain/clock.ts";
 import type { Scope } from "../server/domain/operators/scope.ts";
@@ -31,7 +26,7 @@ import {
   settlementValues,
 } from "../server/domain/reports/settlement.ts";
 import { setUpClock } from "../test/clock.ts";
-import { runIfMain } from "./load.ts";
+import { benchDatabase, runIfMain } from "./load.ts";
 
 const LARGE = Number(process.env.BENCH_SETTLEMENT_STAFF ?? 10_000);
 const SMALL_STAFF = 167;
@@ -203,53 +198,8 @@ async function exported(db: Db, format: ExportFormat, scope: Scope, rows: number
   );
 }
 
-interface Target {
-  readonly db: Db;
-  close(): Promise<void>;
-}
-
-async function target(dialect: DialectName): Promise<Target> {
-  if (dialect === "sqlite") {
-    const dir = mkdtempSync(join(tmpdir(), "attendance-settlement-bench-"));
-    const db = openDatabase(join(dir, "bench.sqlite"));
-    await migrate(db);
-    return {
-      db,
-      async close() {
-        await db.kysely.destroy();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const base = process.env.DATABASE_URL_TEST;
-  if (!base) throw new Error("a PostgreSQL benchmark needs DATABASE_URL_TEST");
-  const schema = `bench_${randomBytes(6).toString("hex")}`;
-  // The test suites and the benchmarks create, migrate and drop their schemas in turn, under one lock.
-  const locked = async (work: (client: pg.Client) => Promise<unknown>) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query("SELECT pg_advisory_lock(7415)");
-      await work(client);
-    } finally {
-      await client.query("SELECT pg_advisory_unlock(7415)").catch(() => {});
-      await client.end();
-    }
-  };
-  await locked((client) => client.query(`CREATE SCHEMA ${schema}`));
-  const db = openDatabase(base, schema);
-  await locked(() => migrate(db));
-  return {
-    db,
-    async close() {
-      await db.kysely.destroy();
-      await locked((client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
-    },
-  };
-}
-
 async function benchOn(dialect: DialectName): Promise<void> {
-  const { db, close } = await target(dialect);
+  const { db, close } = await benchDatabase(dialect);
   try {
     const employer = await db.kysely
       .insertInto("users")
