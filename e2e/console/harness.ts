@@ -49,7 +49,12 @@ export async function openConsole(url: string, options: DeskOptions = {}): Promi
   const page = await context.newPage();
   const failures: string[] = [];
   const expected = options.expected ?? (() => false);
-  page.on("requestfailed", (request) => failures.push(`failed ${request.method()} ${request.url()}`));
+  page.on("requestfailed", (request) => {
+    // An image the page stopped waiting for (it navigated on before the picture came) is no failure: a
+    // missing one answers 404 and is caught below.
+    if (request.resourceType() === "image" && request.failure()?.errorText === "net::ERR_ABORTED") return;
+    failures.push(`failed ${request.method()} ${request.url()}`);
+  });
   page.on("response", (response) => {
     const method = response.request().method();
     const status = response.status();
