@@ -49,10 +49,11 @@ export async function openConsole(url: string, options: DeskOptions = {}): Promi
   const page = await context.newPage();
   const failures: string[] = [];
   const expected = options.expected ?? (() => false);
+  // A request the page gave up itself (it left for another page while a lazily loaded part or a picture
+  // still came, or cancelled a fetch it no longer needed) is no failure; a missing file answers 404, and a
+  // service that does not answer fails otherwise, both caught here.
   page.on("requestfailed", (request) => {
-    // An image the page stopped waiting for (it navigated on before the picture came) is no failure: a
-    // missing one answers 404 and is caught below.
-    if (request.resourceType() === "image" && request.failure()?.errorText === "net::ERR_ABORTED") return;
+    if (request.failure()?.errorText === "net::ERR_ABORTED") return;
     failures.push(`failed ${request.method()} ${request.url()}`);
   });
   page.on("response", (response) => {
