@@ -26,6 +26,7 @@ import { review } from "./025-review.ts";
 import { consoleOrders } from "./028-console-orders.ts";
 import { settlementReports } from "./029-settlement-reports.ts";
 import { checkInsNewest } from "./030-check-ins-newest.ts";
+import { laborSupervisors } from "./031-labor-supervisors.ts";
 
 /** Every migration by name, in order; each gets the dialect for the few types that differ. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -56,5 +57,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     "028-console-orders": consoleOrders(),
     "029-settlement-reports": settlementReports(dialect),
     "030-check-ins-newest": checkInsNewest(),
+    "031-labor-supervisors": laborSupervisors(),
   };
 }

@@ -376,6 +376,9 @@ export async function listPeople(
     .executeTakeFirstOrThrow();
   const n = Number(row.n);
   const page = { items: [], total: Math.min(n, PEOPLE_COUNT_CAP), capped: n > PEOPLE_COUNT_CAP };
+  // The count has read the whole list where it is not capped: a page past its end need not read it again,
+  // which a list a condition checked row by row leaves empty would cost as much as the count.
+  if (!page.capped && (ask.page - 1) * ask.pageSize >= n) return page;
   const list = `people:${JSON.stringify({ scope, filter, size: ask.pageSize })}`;
   const start = await startOf(q, parts, order, ask, ask.page > 1 ? await ends.recall(list, ask.page - 1) : undefined);
   if (!start) return page;

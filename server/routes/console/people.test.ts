@@ -168,6 +168,10 @@ describe.each(dialects())("the people page on %s", (dialect) => {
       // Jumped to on a session that was served no page before it: walked to, the same rows.
       const jumped = await list("laborA", "?pageSize=10&page=2", await consoleSessionOf(h, admins.A.labor.id));
       expect(jumped.items.map((p) => p.id)).toEqual(all.slice(10, 20));
+      // Past the end, followed on to or jumped to: no rows, the list's count still given.
+      const pastEnd = `?pageSize=10&page=${Math.ceil(all.length / 10) + 1}`;
+      for (const past of [await list("laborA", pastEnd, session), await list("laborA", pastEnd)])
+        expect({ items: past.items, total: past.total }).toEqual({ items: [], total: all.length });
     });
 
     it(`counts up to ${PEOPLE_COUNT_CAP} and says there are more`, async () => {
