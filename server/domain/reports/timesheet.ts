@@ -5,7 +5,7 @@ import type { Clock } from "../clock.ts";
 import type { Scope } from "../operators/scope.ts";
 import type { Report, ReportColumn } from "./report.ts";
 
-/** The timesheet's filters: working days `from` to `to` (at most MAX_TIMESHEET_DAYS), and where and whose. */
+/** The timesheet's filters: working days `from` to `to` (at most MAX_RANGE_DAYS), and where and whose. */
 export interface TimesheetFilter {
   readonly from: string;
   readonly to: string;
@@ -14,8 +14,6 @@ export interface TimesheetFilter {
   readonly subDepotId?: number;
   readonly staffId?: number;
 }
-
-export const MAX_TIMESHEET_DAYS = 62;
 
 export const TIMESHEET_MARKS = {
   madeUp: "人工补卡",

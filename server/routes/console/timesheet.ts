@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { MAX_TIMESHEET_DAYS, type TimesheetFilter, timesheetReport } from "../../domain/reports/timesheet.ts";
+import { MAX_RANGE_DAYS } from "../../domain/reports/scoped.ts";
+import { type TimesheetFilter, timesheetReport } from "../../domain/reports/timesheet.ts";
 import { staffChoices, timesheetChoices } from "../../domain/reports/timesheet-choices.ts";
 import type { Services } from "../../services.ts";
 import { ConsoleError } from "./errors.ts";
@@ -15,15 +16,15 @@ function dateOf(text: string): number | undefined {
   return Number.isNaN(at) || new Date(at).toISOString().slice(0, 10) !== text ? undefined : at;
 }
 
-/** The filter of a request: a real range of at most MAX_TIMESHEET_DAYS working days, from before to. */
+/** The filter of a request: a real range of at most MAX_RANGE_DAYS working days, from before to. */
 export function timesheetFilterOf(query: TimesheetQuery): TimesheetFilter {
   const from = dateOf(query.from);
   if (from === undefined) throw new ConsoleError("badInput", "开始日期不是有效的日期", "from");
   const to = dateOf(query.to);
   if (to === undefined) throw new ConsoleError("badInput", "结束日期不是有效的日期", "to");
   if (to < from) throw new ConsoleError("badInput", "结束日期不能早于开始日期", "to");
-  if ((to - from) / DAY_MS + 1 > MAX_TIMESHEET_DAYS)
-    throw new ConsoleError("badInput", `日期范围不能超过${MAX_TIMESHEET_DAYS}天`, "to");
+  if ((to - from) / DAY_MS + 1 > MAX_RANGE_DAYS)
+    throw new ConsoleError("badInput", `日期范围不能超过${MAX_RANGE_DAYS}天`, "to");
   return query;
 }
 
