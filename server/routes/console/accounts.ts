@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { type Actor, consoleActor } from "../../domain/audit/actor.ts";
+import type { Actor } from "../../domain/audit/actor.ts";
 import {
   createConsoleAccount,
   listConsoleAccounts,
@@ -11,6 +11,7 @@ import {
 import { pageEndsOf } from "../../domain/paging.ts";
 import type { Services } from "../../services.ts";
 import { unlessRefused } from "./errors.ts";
+import { actorOf } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import {
   AccountAnswer,
@@ -70,7 +71,7 @@ export function consoleAccountRoutes(app: FastifyInstance, services: Services): 
       unlessRefused(
         await createConsoleAccount(
           db,
-          consoleActor(caller.account, caller.source),
+          actorOf(caller),
           { login: body.login, role: body.role, partyId: body.partyId },
           clock,
         ),
@@ -87,7 +88,7 @@ export function consoleAccountRoutes(app: FastifyInstance, services: Services): 
       access: OPERATOR,
       schema: { params: AccountParams, response: AccountAnswer },
       handler: async ({ params, caller }) => ({
-        account: unlessRefused(await change(consoleActor(caller.account, caller.source), params.id)),
+        account: unlessRefused(await change(actorOf(caller), params.id)),
       }),
     });
   const disable = (actor: Actor, id: number) => setAccountDisabled(db, actor, id, true, clock);
@@ -108,6 +109,6 @@ export function consoleAccountRoutes(app: FastifyInstance, services: Services): 
     access: OPERATOR,
     schema: { params: AccountParams, response: OneTimePasswordAnswer },
     handler: async ({ params, caller }) =>
-      unlessRefused(await resetAccountPassword(db, consoleActor(caller.account, caller.source), params.id, clock)),
+      unlessRefused(await resetAccountPassword(db, actorOf(caller), params.id, clock)),
   });
 }

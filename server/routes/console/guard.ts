@@ -1,6 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../../config.ts";
+import { type ConsoleActor, consoleActor } from "../../domain/audit/actor.ts";
 import { accountOf, type ConsoleAccount } from "../../domain/operators/account-rows.ts";
 import type { ConsoleRole, Scope } from "../../domain/operators/scope.ts";
 import { scopeOf } from "../../domain/operators/scope.ts";
@@ -23,6 +24,11 @@ export interface SessionCaller {
 /** A caller that has done every step and acts for someone: what the console's pages are served to. */
 export interface ConsoleCaller extends SessionCaller {
   readonly scope: Scope;
+}
+
+/** The caller as the audit log names who made a change: its account, from the request's address. */
+export function actorOf(caller: SessionCaller): ConsoleActor {
+  return consoleActor(caller.account, caller.source);
 }
 
 /** Who may call a route: anyone, any signed-in account (the steps of a session), or accounts of these roles. */

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import type { Actor } from "../../domain/audit/actor.ts";
 import { pageEndsOf } from "../../domain/paging.ts";
 import {
   addPerson,
@@ -15,7 +14,7 @@ import { listPeople, peopleChoices } from "../../domain/people/list.ts";
 import type { PeopleAnswer } from "../../domain/people/refusals.ts";
 import type { Services } from "../../services.ts";
 import { ConsoleError } from "./errors.ts";
-import type { ConsoleCaller } from "./guard.ts";
+import { actorOf } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import { DEFAULT_PAGE_SIZE } from "./schemas/common.ts";
 import {
@@ -39,11 +38,6 @@ const MANAGERS = { roles: ["operator", "labor"] } as const;
 /** Placing supervisors at depots: the operator, and an employer at its depots. */
 const PLACERS = { roles: ["operator", "employer"] } as const;
 const OPERATOR = { roles: ["operator"] } as const;
-
-/** The console session's account as the audit log names it. */
-export function consoleActor(caller: ConsoleCaller): Actor {
-  return { kind: "console", id: caller.account.id, label: caller.account.login, source: caller.source };
-}
 
 function unlessRefused<T>(answer: PeopleAnswer<T>): T {
   if (!answer.ok) throw new ConsoleError(answer.code, answer.message, answer.field);
@@ -98,8 +92,7 @@ export function peopleRoutes(app: FastifyInstance, services: Services): void {
     tag: TAG,
     access: MANAGERS,
     schema: { body: NewPersonBody, response: PersonPasswordAnswer },
-    handler: async ({ body, caller }) =>
-      unlessRefused(await addPerson(db, consoleActor(caller), caller.scope, body, clock)),
+    handler: async ({ body, caller }) => unlessRefused(await addPerson(db, actorOf(caller), caller.scope, body, clock)),
   });
 
   for (const [verb, disabled] of [
@@ -117,9 +110,7 @@ export function peopleRoutes(app: FastifyInstance, services: Services): void {
       access: MANAGERS,
       schema: { params: PersonParams, response: PersonAnswer },
       handler: async ({ params, caller }) => ({
-        person: unlessRefused(
-          await setPersonDisabled(db, consoleActor(caller), caller.scope, params.id, disabled, clock),
-        ),
+        person: unlessRefused(await setPersonDisabled(db, actorOf(caller), caller.scope, params.id, disabled, clock)),
       }),
     });
 
@@ -132,7 +123,7 @@ export function peopleRoutes(app: FastifyInstance, services: Services): void {
     access: MANAGERS,
     schema: { params: PersonParams, response: PersonPasswordAnswer },
     handler: async ({ params, caller }) =>
-      unlessRefused(await resetPersonPassword(db, consoleActor(caller), caller.scope, params.id, clock)),
+      unlessRefused(await resetPersonPassword(db, actorOf(caller), caller.scope, params.id, clock)),
   });
 
   consoleRoute(app, services, {
@@ -145,7 +136,7 @@ export function peopleRoutes(app: FastifyInstance, services: Services): void {
     schema: { params: PersonLaborParams, response: PersonAnswer },
     handler: async ({ params, caller }) => ({
       person: unlessRefused(
-        await joinPersonToLabor(db, consoleActor(caller), caller.scope, params.id, params.laborId, clock),
+        await joinPersonToLabor(db, actorOf(caller), caller.scope, params.id, params.laborId, clock),
       ),
     }),
   });
@@ -160,7 +151,7 @@ export function peopleRoutes(app: FastifyInstance, services: Services): void {
     schema: { params: PersonLaborParams, response: PersonAnswer },
     handler: async ({ params, caller }) => ({
       person: unlessRefused(
-        await removePersonFromLabor(db, consoleActor(caller), caller.scope, params.id, params.laborId, clock),
+        await removePersonFromLabor(db, actorOf(caller), caller.scope, params.id, params.laborId, clock),
       ),
     }),
   });
@@ -175,15 +166,7 @@ export function peopleRoutes(app: FastifyInstance, services: Services): void {
     schema: { params: PersonDepotParams, body: AssignmentBody, response: PersonAnswer },
     handler: async ({ params, body, caller }) => ({
       person: unlessRefused(
-        await assignPersonToDepot(
-          db,
-          consoleActor(caller),
-          caller.scope,
-          params.id,
-          params.depotId,
-          body.laborId,
-          clock,
-        ),
+        await assignPersonToDepot(db, actorOf(caller), caller.scope, params.id, params.depotId, body.laborId, clock),
       ),
     }),
   });
@@ -198,7 +181,7 @@ export function peopleRoutes(app: FastifyInstance, services: Services): void {
     schema: { params: PersonDepotParams, response: PersonAnswer },
     handler: async ({ params, caller }) => ({
       person: unlessRefused(
-        await endPersonAtDepot(db, consoleActor(caller), caller.scope, params.id, params.depotId, clock),
+        await endPersonAtDepot(db, actorOf(caller), caller.scope, params.id, params.depotId, clock),
       ),
     }),
   });
@@ -213,7 +196,7 @@ export function peopleRoutes(app: FastifyInstance, services: Services): void {
     schema: { params: PersonParams, body: KindBody, response: PersonAnswer },
     handler: async ({ params, body, caller }) => ({
       person: unlessRefused(
-        await decidePersonKind(db, consoleActor(caller), params.id, { kind: body.kind, laborId: body.laborId }, clock),
+        await decidePersonKind(db, actorOf(caller), params.id, { kind: body.kind, laborId: body.laborId }, clock),
       ),
     }),
   });

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { consoleActor } from "../../domain/audit/actor.ts";
 import { pageEndsOf } from "../../domain/paging.ts";
 import {
   addressSuggestions,
@@ -15,7 +14,7 @@ import {
 } from "../../domain/places/manage.ts";
 import type { Services } from "../../services.ts";
 import { routeError, unlessRefused } from "./errors.ts";
-import type { ConsoleCaller } from "./guard.ts";
+import { actorOf } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import { DEFAULT_PAGE_SIZE } from "./schemas/common.ts";
 import {
@@ -45,7 +44,6 @@ const OPERATOR = { roles: ["operator"] } as const;
 const SUB_DEPOT_EDITORS = { roles: ["operator", "employer"] } as const;
 
 /** Who makes a change: the caller's console account, from its address. */
-const actorOf = (caller: ConsoleCaller) => consoleActor(caller.account, caller.source);
 
 /** A use case's answer, or 404 where the place is none of the caller's. */
 function found<T>(answer: Parameters<typeof unlessRefused<T>>[0] | undefined): T {

@@ -12,12 +12,41 @@ const TAG = "records";
 const EVERY_ROLE = { roles: CONSOLE_ROLES } as const;
 
 /** Refuses a list's days asked the wrong way round, under the field of the last day. */
-export function refuseReversedDays(days: { readonly from?: string; readonly to?: string }): void {
+function refuseReversedDays(days: { readonly from?: string; readonly to?: string }): void {
   if (days.from !== undefined && days.to !== undefined && days.to < days.from)
     throw new ConsoleError("badInput", "结束日期不能早于开始日期", "to");
 }
 
 /** The attendance records page: punch records within the caller's scope, filtered, and one record's history. */
+/** The page and filters of the records' and the check-ins' queries. */
+interface PlaceListQuery {
+  readonly page?: number;
+  readonly pageSize?: number;
+  readonly depot?: number;
+  readonly subDepot?: number;
+  readonly labor?: number;
+  readonly staff?: number;
+  readonly from?: string;
+  readonly to?: string;
+}
+
+/** A list's page and the filters the records and the check-ins share, from the address's names, checked. */
+export function placeAskOf(query: PlaceListQuery) {
+  refuseReversedDays(query);
+  return {
+    page: query.page ?? 1,
+    pageSize: query.pageSize ?? DEFAULT_PAGE_SIZE,
+    filter: {
+      depotId: query.depot,
+      subDepotId: query.subDepot,
+      laborId: query.labor,
+      staffId: query.staff,
+      from: query.from,
+      to: query.to,
+    },
+  };
+}
+
 export function recordRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock } = services;
   const rule = { maxShiftHours: services.config.maxShiftHours };
@@ -32,23 +61,11 @@ export function recordRoutes(app: FastifyInstance, services: Services): void {
     access: EVERY_ROLE,
     schema: { querystring: RecordListQuery, response: RecordPage },
     handler: async ({ query, caller }) => {
-      refuseReversedDays(query);
+      const ask = placeAskOf(query);
       return searchRecords(
         db,
         caller.scope,
-        {
-          page: query.page ?? 1,
-          pageSize: query.pageSize ?? DEFAULT_PAGE_SIZE,
-          filter: {
-            depotId: query.depot,
-            subDepotId: query.subDepot,
-            laborId: query.labor,
-            staffId: query.staff,
-            from: query.from,
-            to: query.to,
-            state: query.state,
-          },
-        },
+        { ...ask, filter: { ...ask.filter, state: query.state } },
         pageEndsOf(services, caller.session),
         clock,
         rule,

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { consoleActor } from "../../domain/audit/actor.ts";
 import { accountOf, accountRow, type ConsoleAccount } from "../../domain/operators/account-rows.ts";
 import { confirmEnrolment, startEnrolment } from "../../domain/operators/second-factor.ts";
 import { csrfTokenOf, endConsoleSession } from "../../domain/operators/sessions.ts";
 import { changeConsolePassword, signInConsole, signInWithCode } from "../../domain/operators/sign-in.ts";
 import type { Services } from "../../services.ts";
 import { unlessRefused } from "./errors.ts";
-import { clearConsoleCookie, PENDING_COOKIE, SESSION_COOKIE, setConsoleCookie } from "./guard.ts";
+import { actorOf, clearConsoleCookie, PENDING_COOKIE, SESSION_COOKIE, setConsoleCookie } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import {
   EnrolmentAnswer,
@@ -153,7 +152,7 @@ export function sessionRoutes(app: FastifyInstance, services: Services): void {
     access: { session: "any" },
     schema: { body: EnrolmentConfirmBody, response: SessionAnswer },
     async handler({ body, caller }) {
-      unlessRefused(await confirmEnrolment(services, consoleActor(caller.account, caller.source), body.code));
+      unlessRefused(await confirmEnrolment(services, actorOf(caller), body.code));
       return { me: await currentMe(caller) };
     },
   });

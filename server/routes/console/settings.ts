@@ -1,6 +1,5 @@
 import type { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import { consoleActor } from "../../domain/audit/actor.ts";
 import type { MediaStore } from "../../domain/media/media-store.ts";
 import {
   androidPackage,
@@ -11,6 +10,7 @@ import {
 import { configValue, PHONE_CONFIG_KEYS, setConfigValue } from "../../domain/settings/system-config.ts";
 import type { Services } from "../../services.ts";
 import { ConsoleError } from "./errors.ts";
+import { actorOf } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import { PACKAGE_TYPE, type PhoneSettings, SettingsAnswer, SettingsBody } from "./schemas/settings.ts";
 
@@ -58,8 +58,7 @@ export function settingsRoutes(app: FastifyInstance, services: Services, maxPack
       const blank = values.find(([, value]) => value === "");
       if (blank) throw new ConsoleError("badInput", "请填写此项", blank[0]);
       await db.kysely.transaction().execute(async (trx) => {
-        for (const [key, value] of values)
-          await setConfigValue(trx, consoleActor(caller.account, caller.source), key, value, clock);
+        for (const [key, value] of values) await setConfigValue(trx, actorOf(caller), key, value, clock);
       });
       return current();
     },
@@ -88,7 +87,7 @@ export function settingsRoutes(app: FastifyInstance, services: Services, maxPack
         const put = await putAndroidPackage(
           db,
           media,
-          consoleActor(caller.account, caller.source),
+          actorOf(caller),
           request.body as Readable,
           clock,
           maxPackageBytes,

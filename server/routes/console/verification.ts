@@ -2,12 +2,12 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { type Decision, USER_AUTH } from "../../domain/accounts/real-name.ts";
 import { decideApplication, reviewPage, waitingPicture } from "../../domain/accounts/real-name-review.ts";
-import { consoleActor } from "../../domain/audit/actor.ts";
 import { MEDIA } from "../../domain/media/media-store.ts";
 import { pageEndsOf } from "../../domain/paging.ts";
 import type { Services } from "../../services.ts";
 import { ConsoleError, routeError } from "./errors.ts";
 import type { ConsoleCaller } from "./guard.ts";
+import { actorOf } from "./guard.ts";
 import { consoleRoute } from "./route.ts";
 import { DEFAULT_PAGE_SIZE } from "./schemas/common.ts";
 import {
@@ -73,15 +73,7 @@ export function verificationRoutes(app: FastifyInstance, services: Services): vo
   });
 
   const decide = async (caller: ConsoleCaller, id: number, decision: Decision, reason?: string) => {
-    const decided = await decideApplication(
-      db,
-      consoleActor(caller.account, caller.source),
-      caller.scope,
-      id,
-      decision,
-      clock,
-      reason,
-    );
+    const decided = await decideApplication(db, actorOf(caller), caller.scope, id, decision, clock, reason);
     if (!decided.ok) {
       if (decided.refusal === "reason") throw new ConsoleError("badInput", decided.desc ?? "", "reason");
       throw routeError(decided.refusal);
